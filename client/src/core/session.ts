@@ -1,0 +1,47 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+
+export interface UserRecord {
+  userType?: number
+  userRoleId?: number
+  nickname?: string
+  portrait?: string
+  companyId?: string
+  userId?: string | number
+  mobile?: string
+}
+
+export const SessionStore = reactive({
+  hasLogin: false,
+  userInfo: {} as UserRecord,
+})
+
+export function login(record: UserRecord): void {
+  SessionStore.hasLogin = true
+  SessionStore.userInfo = record
+  platform.storage.set('userInfo', record)
+}
+
+/** Also forgets the token: a kept token would leave the user centre and every request acting logged in. */
+export function logout(): void {
+  SessionStore.hasLogin = false
+  SessionStore.userInfo = {}
+  platform.storage.remove('userInfo')
+  platform.storage.remove('token')
+}
+
+export function isLogin(): boolean {
+  const token = platform.storage.get('token')
+  return token !== '' && token !== undefined && token !== null
+}
+
+/** the stored record, or the empty text when none is stored */
+export function getUserInfo(): UserRecord | '' {
+  return platform.storage.get('userInfo') as UserRecord | ''
+}
+
+/** launch: bring the store to the stored record, if any; the token is not examined */
+export function restoreSession(): void {
+  const stored = getUserInfo()
+  if (stored && typeof stored === 'object') login(stored)
+}

@@ -1,0 +1,36 @@
+import { platform, type ChosenFile } from '@/platform'
+import { config } from '@/app/config'
+
+export const UPLOAD_PATH = '/api/fileupload/uploadimages'
+
+/**
+ * Posts one picture under the form field "file". The bearer token goes with it: the file server
+ * only takes pictures from logged-in users. Resolves the server path (`msg`), or null on any failure.
+ */
+export async function uploadImage(file: ChosenFile, onProgress?: (percent: number) => void): Promise<{ path: string | null; statusCode: number }> {
+  const token = platform.storage.get('token')
+  const result = await platform.uploader.upload({
+    url: config.serverFileIp + UPLOAD_PATH,
+    file,
+    name: 'file',
+    header: { Authorization: 'Bearer ' + (typeof token === 'string' ? token : '') },
+    timeout: config.networkTimeout,
+    onProgress,
+  })
+  if (result.error) return { path: null, statusCode: result.statusCode }
+  try {
+    const reply = JSON.parse(result.data) as { msg?: unknown }
+    const path = typeof reply?.msg === 'string' && reply.msg ? reply.msg : null
+    return { path, statusCode: result.statusCode }
+  } catch {
+    return { path: null, statusCode: result.statusCode }
+  }
+}
+
+/** Pick one picture and upload it; the full address (`serverFileIp` + path), or null when cancelled or failed. */
+export async function chooseAndUploadOne(): Promise<string | null> {
+  const files = await platform.images.chooseImage({ count: 1, sizeType: ['original', 'compressed'] })
+  if (!files || files.length === 0) return null
+  const { path } = await uploadImage(files[0])
+  return path ? config.serverFileIp + path : null
+}

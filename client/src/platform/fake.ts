@@ -1,0 +1,136 @@
+// Fakes of every platform facility, for unit tests: `const fake = installFakePlatform()`.
+import { installPlatform } from './index'
+import { createEventChannel } from './channel'
+import type {
+  ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, Platform,
+  ToastOptions, UploadRequest, UploadResult,
+} from './types'
+
+type HttpOutcome = { error: FailureRecord | null; response: HttpResponse | null }
+type HttpHandler = (req: HttpRequest) => HttpOutcome | Promise<HttpOutcome> | undefined
+
+export interface FakeClock extends Clock {
+  /** runs every timer due within the next `ms` milliseconds, in time order */
+  advance(ms: number): void
+  pending(): number
+}
+
+export function createFakeClock(start = 0): FakeClock {
+  let now = start
+  let nextId = 1
+  const timers = new Map<number, { at: number; fn: () => void; every: number | null }>()
+  const add = (fn: () => void, ms: number, every: number | null) => {
+    const id = nextId++
+    timers.set(id, { at: now + Math.max(0, ms), fn, every })
+    return id
+  }
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    clearTimeout: (id) => void timers.delete(id),
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    clearInterval: (id) => void timers.delete(id),
+    pending: () => timers.size,
+    advance(ms) {
+      const end = now + ms
+      for (;;) {
+        let dueId = -1
+        let due: { at: number; fn: () => void; every: number | null } | undefined
+        for (const [id, t] of timers) if (t.at <= end && (!due || t.at < due.at)) { due = t; dueId = id }
+        if (!due) break
+        now = due.at
+        if (due.every === null) timers.delete(dueId)
+        else due.at += due.every
+        due.fn()
+      }
+      now = end
+    },
+  }
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock
+  /** every request sent, in order */
+  requests: HttpRequest[]
+  /** answer requests: return an outcome, or undefined to fall through to the default (a body `{}`) */
+  onRequest(handler: HttpHandler): void
+  /** shorthand: answer requests to `path` (matched against the end of the url, query excluded) with `body` */
+  reply(path: string, body: unknown): void
+  uploads: UploadRequest[]
+  uploadResults: UploadResult[]
+  chosen: Array<ChosenFile[] | null>
+  previews: Array<{ urls: string[]; current?: number | string }>
+  toasts: ToastOptions[]
+  loading: string[]
+  modals: ModalOptions[]
+  modalAnswers: boolean[]
+  store: Map<string, string>
+}
+
+export function createFakePlatform(): FakePlatform {
+  const handlers: HttpHandler[] = []
+  const store = new Map<string, string>()
+  const fake: FakePlatform = {
+    requests: [],
+    onRequest: (h) => void handlers.unshift(h),
+    reply(path, body) {
+      handlers.unshift((req) => (req.url.split('?')[0].endsWith(path) ? { error: null, response: { data: body, statusCode: 200 } } : undefined))
+    },
+    http: {
+      async request(req) {
+        fake.requests.push(req)
+        for (const h of handlers) {
+          const out = await h(req)
+          if (out) return out
+        }
+        return { error: null, response: { data: {}, statusCode: 200 } }
+      },
+    },
+    uploads: [],
+    uploadResults: [],
+    uploader: {
+      async upload(req) {
+        fake.uploads.push(req)
+        return fake.uploadResults.shift() ?? { error: { errMsg: 'uploadFile:fail' }, statusCode: 0, data: '' }
+      },
+    },
+    chosen: [],
+    previews: [],
+    images: {
+      async chooseImage() { return fake.chosen.length ? fake.chosen.shift()! : null },
+      previewImage(opts) { fake.previews.push(opts) },
+    },
+    store,
+    storage: {
+      get: (key) => (store.has(key) ? JSON.parse(store.get(key)!) : ''),
+      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      remove: (key) => void store.delete(key),
+    },
+    toasts: [],
+    loading: [],
+    modals: [],
+    modalAnswers: [],
+    ui: {
+      toast: (opts) => void fake.toasts.push(opts),
+      showLoading: (opts) => void fake.loading.push(opts.title),
+      hideLoading: () => void fake.loading.push('<hide>'),
+      async showModal(opts) {
+        fake.modals.push(opts)
+        const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true
+        return { confirm, cancel: !confirm }
+      },
+    },
+    clock: createFakeClock(),
+    events: createEventChannel(),
+  }
+  return fake
+}
+
+export function installFakePlatform(): FakePlatform {
+  const fake = createFakePlatform()
+  installPlatform(fake)
+  return fake
+}
+
+/** lets pending promise callbacks run */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

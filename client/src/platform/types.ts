@@ -1,0 +1,120 @@
+// The facilities the client needs from the phone. Each has one web implementation (web.ts) and a fake for tests (fake.ts).
+
+export interface FailureRecord {
+  errMsg: string
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** GET: record turned into query parameters; POST: record sent as JSON, or a text sent unchanged */
+  data?: unknown
+  header: Record<string, string>
+  timeout: number
+}
+
+export interface HttpResponse {
+  /** parsed JSON body, or the body text when it is not JSON */
+  data: unknown
+  statusCode: number
+}
+
+export interface Http {
+  /** never rejects: a failed exchange resolves with an error and no response */
+  request(req: HttpRequest): Promise<{ error: FailureRecord | null; response: HttpResponse | null }>
+}
+
+export interface UploadRequest {
+  url: string
+  file: ChosenFile
+  /** multipart form field holding the file */
+  name: string
+  header?: Record<string, string>
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface UploadResult {
+  error: FailureRecord | null
+  statusCode: number
+  /** the body text as received */
+  data: string
+}
+
+export interface Uploader {
+  upload(req: UploadRequest): Promise<UploadResult>
+}
+
+export interface ChosenFile {
+  /** an address the page can show the picture by (an object URL on the web) */
+  path: string
+  size: number
+  blob?: Blob
+  name?: string
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface ImageChooser {
+  /** resolves null when the user cancels */
+  chooseImage(opts: ChooseImageOptions): Promise<ChosenFile[] | null>
+  previewImage(opts: { urls: string[]; current?: number | string }): void
+}
+
+export interface Storage {
+  /** the stored value, or the empty text when the key is missing */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface ToastOptions {
+  title: string
+  duration: number
+  mask: boolean
+  icon: 'none' | 'success' | 'loading'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+}
+
+export type TimerId = number
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+export interface EventChannel {
+  emit(name: string, payload: unknown): void
+  once(name: string, listener: (payload: unknown) => void): void
+}
+
+export interface Platform {
+  http: Http
+  uploader: Uploader
+  images: ImageChooser
+  storage: Storage
+  ui: Ui
+  clock: Clock
+  events: EventChannel
+}
