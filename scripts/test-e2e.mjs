@@ -1,0 +1,72 @@
+// Browser tests: build the client, start the real server on a free loopback port with a fresh
+// data folder, run Playwright in the machine's Chromium, then stop the server.
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+    } catch { /* next */ }
+  }
+  return ''
+}
+
+const freePort = () => new Promise((resolve, reject) => {
+  const srv = createServer()
+  srv.once('error', reject)
+  srv.listen(0, '127.0.0.1', () => { const { port } = srv.address(); srv.close(() => resolve(port)) })
+})
+
+const chromium = findChromium()
+if (!chromium) {
+  console.error('browser tests need Chromium: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH')
+  process.exit(1)
+}
+
+const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'))
+const port = await freePort()
+const baseURL = `http://127.0.0.1:${port}`
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: '' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+
+let code = 1
+try {
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    try {
+      const res = await fetch(`${baseURL}/api/ProductCategory/GetDataApp`, { method: 'POST' })
+      if (res.ok) break
+    } catch { /* not up yet */ }
+    if (server.exitCode !== null) throw new Error('the server stopped before it answered')
+    if (Date.now() > deadline) throw new Error('the server did not answer within 60 s')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  mkdirSync(join(root, '.tmp/results'), { recursive: true })
+  const run = spawnSync(process.execPath, [join(root, 'node_modules/@playwright/test/cli.js'), 'test', '--config', 'e2e/playwright.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_BASE_URL: baseURL, E2E_DATA_DIR: dataDir, CHROMIUM_PATH: chromium },
+  })
+  code = run.status ?? 1
+} catch (err) {
+  console.error(String(err))
+} finally {
+  server.kill('SIGTERM')
+  await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)))
+  rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(code)
