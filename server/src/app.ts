@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { AppDeps, RouteDeps } from './deps.js'
+import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
+import { registerSessionHook } from './http/session.js'
+import { companyRoutes } from './routes/company.js'
+import { constructionRoutes } from './routes/construction.js'
+import { dictionaryRoutes } from './routes/dictionary.js'
+import { fileuploadRoutes } from './routes/fileupload.js'
+import { productRoutes } from './routes/product.js'
+import { productCategoryRoutes } from './routes/productCategory.js'
+import { provinceRoutes } from './routes/province.js'
+import { userRoutes } from './routes/user.js'
+
+export type { AppDeps } from './deps.js'
+
+const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
+
+function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
+  const { clientDistDir, clientStaticDir, mallAssetsDir } = deps.config
+  const clientBuilt = isDir(clientDistDir)
+  if (clientBuilt) app.register(fastifyStatic, { root: clientDistDir, prefix: '/', index: ['index.html'], list: false })
+  if (isDir(clientStaticDir)) {
+    app.register(fastifyStatic, { root: clientStaticDir, prefix: '/static/', decorateReply: false, index: false, list: false })
+  }
+  if (isDir(mallAssetsDir)) {
+    app.register(fastifyStatic, { root: mallAssetsDir, prefix: '/files/mall/', decorateReply: false, index: false, list: false })
+  }
+
+  const indexHtml = path.join(clientDistDir, 'index.html')
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]
+    const api = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/static/')
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(url)
+    // The client routes its own pages: any other GET of a page path gets the app shell.
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !looksLikeFile && fs.existsSync(indexHtml)) {
+      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexHtml))
+    }
+    if (api) return reply.code(404).send(refusalBody('接口不存在', false))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}
+
+/** The whole HTTP application, built from its parts; main listens on it, tests call `inject`. */
+export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
+  const deps: RouteDeps = { ...input, now: input.now ?? Date.now }
+  const { config } = deps
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  })
+
+  // A POST without body still says application/json; treat it as no body rather than bad JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, doneParsing) => {
+    if (typeof body === 'string' && body.trim() === '') return doneParsing(null, undefined)
+    return parseJson(request, body as string, doneParsing)
+  })
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20, headerPairs: 100 },
+  })
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+
+  registerErrorHandler(app)
+  registerSessionHook(app, deps.db.kysely, deps.now)
+
+  userRoutes(app, deps)
+  dictionaryRoutes(app, deps)
+  provinceRoutes(app, deps)
+  fileuploadRoutes(app, deps)
+  productRoutes(app, deps)
+  productCategoryRoutes(app, deps)
+  companyRoutes(app, deps)
+  constructionRoutes(app, deps)
+  serveFolders(app, deps)
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,178 @@
+import type { Generated } from 'kysely'
+
+// Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (UTC); times the server compares are epoch milliseconds.
+
+export interface SysUserTable {
+  id: string
+  user_name: string
+  phone_no: string
+  user_true_name: string
+  password_hash: string
+  role_id: number
+  user_type: number
+  enable: number
+  gender: number | null
+  head_image_url: string
+  create_date: string
+}
+
+export interface SessionTable {
+  token_hash: string
+  user_id: string
+  expires_at: number
+  created_at: number
+}
+
+export interface SmsCodeTable {
+  mobile: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: number
+}
+
+export interface RateEventTable {
+  id: string
+  bucket: string
+  subject: string
+  at: number
+}
+
+export interface SysDictionaryTable {
+  dic_no: string
+  name: string
+}
+
+export interface SysDictionaryItemTable {
+  dic_no: string
+  item_key: string
+  item_value: string
+  order_no: number
+}
+
+export interface RegionTable {
+  id: number
+  name: string
+  parent_id: number | null
+  level: number
+}
+
+export interface ProductCategoryTable {
+  id: string
+  category_key: string
+  name: string
+  sort_index: number
+}
+
+export interface ProductTable {
+  id: string
+  product_code: string
+  product_name: string
+  product_category_id: string
+  sales_price: number
+  cost_price: number
+  cover_img: string
+  product_info: string
+  sort_index: number
+  create_date: string
+}
+
+interface RecordStamps {
+  create_date: string
+  creator: string
+  modifier: string | null
+  modify_date: string | null
+}
+
+export interface CompanyTable extends RecordStamps {
+  id: string
+  owner_user_id: string
+  name: string
+  code: string
+  user_name: string
+  telephone: string
+  register_address: string
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  business_scope: string
+  business_channel: string
+  sale_performance: string
+  certificate: string
+  attachment_url: string
+  project_performance: string
+  summary: string
+  audit_status: number
+}
+
+export interface ConstructionTable extends RecordStamps {
+  id: string
+  owner_user_id: string
+  name: string
+  code: string
+  user_name: string
+  telephone: string
+  register_address: string
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  id_card_front: string
+  id_card_back: string
+  certificate: string
+  attachment_url: string
+  expert_area: string
+  career_time: string
+  team_count: string
+  classic_case: string
+  summary: string
+  audit_status: number
+}
+
+export interface ProjectInformationTable extends RecordStamps {
+  id: string
+  company_id: string
+  name: string
+  code: string
+  summary: string
+  type: string
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  start_time: string | null
+  end_line: string | null
+  amount: number
+  address_detail: string
+  principal: string
+  attachment_url: string
+  status: Generated<number>
+  sort_index: Generated<number>
+}
+
+export interface UnderTakeHistoryTable extends RecordStamps {
+  id: string
+  project_id: string
+  construction_id: string
+  company_id: string
+  principal: string
+  start_time: string | null
+  end_line: string | null
+  status: Generated<number>
+  pay_status: Generated<number>
+  sort_index: Generated<number>
+}
+
+export interface Database {
+  sys_user: SysUserTable
+  session: SessionTable
+  sms_code: SmsCodeTable
+  rate_event: RateEventTable
+  sys_dictionary: SysDictionaryTable
+  sys_dictionary_item: SysDictionaryItemTable
+  region: RegionTable
+  product_category: ProductCategoryTable
+  product: ProductTable
+  company: CompanyTable
+  construction: ConstructionTable
+  project_information: ProjectInformationTable
+  under_take_history: UnderTakeHistoryTable
+}

@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import { isUniqueViolation } from '../db/connect.js'
+import type { Database, SysUserTable } from '../db/types.js'
+import { conflict, refuse, tooMany } from '../http/errors.js'
+import { asRecord, MOBILE, textOf } from '../http/input.js'
+import type { SmsLog, SmsProvider } from '../sms/provider.js'
+import { hashCost, hashPassword, verifyPassword } from './passwords.js'
+import { clearEvents, countEvents, recordEvent } from './rateLimit.js'
+import { createSession } from './sessions.js'
+import { checkCode, issueCode, withdrawCode } from './smsCodes.js'
+import { formatStamp, HOUR, MINUTE } from './time.js'
+
+export interface AccountDeps {
+  db: Kysely<Database>
+  config: Config
+  sms: SmsProvider
+  secret: string
+  now: () => number
+}
+
+/** The two roles a person may register as: role id and user type travel together. */
+export const ROLES = [
+  { roleId: 4, userType: 1, name: '暖通公司' },
+  { roleId: 5, userType: 2, name: '施工队' },
+] as const
+
+export const roleName = (roleId: number): string => ROLES.find((r) => r.roleId === roleId)?.name ?? ''
+
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 20
+const LOGIN_WINDOW_MS = 15 * MINUTE
+const WRONG_LOGIN = '手机号或密码错误'
+
+export interface AccountLog extends SmsLog {
+  error(object: Record<string, unknown>, message: string): void
+}
+
+export async function sendRegistrationCode(deps: AccountDeps, body: unknown, address: string, log: AccountLog): Promise<void> {
+  const { db, config, now } = deps
+  const mobile = textOf(asRecord(body).mobile) ?? ''
+  if (!mobile) throw refuse('请输入手机号码')
+  if (!MOBILE.test(mobile)) throw refuse('手机号码格式不正确')
+
+  const at = now()
+  if ((await countEvents(db, 'sms:mobile', mobile, at - HOUR)) >= config.smsPerMobilePerHour) {
+    throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
+  }
+  if ((await countEvents(db, 'sms:address', address, at - HOUR)) >= config.smsPerAddressPerHour) {
+    throw tooMany('获取验证码次数过多，请稍后再试')
+  }
+  const issued = await issueCode(db, deps.secret, mobile, at)
+  if (!issued.ok) throw tooMany(`验证码已发送，请${issued.waitSeconds}秒后再重新获取`)
+  try {
+    await deps.sms.sendCode(mobile, issued.code, log)
+  } catch (error) {
+    await withdrawCode(db, mobile, at)
+    log.error({ err: error, provider: deps.sms.name }, 'SMS provider failed')
+    throw refuse('验证码发送失败，请稍后再试', 502)
+  }
+  await recordEvent(db, 'sms:mobile', mobile, at)
+  await recordEvent(db, 'sms:address', address, at)
+}
+
+export async function registerUser(deps: AccountDeps, body: unknown): Promise<string> {
+  const { db, config, now } = deps
+  const envelope = asRecord(body)
+  const main = asRecord(envelope.mainData, '请填写注册信息')
+  const data = asRecord(envelope.data ?? {}, '请填写注册信息')
+
+  const roleId = Number(main.Role_Id)
+  const userType = Number(main.UserType)
+  const role = ROLES.find((r) => r.roleId === roleId && r.userType === userType)
+  if (!role) throw refuse('角色不正确')
+
+  const mobile = textOf(data.mobile) ?? ''
+  if (!mobile) throw refuse('请输入手机号码')
+  if (!MOBILE.test(mobile)) throw refuse('手机号码格式不正确')
+  if (textOf(main.UserName) !== mobile || textOf(main.PhoneNo) !== mobile) {
+    throw refuse('注册手机号与接收验证码的手机号不一致')
+  }
+
+  const password = typeof main.UserPwd === 'string' ? main.UserPwd : ''
+  if (!password) throw refuse('请输入密码')
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    throw refuse(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  }
+
+  const code = textOf(data.code) ?? ''
+  if (!code) throw refuse('请输入验证码')
+  const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
+  if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
+  if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
+  if (checked === 'wrong') throw refuse('验证码不正确')
+
+  const existing = await db.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()
+  if (existing) throw conflict('该手机号已注册')
+
+  // Name, flags and role come from the checks above; the envelope's Enable, IsRegregisterPhone and names are not used.
+  const user: SysUserTable = {
+    id: randomUUID(),
+    user_name: mobile,
+    phone_no: mobile,
+    user_true_name: mobile,
+    password_hash: await hashPassword(password, config.scryptN),
+    role_id: role.roleId,
+    user_type: role.userType,
+    enable: 1,
+    gender: null,
+    head_image_url: '',
+    create_date: formatStamp(now()),
+  }
+  try {
+    await db.insertInto('sys_user').values(user).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict('该手机号已注册')
+    throw error
+  }
+  return user.id
+}
+
+// Compared against when the mobile is unknown, so a refusal takes as long either way.
+const decoys = new Map<number, Promise<string>>()
+function decoyHash(N: number): Promise<string> {
+  let hash = decoys.get(N)
+  if (!hash) {
+    hash = hashPassword('decoy-password', N)
+    decoys.set(N, hash)
+  }
+  return hash
+}
+
+/** The Id of the user's own certification record, or the empty text. */
+export async function ownRecordId(db: Kysely<Database>, userId: string, userType: number): Promise<string> {
+  const table = userType === 1 ? 'company' : userType === 2 ? 'construction' : null
+  if (!table) return ''
+  const row = await db.selectFrom(table).select('id').where('owner_user_id', '=', userId).executeTakeFirst()
+  return row?.id ?? ''
+}
+
+export interface LoginRecord {
+  token: string
+  userType: number
+  userRoleId: number
+  userName: string
+  img: string
+  companyId: string
+  userId: string
+}
+
+export async function logIn(deps: AccountDeps, body: unknown, address: string): Promise<LoginRecord> {
+  const { db, config, now } = deps
+  const input = asRecord(body)
+  const mobile = textOf(input.userName) ?? ''
+  const password = typeof input.passWord === 'string' ? input.passWord : ''
+  if (!mobile) throw refuse('请输入手机号码')
+  if (!password) throw refuse('请输入密码')
+  if (mobile.length > 32 || password.length > 128) throw refuse(WRONG_LOGIN)
+
+  const at = now()
+  const since = at - LOGIN_WINDOW_MS
+  if ((await countEvents(db, 'login:mobile', mobile, since)) >= config.loginFailuresPerMobile ||
+      (await countEvents(db, 'login:address', address, since)) >= config.loginFailuresPerAddress) {
+    throw tooMany('登录失败次数过多，请15分钟后再试')
+  }
+
+  const user = await db.selectFrom('sys_user').selectAll().where('user_name', '=', mobile).executeTakeFirst()
+  const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash(config.scryptN)))
+  if (!user || !matches) {
+    await recordEvent(db, 'login:mobile', mobile, at)
+    await recordEvent(db, 'login:address', address, at)
+    throw refuse(WRONG_LOGIN)
+  }
+  if (user.enable !== 1) throw refuse('该账号已停用')
+
+  await clearEvents(db, 'login:mobile', mobile)
+  if (hashCost(user.password_hash) < config.scryptN) {
+    const upgraded = await hashPassword(password, config.scryptN)
+    await db.updateTable('sys_user').set({ password_hash: upgraded }).where('id', '=', user.id).execute()
+  }
+  const token = await createSession(db, user.id, at, config.sessionTtlHours * HOUR)
+  return {
+    token,
+    userType: user.user_type,
+    userRoleId: user.role_id,
+    userName: user.user_name,
+    img: user.head_image_url,
+    companyId: await ownRecordId(db, user.id, user.user_type),
+    userId: user.id,
+  }
+}

@@ -1,0 +1,34 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import type { FileStore, StoredFile } from './store.js'
+
+const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
+
+export class LocalFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  private pathOf(name: string): string {
+    if (!SAFE_NAME.test(name)) throw new Error(`unsafe file name ${JSON.stringify(name)}`)
+    return path.join(this.root, name)
+  }
+
+  async save(name: string, bytes: Buffer): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true })
+    // 'wx': a name is never reused, so never overwrite.
+    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o640 })
+  }
+
+  async open(name: string): Promise<StoredFile | null> {
+    if (!SAFE_NAME.test(name)) return null
+    const file = this.pathOf(name)
+    try {
+      const stat = await fsp.stat(file)
+      if (!stat.isFile()) return null
+      return { stream: fs.createReadStream(file), size: stat.size }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw error
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { refuse } from './errors.js'
+
+export type Fields = Record<string, unknown>
+
+export function asRecord(value: unknown, message = '请求格式不正确'): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse(message)
+  return value as Fields
+}
+
+/** A text field; numbers are taken as their digits, anything else as absent. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+export function has(record: Fields, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined
+}
+
+export const MOBILE = /^1[3-9]\d{9}$/

@@ -1,0 +1,59 @@
+import path from 'node:path'
+import { buildApp } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+import { openDatabase } from './db/connect.js'
+import { migrateToLatest } from './db/migrate.js'
+import { categories, products } from './db/seed/catalogue.js'
+import { seedAll } from './db/seed/index.js'
+import { pruneExpired } from './domain/rateLimit.js'
+import { loadSecret } from './domain/secret.js'
+import { HOUR } from './domain/time.js'
+import { LocalFileStore } from './files/localStore.js'
+import { createSmsProvider } from './sms/index.js'
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env)
+  const sms = createSmsProvider(config)
+  const db = openDatabase(config)
+  await migrateToLatest(db.kysely)
+  await seedAll(db.kysely, { categories, products })
+
+  const app = await buildApp({
+    config,
+    db,
+    sms,
+    files: new LocalFileStore(path.join(config.dataDir, 'uploads')),
+    secret: loadSecret(config.dataDir, config.appSecret),
+  })
+
+  const prune = setInterval(() => {
+    pruneExpired(db.kysely, Date.now()).catch((error) => app.log.error({ err: error }, 'pruning expired rows failed'))
+  }, HOUR)
+  prune.unref()
+
+  let closing = false
+  const stop = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    clearInterval(prune)
+    await app.close()
+    await db.kysely.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+
+  await app.listen({ port: config.port, host: config.host })
+  app.log.info({ engine: db.engine, dataDir: config.dataDir, nodeEnv: config.nodeEnv }, 'Tolvana server ready')
+  if (sms.name === 'dev') app.log.warn({ outbox: path.join(config.dataDir, 'sms-outbox.jsonl') }, 'SMS codes are not sent: development provider')
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Configuration error: ${error.message}`)
+  } else {
+    console.error('Tolvana server failed to start:', error)
+  }
+  process.exit(1)
+})

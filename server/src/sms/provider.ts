@@ -1,0 +1,9 @@
+export interface SmsLog {
+  info(object: Record<string, unknown>, message: string): void
+}
+
+export interface SmsProvider {
+  readonly name: string
+  /** Resolves once the provider has accepted the message; rejects when it could not be sent. */
+  sendCode(mobile: string, code: string, log: SmsLog): Promise<void>
+}
