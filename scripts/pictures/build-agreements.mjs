@@ -1,0 +1,121 @@
+// Writes the three agreement texts of client/src/content/ as HTML strings made from agreements/*.mjs.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import user from './agreements/user.mjs'
+import company from './agreements/company.mjs'
+import cons from './agreements/cons.mjs'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+// Each text keeps the look of the document it was typeset in: its own font stack, spacing and run breaks.
+const profiles = {
+  user: {
+    font: "'PingFang SC', 'Microsoft YaHei', 'Source Han Sans CN', 'Noto Sans CJK SC', sans-serif",
+    size: 14, spacing: '0.5px',
+    para: 'margin: 0px 0px 10px; text-indent: 28px; line-height: 24px; text-align: justify;',
+    breakAt: /[，。；：]/,
+  },
+  company: {
+    font: "'Microsoft YaHei', 'PingFang SC', sans-serif",
+    size: 14, spacing: '0.3px',
+    para: 'margin: 0px 0px 8px; line-height: 24px; text-align: justify;',
+    breakAt: /[。；]/,
+  },
+  cons: {
+    font: "'Microsoft YaHei', 'PingFang SC', sans-serif",
+    size: 14, spacing: '0.5px',
+    para: 'margin: 0px 0px 8px; text-indent: 0px; line-height: 24px; text-align: justify;',
+    breakAt: /[，。；：]/,
+  },
+}
+
+function span(profile, text, { size = profile.size, extra = '' } = {}) {
+  return `<span style="font-family: ${profile.font}; font-size: ${size}px; letter-spacing: ${profile.spacing};${extra}">${text}</span>`
+}
+
+/** Splits a line into runs: bold parts marked **…**, each cut after the profile's break marks. */
+function runs(profile, line) {
+  const out = []
+  line.split(/(\*\*[^*]+\*\*)/).filter(Boolean).forEach((part) => {
+    const bold = part.startsWith('**')
+    const text = bold ? part.slice(2, -2) : part
+    let chunk = ''
+    for (const ch of text) {
+      chunk += ch
+      if (profile.breakAt.test(ch)) { out.push({ bold, text: chunk }); chunk = '' }
+    }
+    if (chunk) out.push({ bold, text: chunk })
+  })
+  return out
+}
+
+function body(profile, line) {
+  // A clause number keeps to its text with a non-breaking space.
+  const numbered = line.match(/^(\d+(?:\.\d+)*\.?|（[一二三四五六七八九十]+）)\s+/)
+  let html = ''
+  let rest = line
+  if (numbered) {
+    html += span(profile, `${esc(numbered[1])}&nbsp;`)
+    rest = line.slice(numbered[0].length)
+  }
+  for (const r of runs(profile, rest)) {
+    const s = span(profile, esc(r.text))
+    html += r.bold ? `<strong>${s}</strong>` : s
+  }
+  return html
+}
+
+export function render(lines, profile, { boldTitle = true } = {}) {
+  const out = []
+  for (const line of lines) {
+    if (line === '') out.push('<p style="margin: 0px;"><br></p>')
+    else if (line.startsWith('# ')) {
+      const t = span(profile, esc(line.slice(2)), { size: 18, extra: ' margin: 0px;' })
+      out.push(`<p style="margin: 0px 0px 16px; line-height: 32px; text-align: center;">${boldTitle ? `<strong>${t}</strong>` : t}</p>`)
+      out.push('<p style="margin: 0px;"><br></p>')
+    } else if (line.startsWith('## ')) {
+      out.push(`<h2 style="margin: 20px 0px 10px; line-height: 28px; text-align: left;">${span(profile, esc(line.slice(3)), { size: 16 })}</h2>`)
+    } else if (line.startsWith('= ')) {
+      out.push(`<p style="margin: 16px 0px 8px; line-height: 26px; text-align: left;"><strong>${span(profile, esc(line.slice(2)), { size: 15 })}</strong></p>`)
+    } else if (line.startsWith('> ')) {
+      out.push('<p style="margin: 0px;"><br></p>')
+      out.push(`<p style="margin: 16px 0px 0px; line-height: 24px; text-align: right;">${span(profile, esc(line.slice(2)))}</p>`)
+    } else {
+      out.push(`<p style="${profile.para}">${body(profile, line)}</p>`)
+    }
+  }
+  return out
+}
+
+export function measure(html) {
+  const text = html.replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  const paragraphs = html.match(/<p[ >][\s\S]*?<\/p>/g) ?? []
+  const blank = paragraphs.filter((p) => !p.replace(/<[^>]+>/g, '').trim()).length
+  return { html: html.length, text: text.length, paragraphs: paragraphs.length - blank, blank, headings: (html.match(/<h2/g) ?? []).length }
+}
+
+function tsModule(name, comment, parts) {
+  const q = (s) => {
+    if (/[`\\]|\$\{/.test(s)) throw new Error('text needs escaping for a template literal')
+    return `\`${s}\``
+  }
+  return `// ${comment}\n// Made by scripts/pictures/build-agreements.mjs; edit the text there.\nexport const ${name}: string =\n${parts.map((p) => `  ${q(p)}`).join(' +\n')}\n`
+}
+
+const texts = [
+  { file: 'userAgreement.ts', name: 'userAgreement', comment: 'The user registration service agreement with the privacy policy, shown on the agreement screen.', lines: user, profile: profiles.user },
+  { file: 'companyAgreement.ts', name: 'companyAgreement', comment: 'The service agreement for HVAC companies, shown in the registration dialog.', lines: company, profile: profiles.company },
+  { file: 'consAgreement.ts', name: 'consAgreement', comment: 'The service-provider agreement for construction teams, shown in the registration dialog.', lines: cons, profile: profiles.cons, boldTitle: false },
+]
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const t of texts) {
+    const parts = render(t.lines, t.profile, { boldTitle: t.boldTitle ?? true })
+    const out = join(root, 'client/src/content', t.file)
+    writeFileSync(out, tsModule(t.name, t.comment, parts))
+    console.log(t.file.padEnd(22), JSON.stringify(measure(parts.join(''))))
+  }
+}
