@@ -4,18 +4,9 @@ import { areaList } from '@vant/area-data'
 import type { Database, RegionTable } from '../types.js'
 import { dictionaries as defaultDictionaries, type SeedDictionary } from './dictionaries.js'
 import { formatStamp } from '../../domain/time.js'
+import type { SeedCategory, SeedProduct } from './catalogue.js'
 
-export interface SeedCategory { key: string; name: string; sortIndex: number }
-export interface SeedProduct {
-  code: string
-  name: string
-  categoryKey: string
-  salesPriceFen: number
-  costPriceFen: number
-  cover: string
-  info: string
-  sortIndex: number
-}
+export type { SeedCategory, SeedProduct }
 export interface Catalogue { categories: SeedCategory[]; products: SeedProduct[] }
 
 // Keeps each multi-row insert below SQLite's bound-parameter limit.
