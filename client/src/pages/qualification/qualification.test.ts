@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { config } from '@/app/config'
+import { SessionStore, login, logout } from '@/core/session'
+import { createCompanyQualification, type CompanyQualificationScreen } from './qualification'
+
+const TREE = [
+  { value: 1, label: '北京', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '朝阳区' }] }] },
+  { value: 2, label: '河北', children: [{ value: 21, label: '石家庄', children: [{ value: 211, label: '长安区' }] }] },
+]
+
+const DICTIONARIES = [
+  { dicNo: 'BusinessScope', data: [{ key: '12', value: '地暖' }, { key: '2', value: '新风' }, { key: '1', value: '空调' }] },
+  { dicNo: 'BusinessChannels', data: [{ key: '1', value: '线上' }, { key: '2', value: '线下' }] },
+  { dicNo: 'SalesPerformance', data: [{ key: '3', value: '千万以上' }, { key: '1', value: '百万以下' }, { key: '2', value: '百万至千万' }] },
+]
+
+const LOADED = {
+  id: 'c-1', name: '暖通甲', code: 'HV01', userName: '张三', telephone: '13800000000', registerAddress: '朝阳路1号',
+  provinceId: 2, cityId: 21, areaId: 211, businessScope: '1,12', businessChannel: '', salePerformance: '2',
+  certificate: 'http://f/cert.png', attachmentUrl: 'http://f/lic.png', projectPerformance: '', summary: '简介',
+  auditStatus: 2, status: 1, sortIndex: 3, modifier: 'u', modifyID: 7, modifyDate: '2024-01-01 10:00:00',
+  creator: 'u-1',
+}
+
+let fake: FakePlatform
+
+async function open(record: unknown = ''): Promise<CompanyQualificationScreen> {
+  fake.reply('/api/Sys_Dictionary/GetVueDictionary', DICTIONARIES)
+  fake.reply('/api/Company/Get', record)
+  const s = createCompanyQualification()
+  await s.onLoad()
+  return s
+}
+
+const lastToast = () => fake.toasts.at(-1)?.title
+const saves = () => fake.requests.filter((r) => /AddCompany|UpdateCompany/.test(r.url))
+const uploadOk = (path: string) => {
+  fake.chosen.push([{ path: 'blob:x', size: 10 }])
+  fake.uploadResults.push({ error: null, statusCode: 200, data: JSON.stringify({ msg: path }) })
+}
+
+/** every required thing filled, in the order the screen checks them */
+const fills: Array<[string, (s: CompanyQualificationScreen) => void | Promise<void>]> = [
+  ['请填写公司名称', (s) => { s.qualificationData.Name = '暖通甲' }],
+  ['请填写公司编码', (s) => { s.qualificationData.Code = 'HV01' }],
+  ['请填写姓名', (s) => { s.qualificationData.UserName = '张三' }],
+  ['请填写手机号', (s) => { s.qualificationData.Telephone = '13800000000' }],
+  ['请填写注册地址', (s) => { s.qualificationData.RegisterAddress = '朝阳路1号' }],
+  ['请选择公司主要经营范围', (s) => s.checkboxChange('BusinessScope', ['1', '12'])],
+  ['请选择公司年销售业绩', (s) => s.radioChange('2')],
+  ['请选择地址', (s) => s.onConfirm({ ids: [2, 21, 211], names: ['河北', '石家庄', '长安区'] })],
+  ['请上传企业资质', async (s) => { uploadOk('/files/cert.png'); await s.pickPicture('Certificate') }],
+  ['请上营业执照', async (s) => { uploadOk('/files/lic.png'); await s.pickPicture('AttachmentUrl') }],
+  ['请填写公司简介', (s) => { s.qualificationData.Summary = '简介' }],
+]
+
+async function fillAll(s: CompanyQualificationScreen) {
+  for (const [, fill] of fills) await fill(s)
+}
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  configureNavigator({ loadViews: false })
+  resetNavigator()
+  logout()
+  fake.store.set('linklist', JSON.stringify(TREE))
+})
+
+describe('opening', () => {
+  it('fetches the three dictionaries in one call, sorted by numeric key and unchosen, behind the loading indicator', async () => {
+    const s = await open()
+    const dict = fake.requests.find((r) => r.url.endsWith('/api/Sys_Dictionary/GetVueDictionary'))!
+    expect(dict.method).toBe('POST')
+    expect(dict.data).toBe('["BusinessScope","BusinessChannels","SalesPerformance"]')
+    expect(s.BusinessScope.map((e) => e.key)).toEqual(['1', '2', '12'])
+    expect(s.SalesPerformance.map((e) => e.key)).toEqual(['1', '2', '3'])
+    expect([...s.BusinessScope, ...s.BusinessChannels, ...s.SalesPerformance].some((e) => e.checked)).toBe(false)
+    expect(fake.requests.map((r) => r.url.replace(config.serverIp, ''))).toEqual([
+      '/api/Sys_Dictionary/GetVueDictionary', '/api/Company/Get',
+    ])
+    expect(fake.requests[1].method).toBe('GET')
+    expect(fake.loading).toEqual(['加载中...', '<hide>'])
+    expect(s.add).toBe(true)
+    expect(s.linkList).toEqual(TREE)
+  })
+
+  it('reads a loaded record: its fields, region label and exactly its chosen keys', async () => {
+    const s = await open(LOADED)
+    expect(s.add).toBe(false)
+    expect(s.qualificationData).toMatchObject({ Id: 'c-1', Name: '暖通甲', Certificate: 'http://f/cert.png', AuditStatus: 2 })
+    expect(s.values).toEqual([2, 21, 211])
+    expect(s.proText).toBe('河北-石家庄-长安区')
+    expect(s.BusinessScope.filter((e) => e.checked).map((e) => e.key)).toEqual(['1', '12'])
+    expect(s.BusinessChannels.some((e) => e.checked)).toBe(false)
+    expect(s.SalesPerformance.filter((e) => e.checked).map((e) => e.key)).toEqual(['2'])
+  })
+
+  it('stays in add mode with an empty form when the load fails, and keeps empty lists without a dictionary body', async () => {
+    fake.onRequest((req) => (req.url.endsWith('/api/Company/Get') || req.url.endsWith('GetVueDictionary')
+      ? { error: { errMsg: 'request:fail' }, response: null } : undefined))
+    const s = createCompanyQualification()
+    await s.onLoad()
+    expect(s.add).toBe(true)
+    expect(s.qualificationData.Name).toBe('')
+    expect(s.BusinessScope).toEqual([])
+    expect(fake.loading).toEqual(['加载中...', '<hide>'])
+  })
+})
+
+describe('validation', () => {
+  it('walks every check in order, sending nothing until the last one passes', async () => {
+    const s = await open()
+    for (const [toast, fill] of fills) {
+      await s.submit()
+      expect(lastToast()).toBe(toast)
+      expect(saves()).toHaveLength(0)
+      await fill(s)
+    }
+    fake.reply('/api/Company/AddCompany', { status: true, data: 'new-id' })
+    await s.submit()
+    expect(saves()).toHaveLength(1)
+  })
+
+  it('asks for the qualification picture again after its close mark removed it', async () => {
+    const s = await open()
+    await fillAll(s)
+    s.removePicture('Certificate')
+    expect(s.qualificationData.Certificate).toBe('')
+    await s.submit()
+    expect(lastToast()).toBe('请上传企业资质')
+    expect(saves()).toHaveLength(0)
+  })
+
+  it('lets a loaded record with a known region pass the address check without a pick', async () => {
+    const s = await open(LOADED)
+    await s.submit()
+    expect(saves().map((r) => r.url)).toEqual([config.serverIp + '/api/Company/UpdateCompany'])
+  })
+
+  it('asks for the address on a loaded record whose region is not in the tree', async () => {
+    const s = await open({ ...LOADED, provinceId: 9 })
+    await s.submit()
+    expect(lastToast()).toBe('请选择地址')
+  })
+})
+
+describe('saving', () => {
+  it('updates a loaded record without the bookkeeping fields or screen-only fields, with AuditStatus 0', async () => {
+    const s = await open(LOADED)
+    s.qualificationData.proText = 'x'
+    fake.reply('/api/Company/UpdateCompany', { status: true })
+    await s.submit()
+    const [save] = saves()
+    expect(save.method).toBe('POST')
+    expect(save.data).toEqual({
+      mainData: {
+        Id: 'c-1', Name: '暖通甲', Code: 'HV01', UserName: '张三', Telephone: '13800000000', RegisterAddress: '朝阳路1号',
+        ProvinceId: 2, CityId: 21, AreaId: 211, BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
+        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ProjectPerformance: '', Summary: '简介',
+        AuditStatus: 0, Creator: 'u-1',
+      },
+      detailData: null,
+      delKeys: null,
+    })
+    expect(lastToast()).toBe('保存成功')
+  })
+
+  it('adds a new record, keeps its Id in the form and the session, and updates it on the next save', async () => {
+    login({ userType: 1, userRoleId: 4, nickname: '甲', portrait: '', companyId: '', userId: 'u-1', mobile: '13800000000' })
+    const s = await open()
+    await fillAll(s)
+    fake.reply('/api/Company/AddCompany', { status: true, message: '保存成功', data: 'new-id' })
+    await s.submit()
+
+    const [add] = saves()
+    expect(add.url).toBe(config.serverIp + '/api/Company/AddCompany')
+    expect(add.data).toEqual({
+      mainData: {
+        Name: '暖通甲', Code: 'HV01', UserName: '张三', Telephone: '13800000000', RegisterAddress: '朝阳路1号',
+        Summary: '简介', Certificate: config.serverFileIp + '/files/cert.png', AttachmentUrl: config.serverFileIp + '/files/lic.png',
+        BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
+        ProvinceId: 2, CityId: 21, AreaId: 211, AuditStatus: 0,
+      },
+      detailData: null,
+      delKeys: null,
+    })
+    expect(lastToast()).toBe('保存成功')
+    expect(s.add).toBe(false)
+    expect(s.qualificationData.Id).toBe('new-id')
+    const expected = { userType: 1, userRoleId: 4, nickname: '甲', portrait: '', companyId: 'new-id', userId: 'u-1', mobile: '13800000000' }
+    expect(SessionStore.userInfo).toEqual(expected)
+    expect(JSON.parse(fake.store.get('userInfo')!)).toEqual(expected)
+
+    fake.reply('/api/Company/UpdateCompany', { status: true })
+    await s.submit()
+    const update = saves()[1]
+    expect(update.url).toBe(config.serverIp + '/api/Company/UpdateCompany')
+    expect((update.data as any).mainData.Id).toBe('new-id')
+  })
+
+  it('cannot be sent twice while a save is under way', async () => {
+    const s = await open()
+    await fillAll(s)
+    let answer!: () => void
+    fake.onRequest((req) => req.url.endsWith('/api/Company/AddCompany')
+      ? new Promise((resolve) => { answer = () => resolve({ error: null, response: { data: { status: true, data: 'id' }, statusCode: 200 } }) })
+      : undefined)
+    const first = s.submit()
+    await flush()
+    expect(s.logining).toBe(true)
+    await s.submit()
+    expect(saves()).toHaveLength(1)
+    answer()
+    await first
+    expect(s.logining).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', { error: null, response: { data: { status: false, message: '不行' }, statusCode: 200 } }],
+    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }],
+    ['an empty body', { error: null, response: { data: '', statusCode: 200 } }],
+  ])('after %s shows nothing, stays in add mode and frees the button', async (_, outcome) => {
+    login({ userType: 1, companyId: '' })
+    const s = await open()
+    await fillAll(s)
+    const toasts = fake.toasts.length
+    fake.onRequest((req) => (req.url.endsWith('/api/Company/AddCompany') ? outcome : undefined))
+    await s.submit()
+    expect(fake.toasts).toHaveLength(toasts)
+    expect(s.logining).toBe(false)
+    expect(s.add).toBe(true)
+    expect(SessionStore.userInfo.companyId).toBe('')
+    await s.submit()
+    expect(saves().map((r) => r.url.split('/').pop())).toEqual(['AddCompany', 'AddCompany'])
+  })
+})
+
+describe('choices and pictures', () => {
+  it('a radio change leaves exactly one sales band chosen and that key is saved', async () => {
+    const s = await open(LOADED)
+    s.radioChange('3')
+    expect(s.SalesPerformance.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
+    s.checkboxChange('BusinessScope', ['2'])
+    expect(s.BusinessScope.filter((e) => e.checked).map((e) => e.key)).toEqual(['2'])
+    await s.submit()
+    expect((saves()[0].data as any).mainData).toMatchObject({ SalePerformance: '3', BusinessScope: '2' })
+  })
+
+  it('a failed or cancelled upload leaves the slot as it was; a picture previews alone', async () => {
+    const s = await open(LOADED)
+    s.removePicture('AttachmentUrl')
+    await s.pickPicture('AttachmentUrl')
+    fake.chosen.push([{ path: 'blob:x', size: 10 }])
+    fake.uploadResults.push({ error: null, statusCode: 200, data: 'not json' })
+    await s.pickPicture('AttachmentUrl')
+    expect(s.qualificationData.AttachmentUrl).toBe('')
+    s.previewPicture('Certificate')
+    expect(fake.previews).toEqual([{ urls: ['http://f/cert.png'], current: 0 }])
+  })
+})

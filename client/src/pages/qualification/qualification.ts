@@ -1,0 +1,136 @@
+// Company qualification: the HVAC company enters or edits its certification record.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { msg } from '@/app/helpers'
+import type { RegionNode } from '@/core/forms'
+import { getAddres } from '@/core/helpers'
+import { pickDictionary } from '@/core/dictionary'
+import { storedRegionTree } from '@/core/regions'
+import { chooseAndUploadOne } from '@/core/upload'
+import type { RegionSelection } from '@/components/regionPicker'
+import { CompanyService } from '@/services/company'
+import {
+  buildSaveRecord, chosenKeys, firstFailure, isEmpty, markChosen, readCompany, regionIds, saveRecord,
+  selectKeys, selectOne, toChoices, type ChoiceEntry, type RecordFields, type Rule,
+} from '@/services/qualificationRecord'
+
+export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
+
+export type CompanyPicture = 'Certificate' | 'AttachmentUrl'
+
+interface CompanyCheck {
+  form: RecordFields
+  proText: string
+  BusinessScope: string
+  SalePerformance: string
+}
+
+const rules: Rule<CompanyCheck>[] = [
+  [(c) => isEmpty(c.form.Name), '请填写公司名称'],
+  [(c) => isEmpty(c.form.Code), '请填写公司编码'],
+  [(c) => isEmpty(c.form.UserName), '请填写姓名'],
+  [(c) => isEmpty(c.form.Telephone), '请填写手机号'],
+  [(c) => isEmpty(c.form.RegisterAddress), '请填写注册地址'],
+  [(c) => c.BusinessScope === '', '请选择公司主要经营范围'],
+  [(c) => c.SalePerformance === '', '请选择公司年销售业绩'],
+  [(c) => isEmpty(c.proText), '请选择地址'],
+  [(c) => isEmpty(c.form.Certificate), '请上传企业资质'],
+  [(c) => isEmpty(c.form.AttachmentUrl), '请上营业执照'],
+  [(c) => isEmpty(c.form.Summary), '请填写公司简介'],
+]
+
+const startForm = (): RecordFields => ({
+  Name: '', Code: '', Summary: '', RegisterAddress: '', UserName: '', Telephone: '',
+  Certificate: '', AttachmentUrl: '', proText: '', proValues: [1, 1, 1],
+})
+
+export function createCompanyQualification() {
+  const s = reactive({
+    qualificationData: startForm(),
+    values: [1, 1, 1] as unknown[],
+    proText: '',
+    add: true,
+    logining: false,
+    linkList: [] as RegionNode[],
+    BusinessScope: [] as ChoiceEntry[],
+    BusinessChannels: [] as ChoiceEntry[],
+    SalesPerformance: [] as ChoiceEntry[],
+    /** the region picker is open */
+    showPicker: false,
+
+    async onLoad() {
+      const [dictErr, dictRes] = await CompanyService.GetVueDictionary(JSON.stringify(COMPANY_DICTIONARIES))
+      if (!dictErr && dictRes.data) {
+        s.BusinessScope = toChoices(pickDictionary(dictRes.data, 'BusinessScope'))
+        s.BusinessChannels = toChoices(pickDictionary(dictRes.data, 'BusinessChannels'))
+        s.SalesPerformance = toChoices(pickDictionary(dictRes.data, 'SalesPerformance'))
+      }
+
+      platform.ui.showLoading({ title: '加载中...' })
+      const [err, res] = await CompanyService.get()
+      platform.ui.hideLoading()
+      const record = err ? null : readCompany(res.data)
+      if (record) {
+        s.add = false
+        s.qualificationData = record
+        s.values = regionIds(record)
+        s.proText = getAddres(storedRegionTree(), s.values)
+        markChosen(s.BusinessScope, record.BusinessScope)
+        markChosen(s.BusinessChannels, record.BusinessChannel)
+        markChosen(s.SalesPerformance, record.SalePerformance)
+      } else {
+        s.add = true
+      }
+
+      const tree = storedRegionTree()
+      s.linkList = Array.isArray(tree) ? tree : []
+    },
+
+    openPicker() {
+      s.showPicker = true
+    },
+    onConfirm(selection: RegionSelection) {
+      s.values = [...selection.ids]
+      s.proText = selection.names.join('-')
+      s.showPicker = false
+    },
+    onCancel() {
+      s.showPicker = false
+    },
+
+    checkboxChange(group: 'BusinessScope' | 'BusinessChannels', keys: unknown[]) {
+      selectKeys(s[group], keys)
+    },
+    radioChange(key: unknown) {
+      selectOne(s.SalesPerformance, key)
+    },
+
+    async pickPicture(field: CompanyPicture) {
+      const address = await chooseAndUploadOne()
+      if (address) s.qualificationData[field] = address
+    },
+    removePicture(field: CompanyPicture) {
+      s.qualificationData[field] = ''
+    },
+    previewPicture(field: CompanyPicture) {
+      const address = s.qualificationData[field]
+      if (address) platform.images.previewImage({ urls: [address], current: 0 })
+    },
+
+    async submit() {
+      if (s.logining) return
+      const coded = {
+        BusinessScope: chosenKeys(s.BusinessScope),
+        BusinessChannel: chosenKeys(s.BusinessChannels),
+        SalePerformance: chosenKeys(s.SalesPerformance),
+      }
+      const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
+      if (failed) return msg(failed)
+      const record = buildSaveRecord(s.qualificationData, coded, s.values)
+      if (await saveRecord(s, CompanyService, record)) msg('保存成功')
+    },
+  })
+  return s
+}
+
+export type CompanyQualificationScreen = ReturnType<typeof createCompanyQualification>

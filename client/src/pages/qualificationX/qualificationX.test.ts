@@ -1,0 +1,234 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { config } from '@/app/config'
+import { SessionStore, login, logout } from '@/core/session'
+import { createConstructionQualification, type ConstructionQualificationScreen } from './qualificationX'
+
+const TREE = [
+  { value: 1, label: '北京', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '朝阳区' }] }] },
+]
+
+const DICTIONARIES = [
+  { dicNo: 'Headcount', data: [{ key: '2', value: '10人以上' }, { key: '1', value: '10人以下' }] },
+  { dicNo: 'InstallationArea', data: [{ key: '10', value: '地暖' }, { key: '1', value: '空调' }, { key: '2', value: '新风' }] },
+  { dicNo: 'WorkingTime', data: [{ key: '1', value: '1年' }, { key: '2', value: '3年' }, { key: '3', value: '5年' }] },
+]
+
+const LOADED = {
+  id: 't-1', name: '施工一队', code: '', userName: '李四', telephone: '13900000000', registerAddress: '建国路2号',
+  provinceId: 1, cityId: 11, areaId: 111, idCardFront: 'http://f/front.png', idCardBack: 'http://f/back.png',
+  certificate: 'http://f/cert.png', attachmentUrl: 'http://f/lic.png', expertArea: '1,10', careerTime: '2', teamCount: '1',
+  classicCase: 'http://f/a.png,http://f/b.png', summary: '简介', auditStatus: 1, modifyDate: '2024-01-01', sortIndex: 1,
+}
+
+let fake: FakePlatform
+
+async function open(record: unknown = '', query: Record<string, string> = {}): Promise<ConstructionQualificationScreen> {
+  fake.reply('/api/Sys_Dictionary/GetVueDictionary', DICTIONARIES)
+  fake.reply('/api/Construction/Get', record)
+  fake.reply('/api/Construction/GetDetail', record)
+  const s = createConstructionQualification()
+  await s.onLoad(query)
+  return s
+}
+
+const lastToast = () => fake.toasts.at(-1)?.title
+const saves = () => fake.requests.filter((r) => /AddConstruction|UpdateConstruction/.test(r.url))
+const uploadOk = (path: string) => {
+  fake.chosen.push([{ path: 'blob:x', size: 10 }])
+  fake.uploadResults.push({ error: null, statusCode: 200, data: JSON.stringify({ msg: path }) })
+}
+const upload = async (s: ConstructionQualificationScreen, field: 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl', path: string) => {
+  uploadOk(path)
+  await s.pickPicture(field)
+}
+
+const fills: Array<[string, (s: ConstructionQualificationScreen) => void | Promise<void>]> = [
+  ['请填写公司名称', (s) => { s.qualificationData.Name = '施工一队' }],
+  ['请填写姓名', (s) => { s.qualificationData.UserName = '李四' }],
+  ['请填写手机号', (s) => { s.qualificationData.Telephone = '13900000000' }],
+  ['请填写注册地址', (s) => { s.qualificationData.RegisterAddress = '建国路2号' }],
+  ['请选择地址', (s) => s.onConfirm({ ids: [1, 11, 111], names: ['北京', '北京市', '朝阳区'] })],
+  ['请上传身份证正面', (s) => upload(s, 'IDCardFront', '/files/front.png')],
+  ['请上传身份证背面', (s) => upload(s, 'IDCardBack', '/files/back.png')],
+  ['请上传企业资质', (s) => upload(s, 'Certificate', '/files/cert.png')],
+  ['请上营业执照', (s) => upload(s, 'AttachmentUrl', '/files/lic.png')],
+  ['请选择擅长安装领域', (s) => s.checkboxChange(['10', '2'])],
+  ['请选择入行从业时间', (s) => s.radioChange('WorkingTime', '3')],
+  ['请选择施工人员数量', (s) => s.radioChange('Headcount', '2')],
+  ['请填写公司简介', (s) => { s.qualificationData.Summary = '简介' }],
+]
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  configureNavigator({ loadViews: false })
+  resetNavigator()
+  logout()
+  fake.store.set('linklist', JSON.stringify(TREE))
+})
+
+describe('opening', () => {
+  it('loads the own record through Get and starts an empty form in add mode when there is none', async () => {
+    const s = await open()
+    expect(fake.requests.map((r) => r.url.replace(config.serverIp, ''))).toEqual([
+      '/api/Sys_Dictionary/GetVueDictionary', '/api/Construction/Get',
+    ])
+    expect(fake.requests[0].data).toBe('["InstallationArea","WorkingTime","Headcount"]')
+    expect(s.InstallationArea.map((e) => e.key)).toEqual(['1', '2', '10'])
+    expect(s.add).toBe(true)
+    expect(s.allDisabled).toBe(false)
+    expect(s.qualificationData).toMatchObject({ Name: '', ClassicCaseList: [], refresh: true })
+    expect(fake.loading).toEqual(['加载中...', '<hide>'])
+  })
+
+  it('with a constructionId shows that record read only through GetDetail', async () => {
+    const s = await open(LOADED, { constructionId: 't-1' })
+    const detail = fake.requests[1]
+    expect(detail.url).toBe(config.serverIp + '/api/Construction/GetDetail')
+    expect(detail.method).toBe('GET')
+    expect(detail.data).toEqual({ constructionId: 't-1' })
+    expect(s.allDisabled).toBe(true)
+    expect(s.proText).toBe('北京-北京市-朝阳区')
+    s.openPicker()
+    expect(s.showPicker).toBe(false)
+    s.removePicture('IDCardFront')
+    expect(s.qualificationData.IDCardFront).toBe('http://f/front.png')
+    await s.submit()
+    expect(saves()).toHaveLength(0)
+  })
+
+  it('treats an empty constructionId as the own record', async () => {
+    await open('', { constructionId: '' })
+    expect(fake.requests[1].url).toBe(config.serverIp + '/api/Construction/Get')
+  })
+
+  it('reads identity cards from idCardFront/idCardBack, splits the classic cases and marks the chosen keys', async () => {
+    const s = await open(LOADED)
+    expect(s.add).toBe(false)
+    expect(s.qualificationData.IDCardFront).toBe('http://f/front.png')
+    expect(s.qualificationData.IDCardBack).toBe('http://f/back.png')
+    expect(s.qualificationData).not.toHaveProperty('IdCardFront')
+    expect(s.qualificationData.ClassicCaseList).toEqual(['http://f/a.png', 'http://f/b.png'])
+    expect(s.InstallationArea.filter((e) => e.checked).map((e) => e.key)).toEqual(['1', '10'])
+    expect(s.WorkingTime.filter((e) => e.checked).map((e) => e.key)).toEqual(['2'])
+    expect(s.Headcount.filter((e) => e.checked).map((e) => e.key)).toEqual(['1'])
+  })
+
+  it('an empty ClassicCase gives an empty picture list and saves as empty text', async () => {
+    const s = await open({ ...LOADED, classicCase: '' })
+    expect(s.qualificationData.ClassicCaseList).toEqual([])
+    await s.submit()
+    expect((saves()[0].data as any).mainData.ClassicCase).toBe('')
+  })
+})
+
+describe('validation', () => {
+  it('walks every check in order, the identity card before any dictionary, sending nothing until the last passes', async () => {
+    const s = await open()
+    for (const [toast, fill] of fills) {
+      await s.submit()
+      expect(lastToast()).toBe(toast)
+      expect(saves()).toHaveLength(0)
+      await fill(s)
+    }
+    await s.submit()
+    expect(saves()).toHaveLength(1)
+  })
+})
+
+describe('saving', () => {
+  it('sends a loaded record back as an update with IDCard keys, the picture list joined, AuditStatus 0 and no bookkeeping fields', async () => {
+    const s = await open(LOADED)
+    fake.reply('/api/Construction/UpdateConstruction', { status: true })
+    await s.submit()
+    const [save] = saves()
+    expect(save.url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
+    expect(save.data).toEqual({
+      mainData: {
+        Id: 't-1', Name: '施工一队', Code: '', UserName: '李四', Telephone: '13900000000', RegisterAddress: '建国路2号',
+        ProvinceId: 1, CityId: 11, AreaId: 111, IDCardFront: 'http://f/front.png', IDCardBack: 'http://f/back.png',
+        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ExpertArea: '1,10', CareerTime: '2', TeamCount: '1',
+        ClassicCase: 'http://f/a.png,http://f/b.png', ClassicCaseList: ['http://f/a.png', 'http://f/b.png'],
+        Summary: '简介', AuditStatus: 0,
+      },
+      detailData: null,
+      delKeys: null,
+    })
+    expect(lastToast()).toBe('保存成功')
+  })
+
+  it('adds a new record, puts its Id in the session and updates it on the next save', async () => {
+    login({ userType: 2, userRoleId: 5, nickname: '李', portrait: 'p', companyId: '', userId: 'u-2', mobile: '139' })
+    const s = await open()
+    for (const [, fill] of fills) await fill(s)
+    fake.reply('/api/Construction/AddConstruction', { status: true, data: 't-new' })
+    await s.submit()
+    const [add] = saves()
+    expect(add.url).toBe(config.serverIp + '/api/Construction/AddConstruction')
+    const main = (add.data as any).mainData
+    expect(main).toMatchObject({ IDCardFront: config.serverFileIp + '/files/front.png', ExpertArea: '2,10', CareerTime: '3', TeamCount: '2', ClassicCase: '', AuditStatus: 0 })
+    expect(main).not.toHaveProperty('proText')
+    expect(main).not.toHaveProperty('proValues')
+    expect(lastToast()).toBe('保存成功')
+    expect(s.qualificationData.Id).toBe('t-new')
+    expect(SessionStore.userInfo).toEqual({ userType: 2, userRoleId: 5, nickname: '李', portrait: 'p', companyId: 't-new', userId: 'u-2', mobile: '139' })
+
+    await s.submit()
+    expect(saves()[1].url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
+  })
+
+  it('a refused save shows nothing and frees the button', async () => {
+    const s = await open(LOADED)
+    fake.reply('/api/Construction/UpdateConstruction', { status: false, message: '不行' })
+    await s.submit()
+    expect(fake.toasts).toHaveLength(0)
+    expect(s.logining).toBe(false)
+  })
+})
+
+describe('pictures and choices', () => {
+  it('keeps classic cases in order: three added, the second closed, the save joins first and third', async () => {
+    const s = await open(LOADED)
+    s.qualificationData.ClassicCaseList = []
+    for (const p of ['/c/1.png', '/c/2.png', '/c/3.png']) {
+      uploadOk(p)
+      await s.addCase()
+    }
+    const [a, b, c] = ['/c/1.png', '/c/2.png', '/c/3.png'].map((p) => config.serverFileIp + p)
+    s.removeCase(b)
+    expect(s.qualificationData.ClassicCaseList).toEqual([a, c])
+    s.previewCases()
+    expect(fake.previews).toEqual([{ urls: [a, c], current: 0 }])
+    await s.submit()
+    expect((saves()[0].data as any).mainData.ClassicCase).toBe(`${a},${c}`)
+  })
+
+  it('closing a picture removes only the first entry with that address; a failed upload adds nothing', async () => {
+    const s = await open({ ...LOADED, classicCase: 'x,y,x' })
+    s.removeCase('x')
+    expect(s.qualificationData.ClassicCaseList).toEqual(['y', 'x'])
+    fake.chosen.push([{ path: 'blob:x', size: 10 }])
+    await s.addCase()
+    expect(s.qualificationData.ClassicCaseList).toEqual(['y', 'x'])
+  })
+
+  it('each successful upload flips refresh; an absent marker counts as false', async () => {
+    const s = await open(LOADED)
+    expect(s.qualificationData.refresh).toBeUndefined()
+    await upload(s, 'Certificate', '/f/1.png')
+    expect(s.qualificationData.refresh).toBe(true)
+    uploadOk('/f/2.png')
+    await s.addCase()
+    expect(s.qualificationData.refresh).toBe(false)
+    await s.pickPicture('Certificate')
+    expect(s.qualificationData.refresh).toBe(false)
+  })
+
+  it('a radio change leaves exactly one entry chosen', async () => {
+    const s = await open(LOADED)
+    s.radioChange('WorkingTime', '3')
+    expect(s.WorkingTime.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
+    expect(s.Headcount.filter((e) => e.checked).map((e) => e.key)).toEqual(['1'])
+  })
+})

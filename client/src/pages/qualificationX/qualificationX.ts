@@ -1,0 +1,175 @@
+// Construction-team qualification: the team enters or edits its record, or a company views a team's record read only.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { msg } from '@/app/helpers'
+import type { Query } from '@/app/navigator'
+import type { RegionNode } from '@/core/forms'
+import { getAddres } from '@/core/helpers'
+import { pickDictionary } from '@/core/dictionary'
+import { storedRegionTree } from '@/core/regions'
+import { chooseAndUploadOne } from '@/core/upload'
+import type { RegionSelection } from '@/components/regionPicker'
+import { CompanyService } from '@/services/company'
+import { ConstructionService } from '@/services/construction'
+import {
+  buildSaveRecord, chosenKeys, firstFailure, isEmpty, markChosen, readConstruction, regionIds, saveRecord,
+  selectKeys, selectOne, toChoices, type ChoiceEntry, type RecordFields, type Rule,
+} from '@/services/qualificationRecord'
+
+export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
+
+export type ConstructionPicture = 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl'
+
+interface ConstructionCheck {
+  form: RecordFields
+  proText: string
+  ExpertArea: string
+  CareerTime: string
+  TeamCount: string
+}
+
+const rules: Rule<ConstructionCheck>[] = [
+  [(c) => isEmpty(c.form.Name), '请填写公司名称'],
+  [(c) => isEmpty(c.form.UserName), '请填写姓名'],
+  [(c) => isEmpty(c.form.Telephone), '请填写手机号'],
+  [(c) => isEmpty(c.form.RegisterAddress), '请填写注册地址'],
+  [(c) => isEmpty(c.proText), '请选择地址'],
+  [(c) => isEmpty(c.form.IDCardFront), '请上传身份证正面'],
+  [(c) => isEmpty(c.form.IDCardBack), '请上传身份证背面'],
+  [(c) => isEmpty(c.form.Certificate), '请上传企业资质'],
+  [(c) => isEmpty(c.form.AttachmentUrl), '请上营业执照'],
+  [(c) => c.ExpertArea === '', '请选择擅长安装领域'],
+  [(c) => c.CareerTime === '', '请选择入行从业时间'],
+  [(c) => c.TeamCount === '', '请选择施工人员数量'],
+  [(c) => isEmpty(c.form.Summary), '请填写公司简介'],
+]
+
+const startForm = (): RecordFields => ({
+  Name: '', Code: '', Summary: '', RegisterAddress: '', UserName: '', Telephone: '',
+  IDCardFront: '', IDCardBack: '', ClassicCase: '', Certificate: '', AttachmentUrl: '',
+  ClassicCaseList: [] as string[], proText: '', proValues: [1, 1, 1], refresh: true,
+})
+
+export function createConstructionQualification() {
+  const s = reactive({
+    qualificationData: startForm(),
+    allDisabled: false,
+    values: [1, 1, 1] as unknown[],
+    proText: '',
+    add: true,
+    logining: false,
+    linkList: [] as RegionNode[],
+    InstallationArea: [] as ChoiceEntry[],
+    WorkingTime: [] as ChoiceEntry[],
+    Headcount: [] as ChoiceEntry[],
+    /** the region picker is open */
+    showPicker: false,
+
+    async onLoad(query: Query = {}) {
+      const constructionId = query.constructionId ?? ''
+      if (constructionId !== '') s.allDisabled = true
+
+      const [dictErr, dictRes] = await CompanyService.GetVueDictionary(JSON.stringify(CONSTRUCTION_DICTIONARIES))
+      if (!dictErr && dictRes.data) {
+        s.InstallationArea = toChoices(pickDictionary(dictRes.data, 'InstallationArea'))
+        s.WorkingTime = toChoices(pickDictionary(dictRes.data, 'WorkingTime'))
+        s.Headcount = toChoices(pickDictionary(dictRes.data, 'Headcount'))
+      }
+
+      platform.ui.showLoading({ title: '加载中...' })
+      const [err, res] = constructionId !== ''
+        ? await ConstructionService.GetDetail({ constructionId })
+        : await ConstructionService.get()
+      platform.ui.hideLoading()
+      const record = err ? null : readConstruction(res.data)
+      if (record) {
+        s.add = false
+        s.qualificationData = record
+        s.values = regionIds(record)
+        s.proText = getAddres(storedRegionTree(), s.values)
+        markChosen(s.InstallationArea, record.ExpertArea)
+        markChosen(s.WorkingTime, record.CareerTime)
+        markChosen(s.Headcount, record.TeamCount)
+      } else {
+        s.add = true
+      }
+
+      const tree = storedRegionTree()
+      s.linkList = Array.isArray(tree) ? tree : []
+    },
+
+    openPicker() {
+      if (!s.allDisabled) s.showPicker = true
+    },
+    onConfirm(selection: RegionSelection) {
+      s.values = [...selection.ids]
+      s.proText = selection.names.join('-')
+      s.showPicker = false
+    },
+    onCancel() {
+      s.showPicker = false
+    },
+
+    checkboxChange(keys: unknown[]) {
+      selectKeys(s.InstallationArea, keys)
+    },
+    radioChange(group: 'WorkingTime' | 'Headcount', key: unknown) {
+      selectOne(s[group], key)
+    },
+
+    /** marks each successful upload; an absent marker counts as false */
+    flipRefresh() {
+      s.qualificationData.refresh = !s.qualificationData.refresh
+    },
+    async pickPicture(field: ConstructionPicture) {
+      const address = await chooseAndUploadOne()
+      if (!address) return
+      s.qualificationData[field] = address
+      s.flipRefresh()
+    },
+    removePicture(field: ConstructionPicture) {
+      if (!s.allDisabled) s.qualificationData[field] = ''
+    },
+    previewPicture(field: ConstructionPicture) {
+      const address = s.qualificationData[field]
+      if (address) platform.images.previewImage({ urls: [address], current: 0 })
+    },
+
+    async addCase() {
+      const address = await chooseAndUploadOne()
+      if (!address) return
+      s.qualificationData.ClassicCaseList = [...caseList(), address]
+      s.flipRefresh()
+    },
+    removeCase(address: string) {
+      const list = caseList()
+      const at = list.indexOf(address)
+      if (at >= 0) s.qualificationData.ClassicCaseList = [...list.slice(0, at), ...list.slice(at + 1)]
+    },
+    previewCases() {
+      const urls = caseList()
+      if (urls.length) platform.images.previewImage({ urls: [...urls], current: 0 })
+    },
+
+    async submit() {
+      if (s.logining || s.allDisabled) return
+      const coded = {
+        ExpertArea: chosenKeys(s.InstallationArea),
+        CareerTime: chosenKeys(s.WorkingTime),
+        TeamCount: chosenKeys(s.Headcount),
+      }
+      const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
+      if (failed) return msg(failed)
+      s.qualificationData.ClassicCase = caseList().join(',')
+      const record = buildSaveRecord(s.qualificationData, coded, s.values)
+      if (await saveRecord(s, ConstructionService, record)) msg('保存成功')
+    },
+  })
+
+  const caseList = (): string[] =>
+    Array.isArray(s.qualificationData.ClassicCaseList) ? s.qualificationData.ClassicCaseList : []
+
+  return s
+}
+
+export type ConstructionQualificationScreen = ReturnType<typeof createConstructionQualification>

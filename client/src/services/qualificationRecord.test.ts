@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { config } from '@/app/config'
+import { CompanyService } from './company'
+import { ConstructionService } from './construction'
+import { readCompany, readConstruction } from './qualificationRecord'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  configureNavigator({ loadViews: false })
+  resetNavigator()
+})
+
+const withBookkeeping = { Id: 'r', Name: 'n', Status: 1, SortIndex: 2, Modifier: 'm', ModifyID: 3, ModifyDate: 'd', Creator: 'c' }
+const envelope = { mainData: withBookkeeping, detailData: null, delKeys: null }
+
+describe('record services', () => {
+  it.each([
+    ['CompanyService.get', () => CompanyService.get(), 'GET', '/api/Company/Get', undefined],
+    ['CompanyService.add', () => CompanyService.add(envelope), 'POST', '/api/Company/AddCompany', envelope],
+    ['CompanyService.GetVueDictionary', () => CompanyService.GetVueDictionary('["A","B"]'), 'POST', '/api/Sys_Dictionary/GetVueDictionary', '["A","B"]'],
+    ['ConstructionService.get', () => ConstructionService.get(), 'GET', '/api/Construction/Get', undefined],
+    ['ConstructionService.GetDetail', () => ConstructionService.GetDetail({ constructionId: 'x' }), 'GET', '/api/Construction/GetDetail', { constructionId: 'x' }],
+    ['ConstructionService.add', () => ConstructionService.add(envelope), 'POST', '/api/Construction/AddConstruction', envelope],
+  ] as const)('%s sends one request and hands back the pair', async (_, call, method, path, data) => {
+    fake.reply(path, { status: true, data: 'id' })
+    const [err, reply] = await call()
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.requests[0]).toMatchObject({ method, url: config.serverIp + path })
+    expect(fake.requests[0].data).toEqual(data)
+    expect(err).toBeNull()
+    expect(reply.data).toEqual({ status: true, data: 'id' })
+  })
+
+  it.each([
+    ['company', () => CompanyService.update(envelope), '/api/Company/UpdateCompany'],
+    ['construction', () => ConstructionService.update(envelope), '/api/Construction/UpdateConstruction'],
+  ] as const)('a %s update drops the five bookkeeping fields and leaves the caller’s record alone', async (_, call, path) => {
+    await call()
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', url: config.serverIp + path })
+    expect(fake.requests[0].data).toEqual({ mainData: { Id: 'r', Name: 'n', Creator: 'c' }, detailData: null, delKeys: null })
+    expect(envelope.mainData).toHaveProperty('ModifyDate', 'd')
+  })
+})
+
+describe('reading a loaded record', () => {
+  it.each([[''], [null], [undefined], [{}], [[]], ['text']])('a body of %j holds no record', (body) => {
+    expect(readCompany(body)).toBeNull()
+    expect(readConstruction(body)).toBeNull()
+  })
+
+  it('upper-cases the keys; identity cards keep the ID spelling; a missing ClassicCase gives an empty list', () => {
+    expect(readCompany({ id: 1, businessScope: '1,12' })).toEqual({ Id: 1, BusinessScope: '1,12' })
+    expect(readConstruction({ id: 1, idCardFront: 'f', idCardBack: 'b' })).toEqual({
+      Id: 1, IDCardFront: 'f', IDCardBack: 'b', ClassicCaseList: [],
+    })
+  })
+})
