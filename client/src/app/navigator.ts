@@ -1,5 +1,6 @@
 // The page stack. A plain reactive model: the shell view renders it, screens and tests drive it.
 import { markRaw, reactive, type Component } from 'vue'
+import { identity } from './config'
 import { findPage, type PageDef } from './pages'
 
 export type Query = Record<string, string>
@@ -88,11 +89,19 @@ export function getCurrentPages(): PageEntry[] {
   return state.stack
 }
 
-async function build(def: PageDef, path: string, query: Query): Promise<PageEntry> {
-  const [create, view] = await Promise.all([def.screen(), loadViews ? def.view() : Promise.resolve(null)])
+/** null when the page's code could not be loaded (a lost connection, or chunks replaced by a new build) */
+async function build(def: PageDef, path: string, query: Query): Promise<PageEntry | null> {
+  let create: Awaited<ReturnType<PageDef['screen']>>
+  let view: Component | null
+  try {
+    ;[create, view] = await Promise.all([def.screen(), loadViews ? def.view() : Promise.resolve(null)])
+  } catch (e) {
+    console.error('could not load page', path, e)
+    return null
+  }
   const entry: PageEntry = {
     key: nextKey++, path, query, def, screen: create(), view: view ? markRaw(view) : null,
-    title: def.title ?? '', refreshing: false,
+    title: def.title ?? identity.name, refreshing: false,
   }
   return entry
 }
@@ -117,10 +126,11 @@ async function enter(entry: PageEntry, fresh: boolean): Promise<void> {
   entry.screen.onShow?.()
 }
 
-async function tabEntry(def: PageDef, path: string): Promise<{ entry: PageEntry; fresh: boolean }> {
+async function tabEntry(def: PageDef, path: string): Promise<{ entry: PageEntry; fresh: boolean } | null> {
   const kept = state.tabs[path]
   if (kept) return { entry: kept, fresh: false }
   const entry = await build(def, path, {})
+  if (!entry) return null
   state.tabs[path] = entry
   return { entry, fresh: true }
 }
@@ -130,6 +140,7 @@ export async function navigateTo(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target || target.def.tab) return false
   const entry = await build(target.def, target.path, target.query)
+  if (!entry) return false
   top()?.screen.onHide?.()
   state.stack.push(entry)
   history?.push(state.stack.length)
@@ -142,6 +153,7 @@ export async function redirectTo(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target || target.def.tab) return false
   const entry = await build(target.def, target.path, target.query)
+  if (!entry) return false
   const old = state.stack.pop()
   if (old) unload(old)
   state.stack.push(entry)
@@ -154,9 +166,9 @@ export async function redirectTo(url: string): Promise<boolean> {
 export async function reLaunch(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target) return false
-  const next = target.def.tab
-    ? await tabEntry(target.def, target.path)
-    : { entry: await build(target.def, target.path, target.query), fresh: true }
+  const built = target.def.tab ? null : await build(target.def, target.path, target.query)
+  const next = target.def.tab ? await tabEntry(target.def, target.path) : built && { entry: built, fresh: true }
+  if (!next) return false
   for (const old of state.stack.splice(0).reverse()) unload(old)
   state.stack.push(next.entry)
   history?.reset()
@@ -169,6 +181,7 @@ export async function switchTab(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target || !target.def.tab) return false
   const next = await tabEntry(target.def, target.path)
+  if (!next) return false
   if (state.stack.length === 1 && top() === next.entry) return true
   for (const old of state.stack.splice(0).reverse()) if (old !== next.entry) unload(old)
   state.stack.push(next.entry)
@@ -198,9 +211,9 @@ export function setNavigationBarTitle(title: string): void {
   if (entry) entry.title = title
 }
 
+/** ends the pull-down indicator; also of a page that is no longer on top when its reload finishes */
 export function stopPullDownRefresh(): void {
-  const entry = top()
-  if (entry) entry.refreshing = false
+  for (const entry of [...state.stack, ...Object.values(state.tabs)]) entry.refreshing = false
 }
 
 export function startPullDownRefresh(entry: PageEntry): void {

@@ -94,4 +94,14 @@ export const tabBar = {
   ],
 } as const
 
-export const findPage = (path: string): PageDef | undefined => pages.find((p) => p.path === path)
+const testPages: PageDef[] = []
+
+/** Test hook: make a page known to the navigator (or stand in for one of the table) without touching the table above. */
+export function registerTestPage(def: PageDef): void {
+  const at = testPages.findIndex((p) => p.path === def.path)
+  if (at >= 0) testPages[at] = def
+  else testPages.push(def)
+}
+
+export const findPage = (path: string): PageDef | undefined =>
+  testPages.find((p) => p.path === path) ?? pages.find((p) => p.path === path)

@@ -1,0 +1,167 @@
+// The browser implementation of every platform facility.
+import { closeToast, showLoadingToast, showToast } from 'vant'
+// the toast's styles without the icon font (28 KB gzip), which loads with the first toast that shows an icon
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import { createEventChannel } from './channel'
+import { createWebHttp } from './http'
+import type {
+  ChooseImageOptions, ChosenFile, Clock, ImageChooser, ModalOptions, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+} from './types'
+
+function createWebUploader(): Uploader {
+  return {
+    async upload(req: UploadRequest): Promise<UploadResult> {
+      let blob: Blob
+      try {
+        blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+      } catch {
+        return { error: { errMsg: 'uploadFile:fail file not readable' }, statusCode: 0, data: '' }
+      }
+      return new Promise((resolve) => {
+        const xhr = new XMLHttpRequest()
+        const fail = (reason: string) => resolve({ error: { errMsg: 'uploadFile:fail ' + reason }, statusCode: xhr.status || 0, data: '' })
+        xhr.open('POST', req.url)
+        xhr.timeout = req.timeout
+        for (const [name, value] of Object.entries(req.header ?? {})) xhr.setRequestHeader(name, value)
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable && e.total > 0) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+        }
+        xhr.onload = () => resolve({ error: null, statusCode: xhr.status, data: xhr.responseText })
+        xhr.onerror = () => fail('network error')
+        xhr.ontimeout = () => fail('timeout')
+        xhr.onabort = () => fail('abort')
+        const form = new FormData()
+        form.append(req.name, blob, req.file.name || 'image.jpg')
+        xhr.send(form)
+      })
+    },
+  }
+}
+
+function createWebStorage(): Storage {
+  return {
+    get(key) {
+      try {
+        const raw = localStorage.getItem(key)
+        return raw === null ? '' : JSON.parse(raw)
+      } catch {
+        return ''
+      }
+    },
+    set(key, value) {
+      try {
+        if (value === undefined) localStorage.removeItem(key)
+        else localStorage.setItem(key, JSON.stringify(value))
+      } catch (e) {
+        console.warn('storage: could not keep', key, e)
+      }
+    },
+    remove(key) {
+      try {
+        localStorage.removeItem(key)
+      } catch {
+        /* storage unavailable: nothing kept, nothing to remove */
+      }
+    },
+  }
+}
+
+function createWebImages(): ImageChooser {
+  return {
+    chooseImage(opts: ChooseImageOptions) {
+      return new Promise<ChosenFile[] | null>((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = opts.count > 1
+        const sources = opts.sourceType ?? ['album', 'camera']
+        if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+        input.style.display = 'none'
+        let done = false
+        let focusTimer: ReturnType<typeof setTimeout> | undefined
+        const finish = (files: ChosenFile[] | null) => {
+          if (done) return
+          done = true
+          clearTimeout(focusTimer)
+          window.removeEventListener('focus', onFocus)
+          input.remove()
+          resolve(files)
+        }
+        // browsers without the cancel event only tell us by giving the focus back with no file chosen
+        const onFocus = () => {
+          clearTimeout(focusTimer)
+          focusTimer = setTimeout(() => {
+            if (!input.files || input.files.length === 0) finish(null)
+          }, 1000)
+        }
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []).slice(0, Math.max(1, opts.count))
+          finish(files.length ? files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, blob: f, name: f.name })) : null)
+        })
+        input.addEventListener('cancel', () => finish(null))
+        document.body.appendChild(input)
+        window.addEventListener('focus', onFocus)
+        input.click()
+      })
+    },
+    previewImage({ urls, current }) {
+      const at = typeof current === 'number' ? current : current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+      import('./preview').then((m) => m.preview(urls, at), (e) => console.error('picture viewer unavailable', e))
+    },
+  }
+}
+
+function createWebUi(): Ui {
+  // a toast replaces the loading indicator (one toast shows at a time), so hideLoading must not close a later toast
+  let loadingShown = false
+  return {
+    toast({ title, duration, mask, icon }) {
+      loadingShown = false
+      if (icon === 'success') import('vant/es/icon/style').catch(() => {})
+      showToast({ type: icon === 'none' ? 'text' : icon, message: title, duration, forbidClick: mask })
+    },
+    showLoading({ title, mask }) {
+      loadingShown = true
+      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    async showModal(opts: ModalOptions) {
+      try {
+        const m = await import('./dialogs')
+        return await m.modal(opts)
+      } catch (e) {
+        // a dialog that cannot show was not confirmed
+        console.error('dialog unavailable', e)
+        return { confirm: false, cancel: true }
+      }
+    },
+  }
+}
+
+const webClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    http: createWebHttp(),
+    uploader: createWebUploader(),
+    images: createWebImages(),
+    storage: createWebStorage(),
+    ui: createWebUi(),
+    clock: webClock,
+    events: createEventChannel(),
+  }
+}
