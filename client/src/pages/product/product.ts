@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { config } from '@/app/config'
+import { navigateTo, type Query } from '@/app/navigator'
+import { getDetail, type ProductRecord } from '@/services/product'
+
+export interface HistoryEntry {
+  id: ProductRecord['id']
+  coverImg: ProductRecord['coverImg']
+}
+
+const HISTORY_LIMIT = 10
+
+/** selling price against reference price in tenths, one decimal rounded half up; nothing without a reference price */
+export function priceFill(salesPrice: unknown, costPrice: unknown): string {
+  const sales = Number(salesPrice)
+  const cost = Number(costPrice)
+  if (salesPrice === null || salesPrice === undefined || salesPrice === '' || !Number.isFinite(sales)) return ''
+  if (!Number.isFinite(cost) || cost === 0) return ''
+  // toPrecision drops the binary noise of the division before the half is judged
+  const tenths = Number(((sales / cost) * 100).toPrecision(12))
+  return (Math.floor(tenths + 0.5) / 10).toFixed(1) + '折'
+}
+
+const isRecord = (v: unknown): v is ProductRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function recordVisit(record: ProductRecord): void {
+  const entry: HistoryEntry = { id: record.id, coverImg: record.coverImg }
+  const kept = platform.storage.get('historyCacheKey')
+  // a full history gives way at its oldest end
+  const list = Array.isArray(kept) ? [...(kept as HistoryEntry[]), entry].slice(-HISTORY_LIMIT) : [entry]
+  platform.storage.set('historyCacheKey', list)
+}
+
+export function createProductDetail() {
+  const s = reactive({
+    productInfo: {} as ProductRecord,
+    imgList: [] as string[],
+    productDesc: '',
+    /** the discount figure shown beside the prices */
+    discount: '',
+
+    onLoad(query: Query) {
+      return s.loadDetail(query.id ?? '')
+    },
+
+    async loadDetail(id: string) {
+      const [err, res] = await getDetail(id)
+      const record: unknown = res.data
+      if (err || !isRecord(record) || Object.keys(record).length === 0) return
+      s.productInfo = record
+      s.imgList = [config.serverIp + '/' + record.coverImg]
+      s.discount = priceFill(record.salesPrice, record.costPrice)
+      recordVisit(record)
+      s.productDesc = typeof record.productInfo === 'string' ? record.productInfo : ''
+    },
+
+    buy() {
+      // nothing to hand over before the record has arrived
+      if (!isRecord(s.productInfo) || Object.keys(s.productInfo).length === 0) return
+      platform.storage.set('createorderInfo', [s.productInfo])
+      void navigateTo('/pages/order/createOrder')
+    },
+  })
+  return s
+}
+
+export type ProductDetailScreen = ReturnType<typeof createProductDetail>
