@@ -25,3 +25,60 @@ export async function smsCode(mobile: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 200))
   }
 }
+
+import { deflateSync, crc32 } from 'node:zlib'
+import type { APIRequestContext, Page, Locator } from '@playwright/test'
+import { expect } from '@playwright/test'
+
+/** a small solid-colour PNG, so each uploaded picture is a different file */
+export function pngOf(rgb: [number, number, number], size = 24): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body) >>> 0)
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())])
+  const raw = Buffer.concat(Array.from({ length: size }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** registers an account through the API (code from the outbox) */
+export async function registerAccount(request: APIRequestContext, mobile: string, password: string, role: 'company' | 'team'): Promise<void> {
+  const sent = await (await request.post('/api/User/SendMessage', { data: { mobile } })).json()
+  expect(sent.success).toBe(true)
+  const code = await smsCode(mobile)
+  const [roleId, userType] = role === 'company' ? [4, 1] : [5, 2]
+  const reply = await (await request.post('/api/Sys_User/Register', {
+    data: {
+      mainData: { UserName: mobile, UserPwd: password, UserTrueName: mobile, PhoneNo: mobile, Role_Id: roleId, IsRegregisterPhone: 1, Enable: 1, UserType: userType },
+      detailData: null, data: { mobile, code }, delKeys: null, UserType: 0, OrganizationId: '',
+    },
+  })).json()
+  expect(reply.status).toBe(true)
+}
+
+// the page on top: not covered, and not a closed page still playing its leave animation
+export const topPage = (page: Page): Locator => page.locator('.tv-page:not(.tv-covered):not([class*="-leave"])')
+export const tabBar = (page: Page): Locator => topPage(page).locator('.tab-bar')
+
+/** logs in through the login screen, reached from "我的" */
+export async function loginThroughScreen(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto('/')
+  await tabBar(page).getByText('我的').click()
+  await topPage(page).getByText('游客').click()
+  await topPage(page).getByPlaceholder('请输入手机号码').fill(mobile)
+  await topPage(page).getByPlaceholder('请输入密码').fill(password)
+  await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(topPage(page).getByText(mobile)).toBeVisible()
+}
