@@ -1,9 +1,13 @@
-// What the company and the construction-team qualification screens do alike: reading a loaded
-// record, the coded choice lists, building the record to save and sending it.
-import type { DictionaryEntry, SaveEnvelope } from '@/core/forms'
+// What the company and the construction-team qualification screens do alike: loading the choice
+// lists and the record, the region and picture steps, building the record to save and sending it.
+import { platform } from '@/platform'
+import type { DictionaryEntry, RegionNode, SaveEnvelope } from '@/core/forms'
 import type { Pair } from '@/core/request'
-import { toCamel } from '@/core/helpers'
+import { GetVueDictionary, pickDictionary } from '@/core/dictionary'
+import { getAddres, toCamel } from '@/core/helpers'
+import { storedRegionTree } from '@/core/regions'
 import { SessionStore, getUserInfo, login, type UserRecord } from '@/core/session'
+import { chooseAndUploadOne } from '@/core/upload'
 
 export type RecordFields = Record<string, any>
 
@@ -43,9 +47,26 @@ export function selectOne(list: ChoiceEntry[], key: unknown): void {
   for (const e of list) e.checked = String(e.key) === String(key)
 }
 
+/** fills each named list from one dictionary request; a failed request leaves the lists as they are */
+export async function loadChoices<L extends string>(s: Record<L, ChoiceEntry[]>, codes: readonly L[]): Promise<void> {
+  const [err, res] = await GetVueDictionary(JSON.stringify(codes))
+  if (err || !res.data) return
+  for (const code of codes) s[code] = toChoices(pickDictionary(res.data, code))
+}
+
 export const chosenKeyList = (list: ChoiceEntry[]): string[] => list.filter((e) => e.checked).map((e) => e.key)
 
 export const chosenKeys = (list: ChoiceEntry[]): string => chosenKeyList(list).join(',')
+
+/** each coded record field and the choice list it is shown in and read back from */
+export type CodedLists<F extends string, L extends string> = Record<F, L>
+
+/** the coded fields of the record to save, each the chosen keys of its list */
+export function codedFields<F extends string, L extends string>(s: Record<L, ChoiceEntry[]>, coded: CodedLists<F, L>): Record<F, string> {
+  const out = {} as Record<F, string>
+  for (const field of Object.keys(coded) as F[]) out[field] = chosenKeys(s[coded[field]])
+  return out
+}
 
 const isRecordBody = (body: unknown): body is RecordFields =>
   typeof body === 'object' && body !== null && !Array.isArray(body) && Object.keys(body).length > 0
@@ -70,6 +91,66 @@ export function readConstruction(body: unknown): RecordFields | null {
 }
 
 export const regionIds = (record: RecordFields): unknown[] => [record.ProvinceId, record.CityId, record.AreaId]
+
+export interface LoadedScreen {
+  qualificationData: RecordFields
+  add: boolean
+  values: unknown[]
+  proText: string
+  linkList: RegionNode[]
+}
+
+/** the record `get` loads, behind the loading indicator; null when there is none or the request failed */
+export async function loadRecord(get: () => Promise<Pair>, read: (body: unknown) => RecordFields | null): Promise<RecordFields | null> {
+  platform.ui.showLoading({ title: '加载中...' })
+  const [err, res] = await get()
+  platform.ui.hideLoading()
+  return err ? null : read(res.data)
+}
+
+/** Shows a loaded record with its region and its chosen entries, or the add mode without one; then offers the kept region tree. */
+export function showRecord<F extends string, L extends string>(
+  s: LoadedScreen & Record<L, ChoiceEntry[]>,
+  record: RecordFields | null,
+  coded: CodedLists<F, L>,
+): void {
+  if (record) {
+    s.add = false
+    s.qualificationData = record
+    s.values = regionIds(record)
+    s.proText = getAddres(storedRegionTree(), s.values)
+    for (const field of Object.keys(coded) as F[]) markChosen(s[coded[field]], record[field])
+  } else {
+    s.add = true
+  }
+  const tree = storedRegionTree()
+  s.linkList = Array.isArray(tree) ? tree : []
+}
+
+export interface RegionScreen {
+  values: unknown[]
+  proText: string
+  showPicker: boolean
+}
+
+/** the picker's confirmed province, city and area become the held ids and the address text */
+export function confirmRegion(s: RegionScreen, selection: { ids: readonly unknown[]; names: readonly string[] }): void {
+  s.values = [...selection.ids]
+  s.proText = selection.names.join('-')
+  s.showPicker = false
+}
+
+/** uploads one chosen picture into the field; false when none arrived */
+export async function pickPictureInto(form: RecordFields, field: string): Promise<boolean> {
+  const address = await chooseAndUploadOne()
+  if (!address) return false
+  form[field] = address
+  return true
+}
+
+export function previewOne(address: unknown): void {
+  if (address) platform.images.previewImage({ urls: [address as string], current: 0 })
+}
 
 /** The record as it is sent: the screen's record less its screen-only fields, with the coded fields, the region as numbers and `AuditStatus` 0. */
 export function buildSaveRecord(form: RecordFields, coded: Record<string, string>, values: unknown[]): RecordFields {

@@ -1,20 +1,18 @@
 // Company qualification: the HVAC company enters or edits its certification record.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import type { RegionNode } from '@/core/forms'
-import { getAddres } from '@/core/helpers'
-import { pickDictionary } from '@/core/dictionary'
-import { storedRegionTree } from '@/core/regions'
-import { chooseAndUploadOne } from '@/core/upload'
 import type { RegionSelection } from '@/components/regionPicker'
 import { CompanyService } from '@/services/company'
 import {
-  buildSaveRecord, chosenKeys, firstFailure, isEmpty, markChosen, readCompany, regionIds, saveRecord,
-  selectKeys, selectOne, toChoices, type ChoiceEntry, type RecordFields, type Rule,
+  buildSaveRecord, codedFields, confirmRegion, firstFailure, isEmpty, loadChoices, loadRecord, pickPictureInto,
+  previewOne, readCompany, saveRecord, selectKeys, selectOne, showRecord, type ChoiceEntry, type RecordFields, type Rule,
 } from '@/services/qualificationRecord'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
+
+/** each coded record field and the dictionary list it is chosen from */
+const CODED = { BusinessScope: 'BusinessScope', BusinessChannel: 'BusinessChannels', SalePerformance: 'SalesPerformance' } as const
 
 export type CompanyPicture = 'Certificate' | 'AttachmentUrl'
 
@@ -59,40 +57,15 @@ export function createCompanyQualification() {
     showPicker: false,
 
     async onLoad() {
-      const [dictErr, dictRes] = await CompanyService.GetVueDictionary(JSON.stringify(COMPANY_DICTIONARIES))
-      if (!dictErr && dictRes.data) {
-        s.BusinessScope = toChoices(pickDictionary(dictRes.data, 'BusinessScope'))
-        s.BusinessChannels = toChoices(pickDictionary(dictRes.data, 'BusinessChannels'))
-        s.SalesPerformance = toChoices(pickDictionary(dictRes.data, 'SalesPerformance'))
-      }
-
-      platform.ui.showLoading({ title: '加载中...' })
-      const [err, res] = await CompanyService.get()
-      platform.ui.hideLoading()
-      const record = err ? null : readCompany(res.data)
-      if (record) {
-        s.add = false
-        s.qualificationData = record
-        s.values = regionIds(record)
-        s.proText = getAddres(storedRegionTree(), s.values)
-        markChosen(s.BusinessScope, record.BusinessScope)
-        markChosen(s.BusinessChannels, record.BusinessChannel)
-        markChosen(s.SalesPerformance, record.SalePerformance)
-      } else {
-        s.add = true
-      }
-
-      const tree = storedRegionTree()
-      s.linkList = Array.isArray(tree) ? tree : []
+      await loadChoices(s, COMPANY_DICTIONARIES)
+      showRecord(s, await loadRecord(() => CompanyService.get(), readCompany), CODED)
     },
 
     openPicker() {
       s.showPicker = true
     },
     onConfirm(selection: RegionSelection) {
-      s.values = [...selection.ids]
-      s.proText = selection.names.join('-')
-      s.showPicker = false
+      confirmRegion(s, selection)
     },
     onCancel() {
       s.showPicker = false
@@ -106,24 +79,18 @@ export function createCompanyQualification() {
     },
 
     async pickPicture(field: CompanyPicture) {
-      const address = await chooseAndUploadOne()
-      if (address) s.qualificationData[field] = address
+      await pickPictureInto(s.qualificationData, field)
     },
     removePicture(field: CompanyPicture) {
       s.qualificationData[field] = ''
     },
     previewPicture(field: CompanyPicture) {
-      const address = s.qualificationData[field]
-      if (address) platform.images.previewImage({ urls: [address], current: 0 })
+      previewOne(s.qualificationData[field])
     },
 
     async submit() {
       if (s.logining) return
-      const coded = {
-        BusinessScope: chosenKeys(s.BusinessScope),
-        BusinessChannel: chosenKeys(s.BusinessChannels),
-        SalePerformance: chosenKeys(s.SalesPerformance),
-      }
+      const coded = codedFields(s, CODED)
       const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
       if (failed) return msg(failed)
       const record = buildSaveRecord(s.qualificationData, coded, s.values)

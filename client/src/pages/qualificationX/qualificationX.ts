@@ -4,19 +4,18 @@ import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import type { Query } from '@/app/navigator'
 import type { RegionNode } from '@/core/forms'
-import { getAddres } from '@/core/helpers'
-import { pickDictionary } from '@/core/dictionary'
-import { storedRegionTree } from '@/core/regions'
 import { chooseAndUploadOne } from '@/core/upload'
 import type { RegionSelection } from '@/components/regionPicker'
-import { CompanyService } from '@/services/company'
 import { ConstructionService } from '@/services/construction'
 import {
-  buildSaveRecord, chosenKeys, firstFailure, isEmpty, markChosen, readConstruction, regionIds, saveRecord,
-  selectKeys, selectOne, toChoices, type ChoiceEntry, type RecordFields, type Rule,
+  buildSaveRecord, codedFields, confirmRegion, firstFailure, isEmpty, loadChoices, loadRecord, pickPictureInto,
+  previewOne, readConstruction, saveRecord, selectKeys, selectOne, showRecord, type ChoiceEntry, type RecordFields, type Rule,
 } from '@/services/qualificationRecord'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
+
+/** each coded record field and the dictionary list it is chosen from */
+const CODED = { ExpertArea: 'InstallationArea', CareerTime: 'WorkingTime', TeamCount: 'Headcount' } as const
 
 export type ConstructionPicture = 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl'
 
@@ -69,42 +68,16 @@ export function createConstructionQualification() {
       const constructionId = query.constructionId ?? ''
       if (constructionId !== '') s.allDisabled = true
 
-      const [dictErr, dictRes] = await CompanyService.GetVueDictionary(JSON.stringify(CONSTRUCTION_DICTIONARIES))
-      if (!dictErr && dictRes.data) {
-        s.InstallationArea = toChoices(pickDictionary(dictRes.data, 'InstallationArea'))
-        s.WorkingTime = toChoices(pickDictionary(dictRes.data, 'WorkingTime'))
-        s.Headcount = toChoices(pickDictionary(dictRes.data, 'Headcount'))
-      }
-
-      platform.ui.showLoading({ title: '加载中...' })
-      const [err, res] = constructionId !== ''
-        ? await ConstructionService.GetDetail({ constructionId })
-        : await ConstructionService.get()
-      platform.ui.hideLoading()
-      const record = err ? null : readConstruction(res.data)
-      if (record) {
-        s.add = false
-        s.qualificationData = record
-        s.values = regionIds(record)
-        s.proText = getAddres(storedRegionTree(), s.values)
-        markChosen(s.InstallationArea, record.ExpertArea)
-        markChosen(s.WorkingTime, record.CareerTime)
-        markChosen(s.Headcount, record.TeamCount)
-      } else {
-        s.add = true
-      }
-
-      const tree = storedRegionTree()
-      s.linkList = Array.isArray(tree) ? tree : []
+      await loadChoices(s, CONSTRUCTION_DICTIONARIES)
+      const get = () => (constructionId !== '' ? ConstructionService.GetDetail({ constructionId }) : ConstructionService.get())
+      showRecord(s, await loadRecord(get, readConstruction), CODED)
     },
 
     openPicker() {
       if (!s.allDisabled) s.showPicker = true
     },
     onConfirm(selection: RegionSelection) {
-      s.values = [...selection.ids]
-      s.proText = selection.names.join('-')
-      s.showPicker = false
+      confirmRegion(s, selection)
     },
     onCancel() {
       s.showPicker = false
@@ -122,17 +95,13 @@ export function createConstructionQualification() {
       s.qualificationData.refresh = !s.qualificationData.refresh
     },
     async pickPicture(field: ConstructionPicture) {
-      const address = await chooseAndUploadOne()
-      if (!address) return
-      s.qualificationData[field] = address
-      s.flipRefresh()
+      if (await pickPictureInto(s.qualificationData, field)) s.flipRefresh()
     },
     removePicture(field: ConstructionPicture) {
       if (!s.allDisabled) s.qualificationData[field] = ''
     },
     previewPicture(field: ConstructionPicture) {
-      const address = s.qualificationData[field]
-      if (address) platform.images.previewImage({ urls: [address], current: 0 })
+      previewOne(s.qualificationData[field])
     },
 
     async addCase() {
@@ -153,11 +122,7 @@ export function createConstructionQualification() {
 
     async submit() {
       if (s.logining || s.allDisabled) return
-      const coded = {
-        ExpertArea: chosenKeys(s.InstallationArea),
-        CareerTime: chosenKeys(s.WorkingTime),
-        TeamCount: chosenKeys(s.Headcount),
-      }
+      const coded = codedFields(s, CODED)
       const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
       if (failed) return msg(failed)
       s.qualificationData.ClassicCase = caseList().join(',')
