@@ -8,6 +8,8 @@ export interface PageGate {
   begin(kind: LoadKind): number | null
   /** true when the reply of this ticket is still wanted (the load is then over); false for a superseded one */
   settle(ticket: number): boolean
+  /** forget the load under way: its reply will be dropped */
+  drop(): void
 }
 
 export function createPageGate(): PageGate {
@@ -26,6 +28,9 @@ export function createPageGate(): PageGate {
       if (ticket !== current) return false
       current = null
       return true
+    },
+    drop() {
+      current = null
     },
   }
 }

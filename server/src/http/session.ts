@@ -1,12 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { findSessionUser, type SessionUser } from '../domain/sessions.js'
-import { unauthorized } from './errors.js'
+import { forbidden, unauthorized } from './errors.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser | null
+  }
+  interface FastifyInstance {
+    /** the user of the request's bearer token, or null */
+    sessionUser(request: FastifyRequest): Promise<SessionUser | null>
   }
 }
 
@@ -20,13 +24,36 @@ function bearerToken(request: FastifyRequest): string | null {
 /** One hook for every route whose config says `auth: true`; it runs before the body is read. */
 export function registerSessionHook(app: FastifyInstance, db: Kysely<Database>, now: () => number): void {
   app.decorateRequest('user', null)
+  app.decorate('sessionUser', async (request: FastifyRequest) => {
+    const token = bearerToken(request)
+    return token ? findSessionUser(db, token, now()) : null
+  })
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config?.auth !== true) return
-    const token = bearerToken(request)
-    const user = token ? await findSessionUser(db, token, now()) : null
+    const user = await app.sessionUser(request)
     if (!user) throw unauthorized()
     request.user = user
   })
+}
+
+export interface UserRule {
+  /** 1 company, 2 construction team; any logged-in user when unset */
+  userType?: 1 | 2
+  /** refusal for a user of the other type */
+  message?: string
+}
+
+/**
+ * An `onRequest` hook for a route plugin: every route of the scope needs a logged-in user (body code
+ * 401 otherwise), of the given type when one is named. Runs before the body is read.
+ */
+export function requireUser(rule: UserRule = {}): onRequestAsyncHookHandler {
+  return async function (request) {
+    const user = request.user ?? (await this.sessionUser(request))
+    if (!user) throw unauthorized()
+    if (rule.userType !== undefined && user.userType !== rule.userType) throw forbidden(rule.message)
+    request.user = user
+  }
 }
 
 export function currentUser(request: FastifyRequest): SessionUser {

@@ -1,0 +1,107 @@
+// One paged list: the next page on demand, a refresh from page 1, never a page twice, never rows of two queries.
+import { reactive } from 'vue'
+import type { Page } from '@contract/forms'
+import { createPageGate, type LoadKind } from './paged'
+
+export type { LoadKind } from './paged'
+
+/** more: another page may follow; loading: a load is under way; nomore: all loaded; failed: the last load failed */
+export type ListStatus = 'more' | 'loading' | 'nomore' | 'failed'
+
+/** what a load ended as: loaded (its rows are shown), failed, skipped (not started), stale (superseded, dropped) */
+export type LoadOutcome = 'loaded' | 'failed' | 'skipped' | 'stale'
+
+export interface PagedListOptions<T> {
+  pageSize: number
+  /** one page of the query as it is now; null for a failed load (transport failure, or a body that is no page) */
+  fetch(page: number, pageSize: number): Promise<Page<T> | null>
+  /** a refresh empties the list when it starts, not when its page arrives */
+  clearOnRefresh?: boolean
+  /** no load is under way any more: take down the loading footer, the spinner or the pull-down indicator */
+  onIdle?(): void
+}
+
+export interface PagedList<T> {
+  rows: T[]
+  total: number
+  /** pages whose rows are shown */
+  loadedPages: number
+  status: ListStatus
+  /** the page the next "add" asks for */
+  readonly nextPage: number
+  readonly busy: boolean
+  load(kind: LoadKind): Promise<LoadOutcome>
+  /** empty the list and forget its pages; a load under way is dropped */
+  clear(): void
+}
+
+/** a page body: `rows` a list and `total` a number; anything else (a refusal, a 401 body, a text) is none */
+export function asPage<T>(body: unknown): Page<T> | null {
+  if (typeof body !== 'object' || body === null) return null
+  const { rows, total } = body as { rows?: unknown; total?: unknown }
+  if (!Array.isArray(rows)) return null
+  const n = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN
+  return Number.isFinite(n) ? { rows: rows as T[], total: n } : null
+}
+
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const gate = createPageGate()
+  // after a failed refresh the shown rows belong to an older query: the next load starts again at page 1
+  let stale = false
+
+  const list: PagedList<T> = reactive({
+    rows: [] as T[],
+    total: 0,
+    loadedPages: 0,
+    status: 'more' as ListStatus,
+    get nextPage(): number {
+      return stale ? 1 : list.loadedPages + 1
+    },
+    get busy(): boolean {
+      return gate.busy
+    },
+
+    async load(kind: LoadKind): Promise<LoadOutcome> {
+      const refresh = kind === 'refresh' || stale
+      if (!refresh && list.status === 'nomore') return 'skipped'
+      const ticket = gate.begin(refresh ? 'refresh' : 'add')
+      if (ticket === null) return 'skipped'
+      if (refresh && options.clearOnRefresh) {
+        list.rows = []
+        list.loadedPages = 0
+      }
+      const page = refresh ? 1 : list.loadedPages + 1
+      list.status = 'loading'
+      let result: Page<T> | null
+      try {
+        result = await options.fetch(page, options.pageSize)
+      } catch (error) {
+        console.error('list load failed', error)
+        result = null
+      }
+      if (!gate.settle(ticket)) return 'stale'
+      if (result) {
+        stale = false
+        list.rows = page === 1 ? [...result.rows] : [...list.rows, ...result.rows]
+        list.loadedPages = page
+        list.total = result.total
+        list.status = list.rows.length >= result.total || result.rows.length === 0 ? 'nomore' : 'more'
+      } else {
+        if (refresh) stale = true
+        list.status = 'failed'
+      }
+      options.onIdle?.()
+      return result ? 'loaded' : 'failed'
+    },
+
+    clear() {
+      gate.drop()
+      stale = false
+      list.rows = []
+      list.total = 0
+      list.loadedPages = 0
+      list.status = 'more'
+    },
+  }) as PagedList<T>
+  return list
+}

@@ -1,0 +1,188 @@
+// The project market: projects, undertakings (bids), stage payment records. Amounts are yuan.
+
+/** -1 withdrawn, 0 open for bidding, 1 under construction, 3 completed */
+export type ProjectStatus = -1 | 0 | 1 | 3
+/** 2 bidding, 3 not won, 4 won, 5 completed */
+export type UnderTakeStatus = 2 | 3 | 4 | 5
+/** 0 awaiting audit, 1 approved, 2 rectification requested */
+export type AuditStatus = 0 | 1 | 2
+
+/** `mainData` of `ProjectInformation/Add` and `Update`; absent keys are left out of the JSON */
+export interface ProjectFields {
+  Id?: string | null
+  Name?: string
+  Code?: string
+  Summary?: string
+  Type?: string | null
+  CityId?: number | string | null
+  ProvinceId?: number | string | null
+  AreaId?: number | string | null
+  StartTime?: string | null
+  EndLine?: string | null
+  /** yuan, as typed (text) or a number */
+  Amount?: string | number
+  AddressDetail?: string
+  Principal?: string
+  CompanyId?: string
+  /** JSON text of a list of picture paths on the file server */
+  AttachmentUrl?: string
+  Status?: number
+}
+
+/** a row of `ProjectInformation/getPageData` */
+export interface ProjectRow {
+  Id: string
+  Name: string
+  Code: string
+  Summary: string
+  Type: string
+  ProvinceId: number | null
+  CityId: number | null
+  AreaId: number | null
+  StartTime: string | null
+  EndLine: string | null
+  Amount: number
+  AddressDetail: string
+  Principal: string
+  CompanyId: string
+  AttachmentUrl: string
+  Status: ProjectStatus
+  SortIndex: number
+  CreateDate: string
+}
+
+/** a row of `UnderTakeHistory/GetUnderTakeHistoryList`: the caller's bid joined with its project */
+export interface UnderTakeListRow {
+  Id: string
+  ProjectId: string
+  ConstructionId: string
+  CompanyId: string
+  Principal: string
+  Status: UnderTakeStatus
+  PayStatus: number
+  SortIndex: number
+  Name: string
+  ProjectName: string
+  Code: string
+  Summary: string
+  Type: string
+  ProjectType: string
+  ProvinceId: number | null
+  CityId: number | null
+  AreaId: number | null
+  StartTime: string | null
+  EndLine: string | null
+  EndTime: string | null
+  Amount: number
+  AddressDetail: string
+  AttachmentUrl: string
+  CreateDate: string
+}
+
+/** a row of `UnderTakeHistory/getPageData` (the project's company asks) */
+export interface UnderTakeRow {
+  Id: string
+  ProjectId: string
+  ConstructionId: string
+  CompanyId: string
+  Principal: string
+  StartTime: string | null
+  EndLine: string | null
+  Status: UnderTakeStatus
+  PayStatus: number
+  SortIndex: number
+  CreateDate: string
+}
+
+/** the list query of `GetUnderTakeHistoryList`: the paged query and its first two conditions as fields */
+export interface UnderTakeHistoryQuery {
+  page: number
+  rows: number
+  sort: string
+  order: 'desc' | 'asc'
+  wheres: string
+  [condition: string]: string | number
+}
+
+/** `MainData` (capital M) of `UnderTakeHistory/UnderTake` */
+export interface UnderTakeFields {
+  StartTime?: string | null
+  EndLine?: string | null
+  ConstructionId?: string
+  ProjectId: string
+  Principal: string
+  CompanyId?: string
+}
+
+export interface UnderTakeBody {
+  MainData: UnderTakeFields
+}
+
+/** `mainData` of `UnderTakeHistory/ConfirmUnderTake`; `Id` is a new GUID made by the client */
+export interface ConfirmFields {
+  ConstructionId: string
+  ProjectId: string
+  Id: string
+}
+
+/** a team that bid, from `Construction/GetUnderTakeGrapOrderConstructions` */
+export interface BidderRow {
+  id: string
+  name: string
+}
+
+/** `mainData` of `ProjectPayHistory/Add` */
+export interface PayHistoryFields {
+  Id?: string | null
+  ProjectId: string
+  OrderNumber: string
+  Content: string
+  PayAmount?: number
+  Scale?: number
+  WorkStatus: number
+  AuditStatus: number
+  AuditContent?: string
+  AttachmentUrl: string
+}
+
+/** a row of `ProjectPayHistory/getPageData` */
+export interface PayHistoryRow {
+  Id: string
+  ProjectId: string
+  OrderNumber: string
+  Content: string
+  PayAmount: number
+  Scale: number
+  WorkStatus: number
+  AuditStatus: AuditStatus
+  AuditContent: string
+  AuditReason: string
+  AttachmentUrl: string
+  PayStatus: number
+  Creator: string
+  CreateDate: string
+  /** the project's fields that the cards show */
+  Name?: string
+  Amount?: number
+  Type?: string
+  ProvinceId?: number | null
+  CityId?: number | null
+  AreaId?: number | null
+  StartTime?: string | null
+  EndLine?: string | null
+}
+
+/** `data` of `order/PaymentProject`: handed unchanged to the phone's payment service */
+export interface PaymentParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface WithdrawalBody {
+  creator: string
+}

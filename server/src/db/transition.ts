@@ -1,0 +1,43 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './types.js'
+import { conflict } from '../http/errors.js'
+
+type Executor = Kysely<Database> | Transaction<Database>
+
+/** Tables whose rows have a text `id`: the ones a status change can name. */
+export type RowTable = { [K in keyof Database]: Database[K] extends { id: string } ? K : never }[keyof Database]
+
+export interface Move {
+  table: RowTable
+  id: string
+  /** the status column; `status` unless named */
+  column?: string
+  /** the value (or one of the values) the row must hold now */
+  from: number | readonly number[]
+  to: number
+  /** further columns written by the same statement */
+  set?: Record<string, unknown>
+}
+
+/**
+ * `UPDATE … SET column = :to WHERE id = :id AND column = :from`: the row moves only from the state the
+ * caller saw, so of two racing requests exactly one moves it. True when the row moved.
+ */
+export async function transition(db: Executor, move: Move): Promise<boolean> {
+  const column = move.column ?? 'status'
+  const from = typeof move.from === 'number' ? [move.from] : [...move.from]
+  // The table and column names come from our own code, never from a request.
+  const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+  const result = await loose
+    .updateTable(move.table)
+    .set({ ...move.set, [column]: move.to })
+    .where('id', '=', move.id)
+    .where(column, 'in', from)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** As `transition`, but a row that did not move is a refusal with `message` (the transaction rolls back). */
+export async function mustTransition(db: Executor, move: Move, message: string): Promise<void> {
+  if (!(await transition(db, move))) throw conflict(message)
+}
