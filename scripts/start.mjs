@@ -25,5 +25,13 @@ if (stale) {
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
-server.on('exit', (code, signal) => process.exit(signal ? 0 : code ?? 0))
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill('SIGTERM'))
+// When whoever started us is gone (npm killed, terminal closed), stop the server too, so its port is free.
+const parent = process.ppid
+const watch = setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 500)
+server.on('exit', (code, signal) => {
+  clearInterval(watch)
+  process.exit(signal ? 0 : code ?? 0)
+})

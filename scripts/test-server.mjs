@@ -80,7 +80,7 @@ async function withPostgres(body) {
   const port = await freePort()
   let started = false
   const cleanUp = () => {
-    if (started) asUser('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
+    if (started) asUser('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', '-s', 'stop'])
     started = false
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -90,12 +90,15 @@ async function withPostgres(body) {
   try {
     fs.chmodSync(dir, 0o700)
     if (user) run('chown', ['-R', user, dir])
-    if (asUser('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N']) !== 0) {
+    // initdb's output (and its warning about skipping fsync, which is what we ask for) only matters when it fails
+    const init = spawnSync(user ? 'runuser' : 'initdb', [...(user ? ['-u', user, '--', 'initdb'] : []), '-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N'], { encoding: 'utf8' })
+    if (init.status !== 0) {
+      process.stderr.write(`${init.stdout ?? ''}${init.stderr ?? ''}`)
       throw new Error('initdb failed')
     }
     const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
     started = true
-    if (asUser('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-o', options, '-w', '-t', '60', 'start']) !== 0) {
+    if (asUser('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-o', options, '-w', '-s', '-t', '60', 'start']) !== 0) {
       console.error(fs.existsSync(path.join(dir, 'postgres.log')) ? fs.readFileSync(path.join(dir, 'postgres.log'), 'utf8') : '')
       throw new Error('pg_ctl start failed')
     }
