@@ -2,7 +2,7 @@
 import { installPlatform } from './index'
 import { createEventChannel } from './channel'
 import type {
-  ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, Platform,
+  ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, PaymentOutcome, Platform,
   ToastOptions, UploadRequest, UploadResult,
 } from './types'
 
@@ -65,6 +65,9 @@ export interface FakePlatform extends Platform {
   modals: ModalOptions[]
   modalAnswers: boolean[]
   store: Map<string, string>
+  /** every payment asked for, and the outcomes to give, in order (default: success) */
+  payments: Array<{ provider: string; orderInfo: string }>
+  paymentOutcomes: PaymentOutcome[]
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -118,6 +121,14 @@ export function createFakePlatform(): FakePlatform {
         fake.modals.push(opts)
         const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true
         return { confirm, cancel: !confirm }
+      },
+    },
+    payments: [],
+    paymentOutcomes: [],
+    payment: {
+      async requestPayment(opts) {
+        fake.payments.push(opts)
+        return fake.paymentOutcomes.shift() ?? { ok: true }
       },
     },
     clock: createFakeClock(),

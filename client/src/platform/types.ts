@@ -109,8 +109,21 @@ export interface EventChannel {
   once(name: string, listener: (payload: unknown) => void): void
 }
 
+/** the outcome of a payment: success, or the failure record the payment service gave */
+export type PaymentOutcome = { ok: true } | { ok: false; report: FailureRecord }
+
+export interface Payment {
+  /**
+   * Ask the phone's payment service to pay. `orderInfo` is the JSON text of the seven payment
+   * parameters the server issued. A user's cancel reports `{ errMsg: 'requestPayment:fail cancel' }`.
+   * Never rejects.
+   */
+  requestPayment(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome>
+}
+
 export interface Platform {
   http: Http
+  payment: Payment
   uploader: Uploader
   images: ImageChooser
   storage: Storage

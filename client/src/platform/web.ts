@@ -9,7 +9,7 @@ import 'vant/es/toast/index.css'
 import { createEventChannel } from './channel'
 import { createWebHttp } from './http'
 import type {
-  ChooseImageOptions, ChosenFile, Clock, ImageChooser, ModalOptions, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+  ChooseImageOptions, ChosenFile, Clock, ImageChooser, ModalOptions, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -154,9 +154,15 @@ const webClock: Clock = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
+// Until the sandbox cashier is in, the web has no payment service: every payment reports a failure.
+function createWebPayment(): Payment {
+  return { requestPayment: async () => ({ ok: false, report: { errMsg: 'requestPayment:fail no payment service' } }) }
+}
+
 export function createWebPlatform(): Platform {
   return {
     http: createWebHttp(),
+    payment: createWebPayment(),
     uploader: createWebUploader(),
     images: createWebImages(),
     storage: createWebStorage(),
