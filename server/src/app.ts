@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { AppDeps, RouteDeps } from './deps.js'
+import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSessionHook } from './http/session.js'
 import { companyRoutes } from './routes/company.js'
@@ -16,6 +16,18 @@ import { provinceRoutes } from './routes/province.js'
 import { userRoutes } from './routes/user.js'
 
 export type { AppDeps } from './deps.js'
+
+/** Every group of API routes; a new group is one line here. */
+const routePlugins: RoutePlugin[] = [
+  userRoutes,
+  dictionaryRoutes,
+  provinceRoutes,
+  fileuploadRoutes,
+  productRoutes,
+  productCategoryRoutes,
+  companyRoutes,
+  constructionRoutes,
+]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
@@ -75,14 +87,7 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   registerErrorHandler(app)
   registerSessionHook(app, deps.db.kysely, deps.now)
 
-  userRoutes(app, deps)
-  dictionaryRoutes(app, deps)
-  provinceRoutes(app, deps)
-  fileuploadRoutes(app, deps)
-  productRoutes(app, deps)
-  productCategoryRoutes(app, deps)
-  companyRoutes(app, deps)
-  constructionRoutes(app, deps)
+  for (const routes of routePlugins) await app.register(routes, deps)
   serveFolders(app, deps)
 
   await app.ready()

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
@@ -15,3 +16,6 @@ export interface AppDeps {
 }
 
 export type RouteDeps = Required<AppDeps>
+
+/** A group of routes: a Fastify plugin registered once in app.ts with the dependencies. */
+export type RoutePlugin = FastifyPluginAsync<RouteDeps>

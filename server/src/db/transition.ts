@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './types.js'
-import { conflict } from '../http/errors.js'
-
-type Executor = Kysely<Database> | Transaction<Database>
+import type { Kysely } from 'kysely'
+import type { Database, Executor } from './types.js'
+import { conflict } from '../errors.js'
 
 /** Tables whose rows have a text `id`: the ones a status change can name. */
 export type RowTable = { [K in keyof Database]: Database[K] extends { id: string } ? K : never }[keyof Database]

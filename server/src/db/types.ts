@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely, Transaction } from 'kysely'
 
 // Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (UTC); times the server compares are epoch milliseconds.
 
@@ -176,3 +176,6 @@ export interface Database {
   project_information: ProjectInformationTable
   under_take_history: UnderTakeHistoryTable
 }
+
+/** the database, or a transaction on it: every data function runs in either */
+export type Executor = Kysely<Database> | Transaction<Database>

@@ -1,19 +1,20 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import type { RouteDeps } from '../deps.js'
+import type { UploadReply } from '@contract/upload'
+import type { RoutePlugin } from '../deps.js'
+import { refuse } from '../errors.js'
 import { PICTURE_TYPES, sniffPicture } from '../files/pictures.js'
-import { refuse } from '../http/errors.js'
+import { requireUser } from '../http/session.js'
 
 export const UPLOAD_PREFIX = '/files/uploads/'
 // 144 random bits: names are the only guard of the pictures (identity cards among them).
 const NAME_BYTES = 18
 const NAME = /^([A-Za-z0-9_-]{24})\.(jpg|png|gif|webp)$/
 
-export function fileuploadRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export const fileuploadRoutes: RoutePlugin = async (app, deps) => {
   const max = deps.config.uploadMaxBytes
   const limitText = max >= 1024 * 1024 ? `${Math.floor((max / 1024 / 1024) * 10) / 10}MB` : `${Math.floor(max / 1024)}KB`
 
-  app.post('/api/fileupload/uploadimages', { config: { auth: true } }, async (request) => {
+  app.post('/api/fileupload/uploadimages', { onRequest: requireUser() }, async (request): Promise<UploadReply> => {
     if (!request.isMultipart()) throw refuse('请以表单方式上传图片')
     const part = await request.file()
     if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片')
