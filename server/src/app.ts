@@ -65,6 +65,8 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })
 
   // A POST without body still says application/json; treat it as no body rather than bad JSON.

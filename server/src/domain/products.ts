@@ -6,6 +6,8 @@ import { findProduct, listCategories, listProducts, type ProductColumn } from '.
 import type { Database, ProductTable } from '../db/types.js'
 import { toYuan } from '../money.js'
 
+export type { ProductColumn } from '../db/products.js'
+
 export function productRow(p: ProductTable): ProductRow {
   return {
     Id: p.id,

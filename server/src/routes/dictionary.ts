@@ -21,7 +21,12 @@ function codesOf(body: unknown): string[] {
   return [...new Set(list)]
 }
 
+// The list of codes, or that list as a JSON text (the client sends the text of a one-element list).
+const codesSchema = {
+  body: { anyOf: [{ type: 'array', maxItems: MAX_CODES, items: { type: 'string', maxLength: 64 } }, { type: 'string' }] },
+}
+
 export const dictionaryRoutes: RoutePlugin = async (app, deps) => {
-  app.post('/api/Sys_Dictionary/GetVueDictionary', async (request): Promise<DictionaryGroup[]> =>
-    dictionaryGroups(deps.db.kysely, codesOf(request.body)))
+  app.post('/api/Sys_Dictionary/GetVueDictionary', { schema: codesSchema, config: { inputMessage: '字典编号格式不正确' } },
+    async (request): Promise<DictionaryGroup[]> => dictionaryGroups(deps.db.kysely, codesOf(request.body)))
 }

@@ -5,9 +5,20 @@ import { addFirm, FIRM_FIELDS, FIRM_KIND, findOwnFirm, updateFirm, type Firm, ty
 import { refuse } from '../errors.js'
 import { asRecord, has, textOf } from '../http/input.js'
 import { done, recordOrEmpty, type RecordOrEmpty } from '../http/reply.js'
+import { nullableText, objectOf } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
 const REGIONS = [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['AreaId', 'area_id']] as const
+
+/** the save envelope: every field the record keeps, under each name the client may use, plus the region ids */
+const saveSchema = (firm: Firm) => ({
+  body: objectOf({
+    mainData: objectOf(Object.fromEntries([
+      ...FIRM_FIELDS[firm].flatMap((rule) => rule.wire.map((name) => [name, nullableText])),
+      ...REGIONS.map(([wire]) => [wire, nullableText]),
+    ])),
+  }),
+})
 
 /** `mainData` of a save, by column: each field a text (numbers as their digits) or null; unknown fields are dropped. */
 function firmInput(firm: Firm, body: unknown): FirmInput {
@@ -30,15 +41,18 @@ function firmInput(firm: Firm, body: unknown): FirmInput {
   return input
 }
 
-/** `<Group>/Get`, `<Group>/Add<Group>` and `<Group>/Update<Group>` of one certification record. */
+/**
+ * `<Group>/Get`, `<Group>/Add<Group>` and `<Group>/Update<Group>` of one certification record, inside a
+ * plugin whose every route already needs a logged-in user; saving also needs the record's user type.
+ */
 export function firmRoutes<F extends Firm>(app: FastifyInstance, deps: RouteDeps, firm: F, group: string): void {
   const db = deps.db.kysely
-  const ownKind = { onRequest: requireUser({ userType: FIRM_KIND[firm].userType, message: FIRM_KIND[firm].wrongUser }) }
+  const save = { onRequest: requireUser({ userType: FIRM_KIND[firm].userType, message: FIRM_KIND[firm].wrongUser }), schema: saveSchema(firm) }
 
-  app.get(`/api/${group}/Get`, { onRequest: requireUser() }, async (request, reply): Promise<RecordOrEmpty<FirmRecords[F]>> =>
+  app.get(`/api/${group}/Get`, async (request, reply): Promise<RecordOrEmpty<FirmRecords[F]>> =>
     recordOrEmpty(reply, await findOwnFirm(db, firm, currentUser(request).id)))
-  app.post(`/api/${group}/Add${group}`, ownKind, async (request): Promise<Result<string>> =>
+  app.post(`/api/${group}/Add${group}`, save, async (request): Promise<Result<string>> =>
     done('保存成功', await addFirm(db, firm, currentUser(request), firmInput(firm, request.body), deps.now())))
-  app.post(`/api/${group}/Update${group}`, ownKind, async (request): Promise<Result<string>> =>
+  app.post(`/api/${group}/Update${group}`, save, async (request): Promise<Result<string>> =>
     done('保存成功', await updateFirm(db, firm, currentUser(request), firmInput(firm, request.body), deps.now())))
 }

@@ -1,11 +1,11 @@
 import type { Page } from '@contract/forms'
 import type { ProductRecord, ProductRow } from '@contract/product'
-import type { ProductColumn } from '../db/products.js'
 import type { RoutePlugin } from '../deps.js'
-import { productById, productPage } from '../domain/products.js'
+import { productById, productPage, type ProductColumn } from '../domain/products.js'
 import { recordId } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { recordOrEmpty, sendEmpty, type RecordOrEmpty } from '../http/reply.js'
+import { idQuery, pageQueryBody } from '../http/schemas.js'
 
 export const productPageRules: PageRules<ProductColumn> = {
   sort: { SortIndex: 'sort_index', SalesPrice: 'sales_price', CreateDate: 'create_date' },
@@ -21,11 +21,12 @@ export const productPageRules: PageRules<ProductColumn> = {
 export const productRoutes: RoutePlugin = async (app, deps) => {
   const db = deps.db.kysely
 
-  app.post('/api/Product/getPageDataApp', async (request): Promise<Page<ProductRow>> =>
+  app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request): Promise<Page<ProductRow>> =>
     productPage(db, parsePageQuery(request.body ?? {}, productPageRules)))
 
-  app.get('/api/Product/get', async (request, reply): Promise<RecordOrEmpty<ProductRecord>> => {
-    const id = recordId((request.query as { id?: unknown }).id)
-    return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await productById(db, id))
-  })
+  app.get<{ Querystring: { id?: string } }>('/api/Product/get', { schema: idQuery('id') },
+    async (request, reply): Promise<RecordOrEmpty<ProductRecord>> => {
+      const id = recordId(request.query.id)
+      return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await productById(db, id))
+    })
 }

@@ -7,7 +7,19 @@ import {
 } from '../domain/accounts.js'
 import { asRecord, textOf } from '../http/input.js'
 import { done } from '../http/reply.js'
+import { numberOrDigits, objectOf, text } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
+
+const password = { type: 'string' }
+
+const smsCodeSchema = { body: objectOf({ mobile: text }, { nullable: true }) }
+const registerSchema = {
+  body: objectOf({
+    mainData: objectOf({ UserName: text, PhoneNo: text, UserPwd: password, Role_Id: numberOrDigits, UserType: numberOrDigits }),
+    data: objectOf({ mobile: text, code: text }, { nullable: true }),
+  }),
+}
+const loginSchema = { body: objectOf({ userName: text, passWord: password }, { nullable: true }) }
 
 const passwordOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
@@ -38,17 +50,17 @@ function loginInput(body: unknown): LoginInput {
 export const userRoutes: RoutePlugin = async (app, deps) => {
   const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now }
 
-  app.post('/api/User/SendMessage', { config: { successForm: true } }, async (request): Promise<SuccessResult<null>> => {
+  app.post('/api/User/SendMessage', { schema: smsCodeSchema, config: { successForm: true } }, async (request): Promise<SuccessResult<null>> => {
     await sendRegistrationCode(accounts, smsCodeInput(request.body), request.ip, request.log)
     return { success: true, message: '验证码已发送', data: null }
   })
 
-  app.post('/api/Sys_User/Register', async (request): Promise<Result<null>> => {
+  app.post('/api/Sys_User/Register', { schema: registerSchema }, async (request): Promise<Result<null>> => {
     await registerUser(accounts, registerInput(request.body))
     return done('注册成功')
   })
 
-  app.post('/api/user/login', async (request): Promise<Result<LoginData>> =>
+  app.post('/api/user/login', { schema: loginSchema }, async (request): Promise<Result<LoginData>> =>
     done('登录成功', await logIn(accounts, loginInput(request.body), request.ip)))
 
   app.post('/api/Sys_User/getCurrentUserInfo', { onRequest: requireUser() }, async (request): Promise<Result<CurrentUser>> =>
