@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 
-// Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (UTC); times the server compares are epoch milliseconds.
+// Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (China time); times the server compares are epoch milliseconds.
 
 export interface SysUserTable {
   id: string

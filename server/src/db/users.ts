@@ -1,3 +1,4 @@
+import { isUniqueViolation } from './connect.js'
 import type { Executor, SysUserTable } from './types.js'
 
 export async function findUserByName(db: Executor, userName: string): Promise<SysUserTable | undefined> {
@@ -8,8 +9,15 @@ export async function findUserById(db: Executor, id: string): Promise<SysUserTab
   return db.selectFrom('sys_user').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function insertUser(db: Executor, user: SysUserTable): Promise<void> {
-  await db.insertInto('sys_user').values(user).execute()
+/** Inserts the user; false when the user name is taken (a racing registration of the same number). */
+export async function insertUser(db: Executor, user: SysUserTable): Promise<boolean> {
+  try {
+    await db.insertInto('sys_user').values(user).execute()
+    return true
+  } catch (error) {
+    if (isUniqueViolation(error)) return false
+    throw error
+  }
 }
 
 export async function setPasswordHash(db: Executor, id: string, hash: string): Promise<void> {

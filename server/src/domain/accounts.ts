@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { CurrentUser, LoginData } from '@contract/account'
 import type { Config } from '../config.js'
-import { isUniqueViolation } from '../db/connect.js'
 import { findFirmIdByOwner, type Firm } from '../db/firms.js'
 import { clearEvents, countEvents, recordEvent } from '../db/rateEvents.js'
 import type { Database, SysUserTable } from '../db/types.js'
@@ -122,12 +121,7 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
     head_image_url: '',
     create_date: formatStamp(now()),
   }
-  try {
-    await insertUser(db, user)
-  } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('该手机号已注册')
-    throw error
-  }
+  if (!(await insertUser(db, user))) throw conflict('该手机号已注册')
   return user.id
 }
 

@@ -139,11 +139,16 @@ export interface FirmRecords {
   construction: ConstructionRecord
 }
 
-// The tables' columns, camel-cased, must cover the contract's records: a renamed column fails the type check here.
-const recordsCoverContract: { [F in Firm]: (row: Camelized<Omit<FirmTables[F], 'owner_user_id'>>) => FirmRecords[F] } = {
+type ReadBack<F extends Firm> = Camelized<Omit<FirmTables[F], 'owner_user_id'>>
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false
+
+// The tables' columns, camel-cased, are exactly the contract's records: a column renamed, added or
+// dropped on either side fails the type check here.
+const recordsMatchContract: { [F in Firm]: (row: ReadBack<F>) => FirmRecords[F] } = {
   company: (row) => row,
   construction: (row) => row,
 }
+const sameKeys: { [F in Firm]: SameKeys<ReadBack<F>, FirmRecords[F]> } = { company: true, construction: true }
 
 const camel = (column: string): string => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())
 
@@ -152,7 +157,7 @@ export function firmRecord<F extends Firm>(firm: F, row: FirmTables[F]): FirmRec
   for (const [column, value] of Object.entries(row)) {
     if (column !== 'owner_user_id') out[camel(column)] = value
   }
-  return recordsCoverContract[firm](out as Camelized<Omit<FirmTables[F], 'owner_user_id'>>)
+  return recordsMatchContract[firm](out as ReadBack<F>)
 }
 
 export async function findOwnFirm<F extends Firm>(db: Kysely<Database>, firm: F, userId: string): Promise<FirmRecords[F] | undefined> {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal } from './errors.js'
+import { Refusal } from '../errors.js'
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'
 

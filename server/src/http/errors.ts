@@ -1,2 +1,2 @@
-// Refusals are raised by every layer; they live beside money as a leaf module that imports nothing.
+// Refusals moved to src/errors.ts, a leaf every layer may raise them from; kept so imports from here still resolve.
 export * from '../errors.js'

@@ -2,6 +2,7 @@ import { refuse } from '../errors.js'
 import type { Condition, PageQuery } from '../db/page.js'
 
 export type { Condition, Order, PageQuery } from '../db/page.js'
+// Kept here as well, where list routes found them before the data layer took over the queries.
 export { likeContains } from '../db/page.js'
 
 export interface WhereRule<Column extends string> {
