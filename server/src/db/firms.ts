@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from './connect.js'
-import type { CompanyTable, ConstructionTable, Database, Executor } from './types.js'
+import type { CompanyTable, ConstructionTable, Database, Executor, FirmColumns } from './types.js'
 
 /** the two certification records: a company's and a construction team's */
 export interface FirmTables {
@@ -10,8 +10,8 @@ export interface FirmTables {
 export type Firm = keyof FirmTables
 export type FirmRow = FirmTables[Firm]
 
-// Both tables share the columns used here; the domain keeps each row's values in step with its table.
-type FirmDb = Kysely<Record<Firm, FirmRow>>
+// The queries here name only the columns both tables share; the domain keeps each row's values in step with its table.
+type FirmDb = Kysely<Record<Firm, FirmColumns>>
 const loose = (db: Executor): FirmDb => db as unknown as FirmDb
 
 export async function findFirmByOwner<F extends Firm>(db: Executor, firm: F, ownerUserId: string): Promise<FirmTables[F] | undefined> {
