@@ -17,5 +17,11 @@ export interface AppDeps {
 
 export type RouteDeps = Required<AppDeps>
 
-/** A group of routes: a Fastify plugin registered once in app.ts with the dependencies. */
+/**
+ * A group of routes (`routes/<group>.ts`): a Fastify plugin listed once in app.ts's `routePlugins`.
+ * Inside it: `app.addHook('onRequest', requireUser(...))` when every route needs a login, or
+ * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route for the input's JSON
+ * types (http/schemas.ts); the handler turns the checked input into the domain's typed input, makes
+ * one domain call and answers a contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
+ */
 export type RoutePlugin = FastifyPluginAsync<RouteDeps>
