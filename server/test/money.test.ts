@@ -29,7 +29,7 @@ describe('money', () => {
   })
 
   it('gives back the same fen through the reply form and through the text a person reads', () => {
-    const samples = [1, 9, 10, 99, 100, 101, 110, 999, 12_345, 1_000_000_07, 123_456_789_012, MAX_FEN]
+    const samples = [1, 9, 10, 99, 100, 101, 110, 999, 12_345, 100_000_007, 123_456_789_012, MAX_FEN]
     for (let fen = 1; fen <= 2_000; fen += 1) samples.push(fen)
     for (const fen of samples) {
       expect(parseYuan(toYuan(fen))).toBe(fen)
