@@ -257,6 +257,17 @@ describe('editing and withdrawing', () => {
     expect((await update(companyA, { Id: id, Name: '再改' })).json).toEqual({ status: false, message: '项目已不在招标中，不能修改' })
   })
 
+  it('leaves no bid open when a bid races the withdrawal', async () => {
+    const id = await published()
+    await bid(teamX, id)
+    const [withdrawal, late] = await Promise.all([update(companyA, { Id: id, Status: -1 }), bid(teamY, id)])
+    expect(withdrawal.json.status).toBe(true)
+    const after = await statuses(id)
+    expect(after.project).toBe(-1)
+    expect(Object.values(after.bids)).not.toContain(2)
+    expect(Object.keys(after.bids)).toHaveLength(late.json.status === true ? 2 : 1)
+  })
+
   it('refuses what only the owner of an open project may do', async () => {
     const id = await published()
     const chosen = await published()
