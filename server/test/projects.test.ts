@@ -215,9 +215,12 @@ describe('publishing', () => {
   })
 
   it('takes the id, company and status from the server', async () => {
-    const reply = await publish(companyB, { Id: null, CompanyId: companyA.recordId, Status: 1 })
+    const existing = await published(companyA)
+    const reply = await publish(companyB, { Id: existing, CompanyId: companyA.recordId, Status: 1, Name: '乙公司的项目' })
+    expect(reply.json.data).not.toBe(existing)
     const [row] = (await projects(companyB, [{ name: 'Id', value: reply.json.data }])).json.rows
-    expect(row).toMatchObject({ CompanyId: companyB.recordId, Status: 0 })
+    expect(row).toMatchObject({ Name: '乙公司的项目', CompanyId: companyB.recordId, Status: 0 })
+    expect((await projects(companyA, [{ name: 'Id', value: existing }])).json.rows[0]).toMatchObject({ Name: '望京 SOHO 中央空调改造', CompanyId: companyA.recordId })
   })
 })
 
@@ -225,10 +228,10 @@ describe('editing and withdrawing', () => {
   it('changes only the keys the body names and keeps the bids’ dates in step', async () => {
     const id = await published()
     await bid(teamX, id)
-    const reply = await update(companyA, { Id: id, Name: '改名后的项目', EndLine: '2026-04-30', Amount: 20000 })
+    const reply = await update(companyA, { Id: id, Name: '改名后的项目', EndLine: '2026-04-30', Amount: 20000, CompanyId: companyB.recordId })
     expect(reply.json).toMatchObject({ status: true })
     const [row] = (await projects(companyA, [{ name: 'Id', value: id }])).json.rows
-    expect(row).toMatchObject({ Name: '改名后的项目', EndLine: '2026-04-30', Amount: 20000, Summary: '三层共 42 台室内机，需更换冷媒管。', AttachmentUrl: JSON.stringify(pictures), Status: 0 })
+    expect(row).toMatchObject({ Name: '改名后的项目', CompanyId: companyA.recordId, EndLine: '2026-04-30', Amount: 20000, Summary: '三层共 42 台室内机，需更换冷媒管。', AttachmentUrl: JSON.stringify(pictures), Status: 0 })
     const bids = await companyBids(companyA, [{ name: 'ProjectId', value: id }])
     expect(bids.json.rows).toMatchObject([{ ConstructionId: teamX.recordId, StartTime: '2026-03-01', EndLine: '2026-04-30' }])
   })

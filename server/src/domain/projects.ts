@@ -77,15 +77,13 @@ type ProjectColumns = Pick<ProjectRecord,
   'amount' | 'address_detail' | 'principal' | 'attachment_url'>
 
 interface TextRule {
-  wire: keyof ProjectFieldsWire
+  wire: 'Name' | 'Code' | 'Summary' | 'AddressDetail' | 'Principal'
   column: 'name' | 'code' | 'summary' | 'address_detail' | 'principal'
   label: string
   max: number
   /** message when the project would be without it */
   required?: string
 }
-
-type ProjectFieldsWire = Record<'Name' | 'Code' | 'Summary' | 'AddressDetail' | 'Principal', unknown>
 
 const TEXTS: TextRule[] = [
   { wire: 'Name', column: 'name', label: '项目名称', max: 100, required: '请填写项目名称' },
@@ -323,35 +321,36 @@ export async function underTake(deps: MarketDeps, user: SessionUser, body: unkno
   if (project.status !== PROJECT.open) throw conflict(`${NOT_OPEN}，不能竞标`)
 
   const now = deps.now()
-  const bid: BidRecord = {
-    id: randomUUID(),
-    project_id: projectId,
-    construction_id: constructionId,
-    company_id: project.company_id,
-    principal,
-    start_time: project.start_time,
-    end_line: project.end_line,
-    status: BID.bidding,
-    pay_status: 0,
-    sort_index: rankAt(now),
-    create_date: formatStamp(now),
-    creator: user.id,
-    modifier: null,
-    modify_date: null,
-  }
+  const id = randomUUID()
   try {
     await deps.db.transaction().execute(async (trx) => {
       if (!(await holdOpen(trx, projectId))) throw conflict(`${NOT_OPEN}，不能竞标`)
       if (await findBid(trx, projectId, constructionId)) throw conflict(DUPLICATE_BID)
-      // the dates as they are now, after the lock: an edit may have changed them
-      const current = await findProjectById(trx, projectId)
-      await insertBid(trx, { ...bid, start_time: current?.start_time ?? null, end_line: current?.end_line ?? null })
+      // read under the lock: an edit just before may have changed the dates
+      const current = (await findProjectById(trx, projectId)) ?? project
+      const bid: BidRecord = {
+        id,
+        project_id: projectId,
+        construction_id: constructionId,
+        company_id: current.company_id,
+        principal,
+        start_time: current.start_time,
+        end_line: current.end_line,
+        status: BID.bidding,
+        pay_status: 0,
+        sort_index: rankAt(now),
+        create_date: formatStamp(now),
+        creator: user.id,
+        modifier: null,
+        modify_date: null,
+      }
+      await insertBid(trx, bid)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(DUPLICATE_BID)
     throw error
   }
-  return bid.id
+  return id
 }
 
 /**
