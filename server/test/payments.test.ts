@@ -1,4 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildNotification } from '../src/pay/v3.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
   audit, cashierPay, faults, latest, page, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
@@ -123,5 +125,116 @@ describe('the sandbox cashier', () => {
     const after = await call(server, 'POST', '/api/pay/sandbox/intent', { token: site.company.token, body: { prepayid: params.prepayid } })
     expect(after.json.data.state).toBe('paid')
     expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+  })
+})
+
+const notify = (n: { headers: Record<string, string>; body: string }) =>
+  server.app.inject({ method: 'POST', url: '/api/pay/notify', headers: n.headers, payload: n.body })
+
+describe('payment notifications', () => {
+  async function prepared() {
+    const site = await underConstruction(server)
+    const params = (await payParams(server, site.company, site.projectId)).json.data
+    const sandbox = sandboxOf(server)
+    const intent = await server.db.kysely.selectFrom('payment_intent').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow()
+    return { site, sandbox, outTradeNo: intent.id, transaction: sandbox.transaction(intent.id)! }
+  }
+
+  it('refuses forged, altered, stale and foreign notifications and credits nothing', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const platform = { platformKey: sandbox.platformKey, platformSerial: sandbox.keys.platformSerial, apiV3Key: sandbox.keys.apiV3Key }
+    const strangerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const valid = sandbox.notification(transaction)
+    const cases: Array<[string, { headers: Record<string, string>; body: string }]> = [
+      ['signed with another key', buildNotification({ ...platform, platformKey: strangerKey }, transaction, server.clock.now)],
+      ['body altered after signing', { ...valid, body: valid.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }],
+      ['signature of another body', { headers: valid.headers, body: sandbox.notification({ ...transaction, amount: { total: 1, currency: 'CNY' } }).body }],
+      ['ten minutes old (a replay)', buildNotification(platform, transaction, server.clock.now - 10 * 60 * 1000)],
+      ['another certificate serial', { ...valid, headers: { ...valid.headers, 'wechatpay-serial': 'ABCDEF' } }],
+      ['no signature headers', { headers: { 'content-type': 'application/json' }, body: valid.body }],
+      ['encrypted with another key', buildNotification({ ...platform, apiV3Key: Buffer.alloc(32, 7) }, transaction, server.clock.now)],
+      ['another merchant', sandbox.notification({ ...transaction, mchid: '1900000001' })],
+      ['another app', sandbox.notification({ ...transaction, appid: 'wx0000000000000000' })],
+      ['a payment never prepared', sandbox.notification({ ...transaction, out_trade_no: 'f'.repeat(32) })],
+      ['another amount', sandbox.notification({ ...transaction, amount: { total: 999_999, currency: 'CNY' } })],
+      ['not a success', sandbox.notification({ ...transaction, trade_state: 'NOTPAY' })],
+    ]
+    for (const [name, n] of cases) {
+      const answer = await notify(n)
+      expect(answer.statusCode, name).toBe(400)
+      expect(answer.json(), name).toEqual({ code: 'FAIL', message: '通知无效' })
+    }
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 0, bidPaid: 0, entries: 0 })
+  })
+
+  it('credits a notification once, when it comes twice and when two come at once', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const n = sandbox.notification(transaction)
+    expect((await notify(n)).statusCode).toBe(200)
+    expect((await notify(n)).statusCode).toBe(200)
+    const racing = await Promise.all([notify(sandbox.notification(transaction)), notify(sandbox.notification(transaction))])
+    expect(racing.map((r) => r.statusCode)).toEqual([200, 200])
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1, entries: 1 })
+    // another transaction for the same order is not a second payment
+    expect((await notify(sandbox.notification({ ...transaction, transaction_id: '4200000000000000000000000001' }))).statusCode).toBe(400)
+  })
+
+  it('credits racing notifications once', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const answers = await Promise.all([1, 2, 3, 4].map(() => notify(sandbox.notification(transaction))))
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true)
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, entries: 1 })
+  })
+
+  it('finds a payment whose notification was lost when the periodic check asks the provider', async () => {
+    const site = await underConstruction(server)
+    const unpaid = await underConstruction(server)
+    await payParams(server, unpaid.company, unpaid.projectId)
+    const sandbox = sandboxOf(server)
+    sandbox.loseNotifications = true
+    try {
+      await payProject(server, site)
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    expect((await projectState(server, site)).paidIn).toBe(0)
+    expect((await runJobs(server)).recovered).toBe(1)
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+    expect((await projectState(server, unpaid)).paidIn).toBe(0)
+    expect((await runJobs(server)).recovered).toBe(0)
+  })
+})
+
+describe('races', () => {
+  async function paidWithReport() {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const filed = await report(server, site.team, site.projectId, { WorkStatus: 1 })
+    return { site, recordId: filed.json.data as string }
+  }
+
+  it('approves once when two approvals race', async () => {
+    const { site, recordId } = await paidWithReport()
+    const answers = await Promise.all([audit(server, site.company, recordId, 1), audit(server, site.company, recordId, 1), audit(server, site.company, recordId, 2, '再看看')])
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
+    const state = await projectState(server, site)
+    expect(state.released === 0 || state.released === 300_000).toBe(true)
+  })
+
+  it('files once when the same report is sent twice at once', async () => {
+    const site = await underConstruction(server)
+    const answers = await Promise.all([report(server, site.team, site.projectId), report(server, site.team, site.projectId)])
+    expect(answers.map((a) => a.json.status).sort()).toEqual([false, true])
+    expect(answers.find((a) => a.json.status === false)?.json.message).toMatch(/请勿重复提交|正在审核中/)
+  })
+
+  it('pays out once when withdrawals race', async () => {
+    const { site, recordId } = await paidWithReport()
+    await audit(server, site.company, recordId, 1)
+    const answers = await Promise.all([withdraw(server, site.team), withdraw(server, site.team), withdraw(server, site.team)])
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
+    const transfers = Object.values(sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
+    expect(transfers.map((t) => t.amountFen)).toEqual([300_000])
+    expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 300_000 })
   })
 })
