@@ -120,9 +120,17 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       if (no === 'unknown') return reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return { appid: 'wx1', mchid: '1900000001', out_trade_no: no, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 900, currency: 'CNY' } }
     })
-    api.post('/v3/transfer/batches', async (request) => {
+    const batches = new Map<string, number>()
+    api.get('/v3/transfer/batches/out-batch-no/:no', async (request, reply) => {
+      const amount = batches.get((request.params as { no: string }).no)
+      if (amount === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
+      return { transfer_batch: { batch_status: 'FINISHED', success_amount: amount, fail_amount: 0 } }
+    })
+    api.post('/v3/transfer/batches', async (request, reply) => {
       const batch = JSON.parse(request.body as string)
-      return batch.total_amount > 0 ? { out_batch_no: batch.out_batch_no, batch_status: 'FINISHED' } : { batch_status: 'ACCEPTED' }
+      if (batches.has(batch.out_batch_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
+      batches.set(batch.out_batch_no, batch.total_amount)
+      return { out_batch_no: batch.out_batch_no, batch_status: 'ACCEPTED' }
     })
     const address = await api.listen({ port: 0, host: '127.0.0.1' })
 
@@ -140,7 +148,10 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     expect(await live.prepare({ outTradeNo: 'o1', amountFen: 900, description: '项目款' })).toEqual({ prepayId: 'wx-o1-900' })
     expect(await live.query('o1')).toMatchObject({ outTradeNo: 'o1', tradeState: 'SUCCESS', amountFen: 900, mchId: '1900000001' })
     expect(await live.query('unknown')).toBeNull()
+    // accepted first; asked again, the provider reports the batch finished and nothing is booked twice
+    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'PROCESSING' })
     expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'SUCCESS' })
+    expect(seen.filter((s) => s.startsWith('POST /v3/transfer/batches '))).toHaveLength(1)
     expect(seen.filter((s) => s.endsWith('UNSIGNED'))).toEqual([])
     expect(seen).toContain('GET /v3/pay/transactions/out-trade-no/o1?mchid=1900000001 signed')
 
