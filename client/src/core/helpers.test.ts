@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getAddres, guid, randomNum, toCamel } from './helpers'
-import type { RegionNode } from './forms'
+import type { RegionNode } from '@contract/reference'
 
 const tree: RegionNode[] = [
   { value: 1, label: '北京市', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '海淀区' }] }] },

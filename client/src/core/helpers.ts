@@ -1,4 +1,4 @@
-import type { RegionNode } from './forms'
+import type { RegionNode } from '@contract/reference'
 
 /** The labels of province, city and area joined by "-"; each id is looked up across the whole level. */
 export function getAddres(tree: RegionNode[] | '' | null | undefined, ids: unknown[]): string {
@@ -14,7 +14,27 @@ export function getAddres(tree: RegionNode[] | '' | null | undefined, ids: unkno
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
-function convert(value: unknown): any {
+/** a value as `toCamel` gives it back: every key's first letter upper-cased, at every depth */
+export type Camel<T> = unknown extends T
+  ? CamelRecord | CamelList
+  : T extends string
+    ? CamelRecord | CamelList
+    : T extends readonly (infer E)[]
+      ? CamelElement<E>[]
+      : T extends object
+        ? CamelKeys<T>
+        : CamelRecord
+
+type CamelKeys<T> = { [K in keyof T as K extends string ? Capitalize<K> : K]: CamelField<T[K]> }
+/** record values: records and lists are converted, everything else (null too) is kept */
+type CamelField<V> = V extends readonly (infer E)[] ? CamelElement<E>[] : V extends object ? CamelKeys<V> : V
+/** list elements: null becomes an empty record */
+type CamelElement<E> = E extends null ? CamelRecord : CamelField<E>
+
+export type CamelRecord = Record<string, unknown>
+export type CamelList = unknown[]
+
+function convert(value: unknown): CamelRecord | CamelList {
   if (Array.isArray(value)) {
     return value.map((el) => (el === null ? {} : Array.isArray(el) || isPlainRecord(el) ? convert(el) : el))
   }
@@ -28,8 +48,8 @@ function convert(value: unknown): any {
 }
 
 /** Upper-cases the first letter of every key at every depth; a text is parsed as JSON first (and throws when it is not JSON). */
-export function toCamel(value: unknown): any {
-  return convert(typeof value === 'string' ? JSON.parse(value) : value)
+export function toCamel<T>(value: T): Camel<T> {
+  return convert(typeof value === 'string' ? JSON.parse(value) : value) as Camel<T>
 }
 
 /** a whole number between the two bounds, either order, both included */
