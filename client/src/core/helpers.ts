@@ -11,7 +11,8 @@ export function getAddres(tree: RegionNode[] | '' | null | undefined, ids: unkno
   return province && city && area ? [province.label, city.label, area.label].join('-') : ''
 }
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+/** a JSON object: not null, not a list */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** a value as `toCamel` gives it back: every key's first letter upper-cased, at every depth */
@@ -36,13 +37,13 @@ export type CamelList = unknown[]
 
 function convert(value: unknown): CamelRecord | CamelList {
   if (Array.isArray(value)) {
-    return value.map((el) => (el === null ? {} : Array.isArray(el) || isPlainRecord(el) ? convert(el) : el))
+    return value.map((el) => (el === null ? {} : Array.isArray(el) || isRecord(el) ? convert(el) : el))
   }
   const out: Record<string, unknown> = {}
-  if (!isPlainRecord(value)) return out
+  if (!isRecord(value)) return out
   for (const key of Object.keys(value)) {
     const v = value[key]
-    out[key.charAt(0).toUpperCase() + key.slice(1)] = Array.isArray(v) || isPlainRecord(v) ? convert(v) : v
+    out[key.charAt(0).toUpperCase() + key.slice(1)] = Array.isArray(v) || isRecord(v) ? convert(v) : v
   }
   return out
 }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { SessionStore } from '@/core/session'
-import { createLogin, NETWORK_FAILURE } from './login'
+import { NETWORK_FAILURE } from '@/core/request'
+import { createLogin } from './login'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -3,7 +3,8 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { registerConfig } from '@/app/registerConfig'
 import { SessionStore } from '@/core/session'
-import { createRegister, NETWORK_FAILURE, type RegisterScreen } from './register'
+import { NETWORK_FAILURE } from '@/core/request'
+import { createRegister, type RegisterScreen } from './register'
 
 let fake: FakePlatform
 beforeEach(() => {
