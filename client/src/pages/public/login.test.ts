@@ -3,7 +3,7 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { SessionStore } from '@/core/session'
 import { NETWORK_FAILURE } from '@/core/request'
-import { createLogin } from './login'
+import { createLogin, type LoginScreen } from './login'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -112,7 +112,7 @@ describe('login screen', () => {
   ] as const)('%s leaves the stack as %j', async (op, stack) => {
     await switchTab('/pages/user/user')
     await navigateTo('/pages/public/login')
-    getCurrentPages()[1].screen[op]()
+    ;(getCurrentPages()[1].screen as LoginScreen)[op]()
     await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(stack))
   })
 })
