@@ -3,19 +3,37 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { AppDeps, RouteDeps } from './deps.js'
+import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSessionHook } from './http/session.js'
+import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
 import { productRoutes } from './routes/product.js'
 import { productCategoryRoutes } from './routes/productCategory.js'
+import { projectInformationRoutes } from './routes/projectInformation.js'
 import { provinceRoutes } from './routes/province.js'
+import { underTakeHistoryRoutes } from './routes/underTakeHistory.js'
 import { userRoutes } from './routes/user.js'
 
 export type { AppDeps } from './deps.js'
+
+/** Every group of API routes; a new group is one line here. */
+const routePlugins: RoutePlugin[] = [
+  userRoutes,
+  dictionaryRoutes,
+  provinceRoutes,
+  fileuploadRoutes,
+  productRoutes,
+  productCategoryRoutes,
+  companyRoutes,
+  constructionRoutes,
+  projectInformationRoutes,
+  underTakeHistoryRoutes,
+  bidderRoutes,
+]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
@@ -53,6 +71,8 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })
 
   // A POST without body still says application/json; treat it as no body rather than bad JSON.
@@ -75,14 +95,7 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   registerErrorHandler(app)
   registerSessionHook(app, deps.db.kysely, deps.now)
 
-  userRoutes(app, deps)
-  dictionaryRoutes(app, deps)
-  provinceRoutes(app, deps)
-  fileuploadRoutes(app, deps)
-  productRoutes(app, deps)
-  productCategoryRoutes(app, deps)
-  companyRoutes(app, deps)
-  constructionRoutes(app, deps)
+  for (const routes of routePlugins) await app.register(routes, deps)
   serveFolders(app, deps)
 
   await app.ready()

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
@@ -15,3 +16,12 @@ export interface AppDeps {
 }
 
 export type RouteDeps = Required<AppDeps>
+
+/**
+ * A group of routes (`routes/<group>.ts`): a Fastify plugin listed once in app.ts's `routePlugins`.
+ * Inside it: `app.addHook('onRequest', requireUser(...))` when every route needs a login, or
+ * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route for the input's JSON
+ * types (http/schemas.ts); the handler turns the checked input into the domain's typed input, makes
+ * one domain call and answers a contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
+ */
+export type RoutePlugin = FastifyPluginAsync<RouteDeps>

@@ -7,7 +7,7 @@ import { categories, products } from './db/seed/catalogue.js'
 import { seedAll } from './db/seed/index.js'
 import { pruneExpired } from './domain/rateLimit.js'
 import { loadSecret } from './domain/secret.js'
-import { HOUR } from './domain/time.js'
+import { HOUR } from './time.js'
 import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
 

@@ -1,6 +1,6 @@
 // Money: integer fen in the database and in every sum, yuan on the wire. Converted here and nowhere else.
 
-/** the most a single amount may be: 10¹⁰ yuan less a fen, twelve characters as typed */
+/** the most a single amount may be: 10¹⁰ yuan less a fen, "9999999999.99" as typed */
 export const MAX_FEN = 999_999_999_999
 
 /** fen → yuan for a reply; an integer divided by 100 prints as its two-decimal value, never with float noise */
@@ -18,6 +18,8 @@ export function formatYuan(fen: number): string {
 }
 
 const YUAN_TEXT = /^(\d{1,10})(?:\.(\d{1,2}))?$/
+// ten digits, the point and two decimals: the longest text YUAN_TEXT can match
+const YUAN_TEXT_MAX = 13
 
 /**
  * A yuan amount from a body (text as typed, or a number) → fen; null when it is not a positive
@@ -33,7 +35,7 @@ export function parseYuan(input: unknown): number | null {
   } else {
     return null
   }
-  if (text.length > 12) return null
+  if (text.length > YUAN_TEXT_MAX) return null
   const match = YUAN_TEXT.exec(text)
   if (!match) return null
   const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))

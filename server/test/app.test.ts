@@ -77,3 +77,38 @@ describe('unexpected failures', () => {
     await broken.close()
   })
 })
+
+describe('input shapes', () => {
+  const GENERIC = '请求格式不正确'
+  it.each([
+    ['/api/user/login', { userName: ['13900000000'], passWord: 'secret-123' }, { status: false, message: GENERIC }],
+    ['/api/user/login', { userName: '13900000000', passWord: 123456 }, { status: false, message: GENERIC }],
+    ['/api/User/SendMessage', { mobile: { n: 1 } }, { success: false, status: false, message: GENERIC }],
+    ['/api/Sys_User/Register', { mainData: 'user' }, { status: false, message: GENERIC }],
+    ['/api/Product/getPageDataApp', { wheres: 5 }, { status: false, message: GENERIC }],
+    ['/api/Product/getPageDataApp', [1], { status: false, message: GENERIC }],
+    ['/api/Sys_Dictionary/GetVueDictionary', ['x'.repeat(65)], { status: false, message: '字典编号格式不正确' }],
+  ])('%s refuses a body of the wrong JSON types: %j', async (url, body, expected) => {
+    const reply = await call(server, 'POST', url, { body })
+    expect(reply.status).toBe(400)
+    expect(reply.json).toEqual(expected)
+  })
+
+  it('asks for the login before it looks at the body, and refuses a save field of the wrong type', async () => {
+    const body = { mainData: { Name: { zh: '公司' } }, detailData: null, delKeys: null }
+    const anonymous = await call(server, 'POST', '/api/Company/AddCompany', { body })
+    expect(anonymous.json).toEqual({ code: 401, status: false, message: '请先登录' })
+    const team = await registerAccount(server, 'team')
+    const wrongKind = await call(server, 'POST', '/api/Company/AddCompany', { body, token: team.token })
+    expect(wrongKind.json).toEqual({ status: false, message: '只有暖通公司可以提交公司资质认证' })
+    const company = await registerAccount(server, 'company')
+    const wrongType = await call(server, 'POST', '/api/Company/AddCompany', { body, token: company.token })
+    expect(wrongType.json).toEqual({ status: false, message: GENERIC })
+  })
+
+  it('refuses an id repeated in the query', async () => {
+    const reply = await call(server, 'GET', '/api/Product/get?id=a&id=b')
+    expect(reply.status).toBe(400)
+    expect(reply.json).toEqual({ status: false, message: GENERIC })
+  })
+})

@@ -1,7 +1,8 @@
 import { Migrator, type Kysely } from 'kysely'
 import { migrations } from './migrations/index.js'
+import type { Database } from './types.js'
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

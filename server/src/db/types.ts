@@ -1,6 +1,6 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely, Transaction } from 'kysely'
 
-// Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (UTC); times the server compares are epoch milliseconds.
+// Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (China time); times the server compares are epoch milliseconds.
 
 export interface SysUserTable {
   id: string
@@ -84,7 +84,8 @@ interface RecordStamps {
   modify_date: string | null
 }
 
-export interface CompanyTable extends RecordStamps {
+/** the columns a company's and a construction team's certification records share */
+export interface FirmColumns extends RecordStamps {
   id: string
   owner_user_id: string
   name: string
@@ -95,37 +96,26 @@ export interface CompanyTable extends RecordStamps {
   province_id: number | null
   city_id: number | null
   area_id: number | null
-  business_scope: string
-  business_channel: string
-  sale_performance: string
   certificate: string
   attachment_url: string
-  project_performance: string
   summary: string
   audit_status: number
 }
 
-export interface ConstructionTable extends RecordStamps {
-  id: string
-  owner_user_id: string
-  name: string
-  code: string
-  user_name: string
-  telephone: string
-  register_address: string
-  province_id: number | null
-  city_id: number | null
-  area_id: number | null
+export interface CompanyTable extends FirmColumns {
+  business_scope: string
+  business_channel: string
+  sale_performance: string
+  project_performance: string
+}
+
+export interface ConstructionTable extends FirmColumns {
   id_card_front: string
   id_card_back: string
-  certificate: string
-  attachment_url: string
   expert_area: string
   career_time: string
   team_count: string
   classic_case: string
-  summary: string
-  audit_status: number
 }
 
 export interface ProjectInformationTable extends RecordStamps {
@@ -176,3 +166,6 @@ export interface Database {
   project_information: ProjectInformationTable
   under_take_history: UnderTakeHistoryTable
 }
+
+/** the database, or a transaction on it: every data function runs in either */
+export type Executor = Kysely<Database> | Transaction<Database>

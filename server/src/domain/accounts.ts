@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { CurrentUser, LoginData } from '@contract/account'
 import type { Config } from '../config.js'
-import { isUniqueViolation } from '../db/connect.js'
+import { findFirmIdByOwner, type Firm } from '../db/firms.js'
+import { clearEvents, countEvents, recordEvent } from '../db/rateEvents.js'
 import type { Database, SysUserTable } from '../db/types.js'
-import { conflict, refuse, tooMany } from '../http/errors.js'
-import { asRecord, MOBILE, textOf } from '../http/input.js'
+import { findUserById, findUserByName, insertUser, setPasswordHash } from '../db/users.js'
+import { conflict, refuse, tooMany, unauthorized } from '../errors.js'
 import type { SmsLog, SmsProvider } from '../sms/provider.js'
 import { hashCost, hashPassword, verifyPassword } from './passwords.js'
-import { clearEvents, countEvents, recordEvent } from './rateLimit.js'
-import { createSession } from './sessions.js'
+import { createSession, type SessionUser } from './sessions.js'
 import { checkCode, issueCode, withdrawCode } from './smsCodes.js'
-import { formatStamp, HOUR, MINUTE } from './time.js'
+import { formatStamp, HOUR, MINUTE } from '../time.js'
 
 export interface AccountDeps {
   db: Kysely<Database>
@@ -28,6 +29,8 @@ export const ROLES = [
 
 export const roleName = (roleId: number): string => ROLES.find((r) => r.roleId === roleId)?.name ?? ''
 
+export const MOBILE = /^1[3-9]\d{9}$/
+
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 20
 const LOGIN_WINDOW_MS = 15 * MINUTE
@@ -37,9 +40,13 @@ export interface AccountLog extends SmsLog {
   error(object: Record<string, unknown>, message: string): void
 }
 
-export async function sendRegistrationCode(deps: AccountDeps, body: unknown, address: string, log: AccountLog): Promise<void> {
+export interface SmsCodeInput {
+  mobile: string
+}
+
+export async function sendRegistrationCode(deps: AccountDeps, input: SmsCodeInput, address: string, log: AccountLog): Promise<void> {
   const { db, config, now } = deps
-  const mobile = textOf(asRecord(body).mobile) ?? ''
+  const { mobile } = input
   if (!mobile) throw refuse('请输入手机号码')
   if (!MOBILE.test(mobile)) throw refuse('手机号码格式不正确')
 
@@ -63,39 +70,42 @@ export async function sendRegistrationCode(deps: AccountDeps, body: unknown, add
   await recordEvent(db, 'sms:address', address, at)
 }
 
-export async function registerUser(deps: AccountDeps, body: unknown): Promise<string> {
-  const { db, config, now } = deps
-  const envelope = asRecord(body)
-  const main = asRecord(envelope.mainData, '请填写注册信息')
-  const data = asRecord(envelope.data ?? {}, '请填写注册信息')
+export interface RegisterInput {
+  roleId: number
+  userType: number
+  /** the mobile the code was sent to */
+  mobile: string
+  userName?: string
+  phoneNo?: string
+  password: string
+  code: string
+}
 
-  const roleId = Number(main.Role_Id)
-  const userType = Number(main.UserType)
-  const role = ROLES.find((r) => r.roleId === roleId && r.userType === userType)
+export async function registerUser(deps: AccountDeps, input: RegisterInput): Promise<string> {
+  const { db, config, now } = deps
+  const role = ROLES.find((r) => r.roleId === input.roleId && r.userType === input.userType)
   if (!role) throw refuse('角色不正确')
 
-  const mobile = textOf(data.mobile) ?? ''
+  const { mobile, password } = input
   if (!mobile) throw refuse('请输入手机号码')
   if (!MOBILE.test(mobile)) throw refuse('手机号码格式不正确')
-  if (textOf(main.UserName) !== mobile || textOf(main.PhoneNo) !== mobile) {
+  if (input.userName !== mobile || input.phoneNo !== mobile) {
     throw refuse('注册手机号与接收验证码的手机号不一致')
   }
 
-  const password = typeof main.UserPwd === 'string' ? main.UserPwd : ''
   if (!password) throw refuse('请输入密码')
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     throw refuse(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
   }
 
-  const code = textOf(data.code) ?? ''
+  const { code } = input
   if (!code) throw refuse('请输入验证码')
   const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
   if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
   if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
   if (checked === 'wrong') throw refuse('验证码不正确')
 
-  const existing = await db.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()
-  if (existing) throw conflict('该手机号已注册')
+  if (await findUserByName(db, mobile)) throw conflict('该手机号已注册')
 
   // Name, flags and role come from the checks above; the envelope's Enable, IsRegregisterPhone and names are not used.
   const user: SysUserTable = {
@@ -111,12 +121,7 @@ export async function registerUser(deps: AccountDeps, body: unknown): Promise<st
     head_image_url: '',
     create_date: formatStamp(now()),
   }
-  try {
-    await db.insertInto('sys_user').values(user).execute()
-  } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('该手机号已注册')
-    throw error
-  }
+  if (!(await insertUser(db, user))) throw conflict('该手机号已注册')
   return user.id
 }
 
@@ -133,27 +138,19 @@ function decoyHash(N: number): Promise<string> {
 
 /** The Id of the user's own certification record, or the empty text. */
 export async function ownRecordId(db: Kysely<Database>, userId: string, userType: number): Promise<string> {
-  const table = userType === 1 ? 'company' : userType === 2 ? 'construction' : null
-  if (!table) return ''
-  const row = await db.selectFrom(table).select('id').where('owner_user_id', '=', userId).executeTakeFirst()
-  return row?.id ?? ''
+  const firm: Firm | null = userType === 1 ? 'company' : userType === 2 ? 'construction' : null
+  if (!firm) return ''
+  return (await findFirmIdByOwner(db, firm, userId)) ?? ''
 }
 
-export interface LoginRecord {
-  token: string
-  userType: number
-  userRoleId: number
-  userName: string
-  img: string
-  companyId: string
-  userId: string
+export interface LoginInput {
+  mobile: string
+  password: string
 }
 
-export async function logIn(deps: AccountDeps, body: unknown, address: string): Promise<LoginRecord> {
+export async function logIn(deps: AccountDeps, input: LoginInput, address: string): Promise<LoginData> {
   const { db, config, now } = deps
-  const input = asRecord(body)
-  const mobile = textOf(input.userName) ?? ''
-  const password = typeof input.passWord === 'string' ? input.passWord : ''
+  const { mobile, password } = input
   if (!mobile) throw refuse('请输入手机号码')
   if (!password) throw refuse('请输入密码')
   if (mobile.length > 32 || password.length > 128) throw refuse(WRONG_LOGIN)
@@ -165,7 +162,7 @@ export async function logIn(deps: AccountDeps, body: unknown, address: string): 
     throw tooMany('登录失败次数过多，请15分钟后再试')
   }
 
-  const user = await db.selectFrom('sys_user').selectAll().where('user_name', '=', mobile).executeTakeFirst()
+  const user = await findUserByName(db, mobile)
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash(config.scryptN)))
   if (!user || !matches) {
     await recordEvent(db, 'login:mobile', mobile, at)
@@ -177,7 +174,7 @@ export async function logIn(deps: AccountDeps, body: unknown, address: string): 
   await clearEvents(db, 'login:mobile', mobile)
   if (hashCost(user.password_hash) < config.scryptN) {
     const upgraded = await hashPassword(password, config.scryptN)
-    await db.updateTable('sys_user').set({ password_hash: upgraded }).where('id', '=', user.id).execute()
+    await setPasswordHash(db, user.id, upgraded)
   }
   const token = await createSession(db, user.id, at, config.sessionTtlHours * HOUR)
   return {
@@ -188,5 +185,24 @@ export async function logIn(deps: AccountDeps, body: unknown, address: string): 
     img: user.head_image_url,
     companyId: await ownRecordId(db, user.id, user.user_type),
     userId: user.id,
+  }
+}
+
+/** The session's user as the user centre reads it; a user gone since the login is asked to log in again. */
+export async function currentUserInfo(db: Kysely<Database>, session: SessionUser): Promise<CurrentUser> {
+  const user = await findUserById(db, session.id)
+  if (!user) throw unauthorized()
+  return {
+    UserId: user.id,
+    UserName: user.user_name,
+    UserTrueName: user.user_true_name,
+    PhoneNo: user.phone_no,
+    RoleName: roleName(user.role_id),
+    Role_Id: user.role_id,
+    UserType: user.user_type,
+    Gender: user.gender,
+    HeadImageUrl: user.head_image_url,
+    CompanyId: await ownRecordId(db, user.id, user.user_type),
+    CreateDate: user.create_date,
   }
 }

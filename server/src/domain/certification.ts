@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { isUniqueViolation } from '../db/connect.js'
-import type { CompanyTable, ConstructionTable, Database } from '../db/types.js'
-import { conflict, forbidden, refuse } from '../http/errors.js'
-import { asRecord, has, textOf, type Fields } from '../http/input.js'
+import type { CompanyRecord, ConstructionRecord } from '@contract/firm'
+import { findConstruction, findFirmByOwner, hasBidWithCompanyOf, insertFirstFirm, updateOwnFirm, type Firm, type FirmTables } from '../db/firms.js'
+import { findRegions } from '../db/reference.js'
+import type { Database } from '../db/types.js'
+import { conflict, forbidden, refuse } from '../errors.js'
+import { formatStamp } from '../time.js'
 import type { SessionUser } from './sessions.js'
-import { formatStamp } from './time.js'
 
-type Firm = 'company' | 'construction'
-type FirmRow = CompanyTable | ConstructionTable
+export type { Firm } from '../db/firms.js'
 
 type FieldKind = 'text' | 'phone' | 'keys' | 'key' | 'pictures'
 
-interface FieldRule {
+export interface FieldRule {
   /** Names the client may use; the first is the usual one. */
   wire: string[]
   column: string
@@ -40,7 +40,8 @@ const firmFields = (nameMessage: string): FieldRule[] => [
   text('Summary', 'summary', '简介', 2000, '请填写公司简介'),
 ]
 
-const RULES: Record<Firm, FieldRule[]> = {
+/** Each record's fields in the order they are checked. */
+export const FIRM_FIELDS: Record<Firm, readonly FieldRule[]> = {
   company: [
     ...firmFields('请填写公司名称'),
     text('Code', 'code', '公司编码', 50, '请填写公司编码'),
@@ -61,9 +62,18 @@ const RULES: Record<Firm, FieldRule[]> = {
   ],
 }
 
-const KIND: Record<Firm, { userType: number; wrongUser: string }> = {
+/** Who may keep each record: the user type and the refusal for the other one. */
+export const FIRM_KIND: Record<Firm, { userType: 1 | 2; wrongUser: string }> = {
   company: { userType: 1, wrongUser: '只有暖通公司可以提交公司资质认证' },
   construction: { userType: 2, wrongUser: '只有施工队可以提交施工队资质认证' },
+}
+
+export type RegionColumn = 'province_id' | 'city_id' | 'area_id'
+
+/** What a save names: field texts by column (null clears), region ids as sent; absent ones are left as they are. */
+export interface FirmInput {
+  texts: Partial<Record<string, string | null>>
+  regions: Partial<Record<RegionColumn, string | number | null>>
 }
 
 const KEY_LIST = /^\d{1,4}(,\d{1,4})*$/
@@ -71,10 +81,9 @@ const ONE_KEY = /^\d{1,4}$/
 // Control characters never belong in a form text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
-function parseField(rule: FieldRule, raw: unknown): string {
-  if (raw === null) return ''
-  const value = textOf(raw)
-  if (value === undefined || CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
+function checkField(rule: FieldRule, value: string | null): string {
+  if (value === null) return ''
+  if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   if (value === '') return ''
   if (rule.kind === 'phone' && !/^\d{1,11}$/.test(value)) throw refuse('手机号格式不正确')
@@ -83,34 +92,37 @@ function parseField(rule: FieldRule, raw: unknown): string {
   return value
 }
 
-function regionId(raw: unknown): number | null {
+function regionId(raw: string | number | null): number | null {
   if (raw === null || raw === '') return null
   const n = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw refuse('地址不正确')
   return n
 }
 
-/** The fields the body names, checked; fields it leaves out are not touched, unknown ones are ignored. */
-function readBody(firm: Firm, main: Fields): Record<string, string | number | null> {
-  const out: Record<string, string | number | null> = {}
-  for (const rule of RULES[firm]) {
-    const name = rule.wire.find((w) => has(main, w))
-    if (name !== undefined) out[rule.column] = parseField(rule, main[name])
+type Values = Record<string, string | number | null>
+
+/** The fields the input names, checked; fields it leaves out are not touched. */
+function checkInput(firm: Firm, input: FirmInput): Values {
+  const out: Values = {}
+  for (const rule of FIRM_FIELDS[firm]) {
+    const value = input.texts[rule.column]
+    if (value !== undefined) out[rule.column] = checkField(rule, value)
   }
-  for (const [wire, column] of [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['AreaId', 'area_id']] as const) {
-    if (has(main, wire)) out[column] = regionId(main[wire])
+  for (const column of ['province_id', 'city_id', 'area_id'] as const) {
+    const value = input.regions[column]
+    if (value !== undefined) out[column] = regionId(value)
   }
   return out
 }
 
 async function checkRequired(db: Kysely<Database>, firm: Firm, record: Record<string, unknown>): Promise<void> {
-  for (const rule of RULES[firm]) {
+  for (const rule of FIRM_FIELDS[firm]) {
     if (rule.required && !record[rule.column]) throw refuse(rule.required)
   }
   const ids = [record.province_id, record.city_id, record.area_id]
   if (ids.some((id) => typeof id !== 'number')) throw refuse('请选择地址')
   const [province, city, area] = ids as number[]
-  const found = await db.selectFrom('region').select(['id', 'parent_id', 'level']).where('id', 'in', ids as number[]).execute()
+  const found = await findRegions(db, ids as number[])
   const node = (id: number) => found.find((r) => r.id === id)
   const nested = node(province)?.level === 1 &&
     node(city)?.level === 2 && node(city)?.parent_id === province &&
@@ -118,34 +130,49 @@ async function checkRequired(db: Kysely<Database>, firm: Firm, record: Record<st
   if (!nested) throw refuse('地址不正确')
 }
 
+type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S
+type Camelized<T> = { [K in keyof T as K extends string ? CamelCase<K> : never]: T[K] }
+
+/** What each record reads back as: lower-camel keys, owner left out. */
+export interface FirmRecords {
+  company: CompanyRecord
+  construction: ConstructionRecord
+}
+
+type ReadBack<F extends Firm> = Camelized<Omit<FirmTables[F], 'owner_user_id'>>
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false
+
+// The tables' columns, camel-cased, are exactly the contract's records: a column renamed, added or
+// dropped on either side fails the type check here.
+const recordsMatchContract: { [F in Firm]: (row: ReadBack<F>) => FirmRecords[F] } = {
+  company: (row) => row,
+  construction: (row) => row,
+}
+const sameKeys: { [F in Firm]: SameKeys<ReadBack<F>, FirmRecords[F]> } = { company: true, construction: true }
+
 const camel = (column: string): string => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())
 
-/** The record as the client reads it: lower-camel keys, owner left out. */
-export function firmRecord(row: FirmRow): Record<string, unknown> {
+export function firmRecord<F extends Firm>(firm: F, row: FirmTables[F]): FirmRecords[F] {
   const out: Record<string, unknown> = {}
   for (const [column, value] of Object.entries(row)) {
     if (column !== 'owner_user_id') out[camel(column)] = value
   }
-  return out
+  return recordsMatchContract[firm](out as ReadBack<F>)
 }
 
-// Both tables share the columns used here; the checks above keep the values in step with each table.
-const anyDb = (db: Kysely<Database>) => db as unknown as Kysely<Record<Firm, FirmRow>>
-
-export async function findOwnFirm(db: Kysely<Database>, firm: Firm, userId: string): Promise<FirmRow | undefined> {
-  const row = await anyDb(db).selectFrom(firm).selectAll().where('owner_user_id', '=', userId).executeTakeFirst()
-  return row as FirmRow | undefined
+export async function findOwnFirm<F extends Firm>(db: Kysely<Database>, firm: F, userId: string): Promise<FirmRecords[F] | undefined> {
+  const row = await findFirmByOwner(db, firm, userId)
+  return row && firmRecord(firm, row)
 }
 
 function ensureKind(firm: Firm, user: SessionUser): void {
-  if (user.userType !== KIND[firm].userType) throw forbidden(KIND[firm].wrongUser)
+  if (user.userType !== FIRM_KIND[firm].userType) throw forbidden(FIRM_KIND[firm].wrongUser)
 }
 
-export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, body: unknown, now: number): Promise<string> {
+export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, now: number): Promise<string> {
   ensureKind(firm, user)
-  const main = asRecord(asRecord(body).mainData, '请填写资质信息')
-  const fields = readBody(firm, main)
-  const defaults = Object.fromEntries(RULES[firm].map((r) => [r.column, '']))
+  const fields = checkInput(firm, input)
+  const defaults = Object.fromEntries(FIRM_FIELDS[firm].map((r) => [r.column, '']))
   const record = { province_id: null, city_id: null, area_id: null, ...defaults, ...fields }
   await checkRequired(db, firm, record)
 
@@ -159,50 +186,26 @@ export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUse
     creator: user.id,
     modifier: null,
     modify_date: null,
-  } as FirmRow
-  try {
-    await anyDb(db).transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom(firm).select('id').where('owner_user_id', '=', user.id).executeTakeFirst()
-      if (existing) throw conflict('已提交过资质认证，请修改原有资料')
-      await trx.insertInto(firm).values(row).execute()
-    })
-  } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('已提交过资质认证，请修改原有资料')
-    throw error
-  }
+  } as FirmTables[typeof firm]
+  if (!(await insertFirstFirm(db, firm, row))) throw conflict('已提交过资质认证，请修改原有资料')
   return id
 }
 
 /** Changes the caller's own record, found from the session; an Id in the body is ignored. */
-export async function updateFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, body: unknown, now: number): Promise<string> {
+export async function updateFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, now: number): Promise<string> {
   ensureKind(firm, user)
-  const main = asRecord(asRecord(body).mainData, '请填写资质信息')
-  const fields = readBody(firm, main)
-  const existing = await findOwnFirm(db, firm, user.id)
+  const fields = checkInput(firm, input)
+  const existing = await findFirmByOwner(db, firm, user.id)
   if (!existing) throw refuse('请先提交资质认证', 404)
   await checkRequired(db, firm, { ...existing, ...fields })
-  await anyDb(db)
-    .updateTable(firm)
-    .set({ ...fields, audit_status: 0, modifier: user.id, modify_date: formatStamp(now) } as Partial<FirmRow>)
-    .where('id', '=', existing.id)
-    .where('owner_user_id', '=', user.id)
-    .execute()
+  await updateOwnFirm(db, firm, existing.id, user.id, { ...fields, audit_status: 0, modifier: user.id, modify_date: formatStamp(now) })
   return existing.id
 }
 
 /** A team's record, shown to the team itself and to a company on whose project the team has bid. */
-export async function findConstructionFor(db: Kysely<Database>, user: SessionUser, constructionId: string): Promise<ConstructionTable | undefined> {
-  const record = await db.selectFrom('construction').selectAll().where('id', '=', constructionId).executeTakeFirst()
-  if (!record) return undefined
-  if (record.owner_user_id === user.id) return record
-  if (user.userType !== 1) return undefined
-  const bid = await db
-    .selectFrom('under_take_history')
-    .innerJoin('project_information', 'project_information.id', 'under_take_history.project_id')
-    .innerJoin('company', 'company.id', 'project_information.company_id')
-    .select('under_take_history.id')
-    .where('under_take_history.construction_id', '=', constructionId)
-    .where('company.owner_user_id', '=', user.id)
-    .executeTakeFirst()
-  return bid ? record : undefined
+export async function findConstructionFor(db: Kysely<Database>, user: SessionUser, constructionId: string): Promise<ConstructionRecord | undefined> {
+  const row = await findConstruction(db, constructionId)
+  if (!row) return undefined
+  const visible = row.owner_user_id === user.id || (user.userType === 1 && (await hasBidWithCompanyOf(db, constructionId, user.id)))
+  return visible ? firmRecord('construction', row) : undefined
 }

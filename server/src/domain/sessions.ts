@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Executor } from '../db/types.js'
+import { deleteSession, findSession, insertSession } from '../db/sessions.js'
 
 export interface SessionUser {
   id: string
@@ -14,23 +14,18 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Kysely<Database>, userId: string, now: number, ttlMs: number): Promise<string> {
+export async function createSession(db: Executor, userId: string, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('session').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + ttlMs }).execute()
+  await insertSession(db, { tokenHash: tokenHash(token), userId, createdAt: now, expiresAt: now + ttlMs })
   return token
 }
 
-export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<SessionUser | null> {
+export async function findSessionUser(db: Executor, token: string, now: number): Promise<SessionUser | null> {
   const hash = tokenHash(token)
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('sys_user', 'sys_user.id', 'session.user_id')
-    .select(['session.expires_at', 'sys_user.id', 'sys_user.user_name', 'sys_user.user_type', 'sys_user.role_id', 'sys_user.enable'])
-    .where('session.token_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await findSession(db, hash)
   if (!row) return null
   if (Number(row.expires_at) <= now) {
-    await db.deleteFrom('session').where('token_hash', '=', hash).execute()
+    await deleteSession(db, hash)
     return null
   }
   if (row.enable !== 1) return null

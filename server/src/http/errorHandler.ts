@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal } from './errors.js'
+import { Refusal } from '../errors.js'
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'
 
@@ -9,6 +9,8 @@ declare module 'fastify' {
     successForm?: boolean
     /** The route needs a logged-in user. */
     auth?: boolean
+    /** Refusal for an input its schema does not take; '请求格式不正确' unless named. */
+    inputMessage?: string
   }
 }
 
@@ -40,7 +42,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, reason: error.message }, 'request refused')
-      return reply.code(status).send(refusalBody(frameworkMessage(error), successForm))
+      const inputMessage = error.code === 'FST_ERR_VALIDATION' ? request.routeOptions.config?.inputMessage : undefined
+      return reply.code(status).send(refusalBody(inputMessage ?? frameworkMessage(error), successForm))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(refusalBody(GENERIC_FAILURE, successForm))

@@ -1,4 +1,4 @@
-import { refuse } from './errors.js'
+import { refuse } from '../errors.js'
 
 export type Fields = Record<string, unknown>
 
@@ -18,4 +18,8 @@ export function has(record: Fields, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined
 }
 
-export const MOBILE = /^1[3-9]\d{9}$/
+
+/** A record id from a query: a non-empty text of at most 64 characters, or null. */
+export function recordId(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= 64 ? value : null
+}

@@ -1,6 +1,9 @@
-import { refuse } from './errors.js'
+import { refuse } from '../errors.js'
+import type { Condition, PageQuery } from '../db/page.js'
 
-export type Order = 'asc' | 'desc'
+export type { Condition, Order, PageQuery } from '../db/page.js'
+// Kept here as well, where list routes found them before the data layer took over the queries.
+export { likeContains } from '../db/page.js'
 
 export interface WhereRule<Column extends string> {
   column: Column
@@ -16,21 +19,6 @@ export interface PageRules<Column extends string> {
   defaultSort: string
   defaultRows: number
   maxRows: number
-}
-
-export interface Condition<Column extends string> {
-  column: Column
-  match: 'eq' | 'contains'
-  value: string | number
-}
-
-export interface PageQuery<Column extends string> {
-  page: number
-  rows: number
-  offset: number
-  sort: Column
-  order: Order
-  conditions: Condition<Column>[]
 }
 
 const MAX_PAGE = 100_000
@@ -106,9 +94,4 @@ export function parsePageQuery<Column extends string>(body: unknown, rules: Page
     order,
     conditions: parseWheres(input.wheres, rules),
   }
-}
-
-/** Escapes LIKE wildcards so a searched text matches only itself. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { findSessionUser, type SessionUser } from '../domain/sessions.js'
-import { forbidden, unauthorized } from './errors.js'
+import { forbidden, unauthorized } from '../errors.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,7 +21,7 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
-/** One hook for every route whose config says `auth: true`; it runs before the body is read. */
+/** Decorates requests with their session user; also guards any route whose config says `auth: true`, before the body is read. */
 export function registerSessionHook(app: FastifyInstance, db: Kysely<Database>, now: () => number): void {
   app.decorateRequest('user', null)
   app.decorate('sessionUser', async (request: FastifyRequest) => {
@@ -44,12 +44,13 @@ export interface UserRule {
 }
 
 /**
- * An `onRequest` hook for a route plugin: every route of the scope needs a logged-in user (body code
- * 401 otherwise), of the given type when one is named. Runs before the body is read.
+ * An `onRequest` hook: once per route plugin (`app.addHook('onRequest', requireUser())`) or on one route
+ * (`{ onRequest: requireUser() }`), the route needs a logged-in user (body code 401 otherwise), of the
+ * given type when one is named. Runs before the body is read.
  */
 export function requireUser(rule: UserRule = {}): onRequestAsyncHookHandler {
-  return async function (request) {
-    const user = request.user ?? (await this.sessionUser(request))
+  return async (request) => {
+    const user = request.user ?? (await request.server.sessionUser(request))
     if (!user) throw unauthorized()
     if (rule.userType !== undefined && user.userType !== rule.userType) throw forbidden(rule.message)
     request.user = user

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
-import type { RouteDeps } from '../deps.js'
-import { refuse } from '../http/errors.js'
+import type { DictionaryGroup } from '@contract/reference'
+import type { RoutePlugin } from '../deps.js'
+import { dictionaryGroups } from '../domain/reference.js'
+import { refuse } from '../errors.js'
 
 const MAX_CODES = 50
 
@@ -14,30 +15,18 @@ function codesOf(body: unknown): string[] {
       throw refuse('字典编号格式不正确')
     }
   }
-  if (!Array.isArray(list) || list.length > MAX_CODES || !list.every((c) => typeof c === 'string' && c.length <= 64)) {
+  if (!Array.isArray(list) || list.length > MAX_CODES || !list.every((c): c is string => typeof c === 'string' && c.length <= 64)) {
     throw refuse('字典编号格式不正确')
   }
-  return [...new Set(list as string[])]
+  return [...new Set(list)]
 }
 
-export function dictionaryRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.post('/api/Sys_Dictionary/GetVueDictionary', async (request) => {
-    const codes = codesOf(request.body)
-    if (codes.length === 0) return []
-    const items = await deps.db.kysely
-      .selectFrom('sys_dictionary_item')
-      .select(['dic_no', 'item_key', 'item_value'])
-      .where('dic_no', 'in', codes)
-      .orderBy('dic_no')
-      .orderBy('order_no')
-      .execute()
-    const known = await deps.db.kysely.selectFrom('sys_dictionary').select('dic_no').where('dic_no', 'in', codes).execute()
-    const present = new Set(known.map((d) => d.dic_no))
-    return codes
-      .filter((code) => present.has(code))
-      .map((code) => ({
-        dicNo: code,
-        data: items.filter((i) => i.dic_no === code).map((i) => ({ key: i.item_key, value: i.item_value })),
-      }))
-  })
+// The list of codes, or that list as a JSON text (the client sends the text of a one-element list).
+const codesSchema = {
+  body: { anyOf: [{ type: 'array', maxItems: MAX_CODES, items: { type: 'string', maxLength: 64 } }, { type: 'string' }] },
+}
+
+export const dictionaryRoutes: RoutePlugin = async (app, deps) => {
+  app.post('/api/Sys_Dictionary/GetVueDictionary', { schema: codesSchema, config: { inputMessage: '字典编号格式不正确' } },
+    async (request): Promise<DictionaryGroup[]> => dictionaryGroups(deps.db.kysely, codesOf(request.body)))
 }

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import type { Database, ProductTable } from '../db/types.js'
-import type { RouteDeps } from '../deps.js'
-import { likeContains, parsePageQuery, type Condition, type PageRules } from '../http/paging.js'
-import { sendEmpty } from '../http/reply.js'
-
-type ProductColumn = 'sort_index' | 'sales_price' | 'create_date' | 'product_category_id' | 'product_name'
+import type { Page } from '@contract/forms'
+import type { ProductRecord, ProductRow } from '@contract/product'
+import type { RoutePlugin } from '../deps.js'
+import { productById, productPage, type ProductColumn } from '../domain/products.js'
+import { recordId } from '../http/input.js'
+import { parsePageQuery, type PageRules } from '../http/paging.js'
+import { recordOrEmpty, sendEmpty, type RecordOrEmpty } from '../http/reply.js'
+import { idQuery, pageQueryBody } from '../http/schemas.js'
 
 export const productPageRules: PageRules<ProductColumn> = {
   sort: { SortIndex: 'sort_index', SalesPrice: 'sales_price', CreateDate: 'create_date' },
@@ -18,71 +18,15 @@ export const productPageRules: PageRules<ProductColumn> = {
   maxRows: 100,
 }
 
-// Money is kept in fen and leaves the server in yuan, here and nowhere else.
-export const yuan = (fen: number): number => Number(fen) / 100
+export const productRoutes: RoutePlugin = async (app, deps) => {
+  const db = deps.db.kysely
 
-export function productRow(p: ProductTable) {
-  return {
-    Id: p.id,
-    ProductName: p.product_name,
-    ProductCode: p.product_code,
-    SalesPrice: yuan(p.sales_price),
-    CostPrice: yuan(p.cost_price),
-    CoverImg: p.cover_img,
-    ProductCategoryId: p.product_category_id,
-    SortIndex: p.sort_index,
-    CreateDate: p.create_date,
-  }
-}
+  app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request): Promise<Page<ProductRow>> =>
+    productPage(db, parsePageQuery(request.body ?? {}, productPageRules)))
 
-export function productRecord(p: ProductTable) {
-  return {
-    id: p.id,
-    productName: p.product_name,
-    productCode: p.product_code,
-    salesPrice: yuan(p.sales_price),
-    costPrice: yuan(p.cost_price),
-    coverImg: p.cover_img,
-    productInfo: p.product_info,
-    productCategoryId: p.product_category_id,
-    sortIndex: p.sort_index,
-    createDate: p.create_date,
-  }
-}
-
-function filtered<O>(query: SelectQueryBuilder<Database, 'product', O>, conditions: Condition<ProductColumn>[]) {
-  return conditions.reduce(
-    (q, c) =>
-      c.match === 'eq'
-        ? q.where(c.column, '=', c.value as never)
-        : q.where(sql<boolean>`${sql.ref(c.column)} like ${likeContains(String(c.value))} escape '\\'`),
-    query,
-  )
-}
-
-export async function listProducts(db: Kysely<Database>, body: unknown) {
-  const query = parsePageQuery(body, productPageRules)
-  const where = (q: SelectQueryBuilder<Database, 'product', {}>) => filtered(q, query.conditions)
-  const [rows, count] = await Promise.all([
-    where(db.selectFrom('product'))
-      .selectAll()
-      .orderBy(query.sort, query.order)
-      .orderBy('id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    where(db.selectFrom('product')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(productRow), total: Number(count.n) }
-}
-
-export function productRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.post('/api/Product/getPageDataApp', async (request) => listProducts(deps.db.kysely, request.body ?? {}))
-
-  app.get('/api/Product/get', async (request, reply) => {
-    const { id } = request.query as { id?: unknown }
-    if (typeof id !== 'string' || id === '' || id.length > 64) return sendEmpty(reply)
-    const product = await deps.db.kysely.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
-    return product ? productRecord(product) : sendEmpty(reply)
-  })
+  app.get<{ Querystring: { id?: string } }>('/api/Product/get', { schema: idQuery('id') },
+    async (request, reply): Promise<RecordOrEmpty<ProductRecord>> => {
+      const id = recordId(request.query.id)
+      return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await productById(db, id))
+    })
 }

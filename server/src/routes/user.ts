@@ -1,44 +1,68 @@
-import type { FastifyInstance } from 'fastify'
-import { logIn, ownRecordId, registerUser, roleName, sendRegistrationCode, type AccountDeps } from '../domain/accounts.js'
-import type { RouteDeps } from '../deps.js'
-import { unauthorized } from '../http/errors.js'
+import type { CurrentUser, LoginData } from '@contract/account'
+import type { Result, SuccessResult } from '@contract/forms'
+import type { RoutePlugin } from '../deps.js'
+import {
+  currentUserInfo, logIn, registerUser, sendRegistrationCode,
+  type AccountDeps, type LoginInput, type RegisterInput, type SmsCodeInput,
+} from '../domain/accounts.js'
+import { asRecord, textOf } from '../http/input.js'
 import { done } from '../http/reply.js'
-import { currentUser } from '../http/session.js'
+import { numberOrDigits, objectOf, text } from '../http/schemas.js'
+import { currentUser, requireUser } from '../http/session.js'
 
-export function userRoutes(app: FastifyInstance, deps: RouteDeps): void {
+const password = { type: 'string' }
+
+const smsCodeSchema = { body: objectOf({ mobile: text }, { nullable: true }) }
+const registerSchema = {
+  body: objectOf({
+    mainData: objectOf({ UserName: text, PhoneNo: text, UserPwd: password, Role_Id: numberOrDigits, UserType: numberOrDigits }),
+    data: objectOf({ mobile: text, code: text }, { nullable: true }),
+  }),
+}
+const loginSchema = { body: objectOf({ userName: text, passWord: password }, { nullable: true }) }
+
+const passwordOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+function smsCodeInput(body: unknown): SmsCodeInput {
+  return { mobile: textOf(asRecord(body ?? {}).mobile) ?? '' }
+}
+
+function registerInput(body: unknown): RegisterInput {
+  const envelope = asRecord(body)
+  const main = asRecord(envelope.mainData, '请填写注册信息')
+  const data = asRecord(envelope.data ?? {}, '请填写注册信息')
+  return {
+    roleId: Number(main.Role_Id),
+    userType: Number(main.UserType),
+    mobile: textOf(data.mobile) ?? '',
+    userName: textOf(main.UserName),
+    phoneNo: textOf(main.PhoneNo),
+    password: passwordOf(main.UserPwd),
+    code: textOf(data.code) ?? '',
+  }
+}
+
+function loginInput(body: unknown): LoginInput {
+  const input = asRecord(body ?? {})
+  return { mobile: textOf(input.userName) ?? '', password: passwordOf(input.passWord) }
+}
+
+export const userRoutes: RoutePlugin = async (app, deps) => {
   const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now }
 
-  app.post('/api/User/SendMessage', { config: { successForm: true } }, async (request) => {
-    await sendRegistrationCode(accounts, request.body ?? {}, request.ip, request.log)
+  app.post('/api/User/SendMessage', { schema: smsCodeSchema, config: { successForm: true } }, async (request): Promise<SuccessResult<null>> => {
+    await sendRegistrationCode(accounts, smsCodeInput(request.body), request.ip, request.log)
     return { success: true, message: '验证码已发送', data: null }
   })
 
-  app.post('/api/Sys_User/Register', async (request) => {
-    await registerUser(accounts, request.body)
+  app.post('/api/Sys_User/Register', { schema: registerSchema }, async (request): Promise<Result<null>> => {
+    await registerUser(accounts, registerInput(request.body))
     return done('注册成功')
   })
 
-  app.post('/api/user/login', async (request) => {
-    const record = await logIn(accounts, request.body ?? {}, request.ip)
-    return done('登录成功', record)
-  })
+  app.post('/api/user/login', { schema: loginSchema }, async (request): Promise<Result<LoginData>> =>
+    done('登录成功', await logIn(accounts, loginInput(request.body), request.ip)))
 
-  app.post('/api/Sys_User/getCurrentUserInfo', { config: { auth: true } }, async (request) => {
-    const session = currentUser(request)
-    const user = await deps.db.kysely.selectFrom('sys_user').selectAll().where('id', '=', session.id).executeTakeFirst()
-    if (!user) throw unauthorized()
-    return done('', {
-      UserId: user.id,
-      UserName: user.user_name,
-      UserTrueName: user.user_true_name,
-      PhoneNo: user.phone_no,
-      RoleName: roleName(user.role_id),
-      Role_Id: user.role_id,
-      UserType: user.user_type,
-      Gender: user.gender,
-      HeadImageUrl: user.head_image_url,
-      CompanyId: await ownRecordId(deps.db.kysely, user.id, user.user_type),
-      CreateDate: user.create_date,
-    })
-  })
+  app.post('/api/Sys_User/getCurrentUserInfo', { onRequest: requireUser() }, async (request): Promise<Result<CurrentUser>> =>
+    done('', await currentUserInfo(accounts.db, currentUser(request))))
 }

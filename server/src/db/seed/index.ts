@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { areaList } from '@vant/area-data'
 import type { Database, RegionTable } from '../types.js'
 import { dictionaries as defaultDictionaries, type SeedDictionary } from './dictionaries.js'
-import { formatStamp } from '../../domain/time.js'
+import { formatStamp } from '../../time.js'
 import type { SeedCategory, SeedProduct } from './catalogue.js'
 
 export type { SeedCategory, SeedProduct }

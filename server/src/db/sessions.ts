@@ -1,0 +1,34 @@
+import type { Executor } from './types.js'
+
+export interface SessionRow {
+  expires_at: number
+  id: string
+  user_name: string
+  user_type: number
+  role_id: number
+  enable: number
+}
+
+export async function insertSession(db: Executor, session: { tokenHash: string; userId: string; createdAt: number; expiresAt: number }): Promise<void> {
+  await db.insertInto('session').values({
+    token_hash: session.tokenHash, user_id: session.userId, created_at: session.createdAt, expires_at: session.expiresAt,
+  }).execute()
+}
+
+/** The session of a token hash joined with its user. */
+export async function findSession(db: Executor, tokenHash: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('session')
+    .innerJoin('sys_user', 'sys_user.id', 'session.user_id')
+    .select(['session.expires_at', 'sys_user.id', 'sys_user.user_name', 'sys_user.user_type', 'sys_user.role_id', 'sys_user.enable'])
+    .where('session.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSessionsExpiredBy(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('session').where('expires_at', '<=', now).execute()
+}
