@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { navigateTo, pageScrollTo, stopPullDownRefresh } from '@/app/navigator'
-import { toCamel } from '@/core/helpers'
+import { toCamel, type Camel } from '@/core/helpers'
 import { asPage, usePagedList, type LoadKind } from '@/core/pagedList'
 import { imgFill } from '@/core/pictures'
 import type { WhereClause } from '@contract/forms'
@@ -80,7 +80,7 @@ export function createProductList() {
     async loadCateList() {
       const [err, res] = await getDataApp()
       if (err) return
-      let list
+      let list: Camel<typeof res.data>
       try {
         list = toCamel(res.data)
       } catch {
