@@ -15,6 +15,8 @@ export interface ProductCategory {
   Name: string
 }
 
+const PAGE_SIZE = 10
+
 export function createProductList() {
   let maskTimer: number | null = null
   // indicators still up; whichever load finishes last takes both down, so a superseded load leaves none behind
@@ -22,7 +24,7 @@ export function createProductList() {
   let pullingDown = false
 
   const products = usePagedList<ProductRow>({
-    pageSize: 10,
+    pageSize: PAGE_SIZE,
     async fetch(page, rows) {
       const [err, res] = await productPaged({ page, rows, ...s.query })
       return err ? null : asPage<ProductRow>(res.data)
@@ -42,7 +44,7 @@ export function createProductList() {
     priceOrder: 0 as 0 | 1 | 2,
     cateId: null as string | null,
     whereExt: null as WhereClause | null,
-    pageSize: 10,
+    pageSize: PAGE_SIZE,
     /** 0 hidden, 1 shown, 2 moving */
     cateMaskState: 0 as 0 | 1 | 2,
     imgFill,
