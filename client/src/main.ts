@@ -5,11 +5,13 @@ import { createWebPlatform } from '@/platform/web'
 import { hideLaunchScreen } from '@/platform/dom'
 import { restoreSession } from '@/core/session'
 import { configureNavigator, reLaunch } from '@/app/navigator'
+import { connectCore } from '@/app/connectCore'
 import { createHistorySync } from '@/app/history'
 import { scrollHost } from '@/app/scrollHost'
 import App from '@/app/App.vue'
 
 installPlatform(createWebPlatform())
+connectCore()
 restoreSession()
 createApp(App).mount('#app')
 configureNavigator({ history: createHistorySync(window), scrollHost })

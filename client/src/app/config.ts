@@ -11,3 +11,6 @@ export const config = {
   /** requests, sockets, uploads and downloads */
   networkTimeout: 60000,
 }
+
+/** where a refused session, and a logged-out user centre, send the user */
+export const LOGIN_PAGE = '/pages/public/login'

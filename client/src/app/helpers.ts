@@ -1,15 +1,67 @@
 // PageHelpers and AppEvents: the small set every screen may use.
 import { platform } from '@/platform'
-import { prePage } from './navigator'
+import { getCurrentPages } from './navigator'
 
 export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
   if (!title) return
   platform.ui.toast({ title, duration, mask, icon })
 }
 
+/**
+ * The screens a page may reach with `prePage`, by page path. A page that expects to be reached this
+ * way adds itself from its own module:
+ * `declare module '@/app/helpers' { interface PrePageScreens { 'pages/order/createOrder': CreateOrderScreen } }`
+ */
+export interface PrePageScreens {}
+
+/** the screen of the page directly below the top one, when that page is the one expected; else nothing */
+export function prePage<P extends keyof PrePageScreens & string>(path: P): PrePageScreens[P] | undefined {
+  const stack = getCurrentPages()
+  const below = stack[stack.length - 2]
+  return below && below.path === path ? (below.screen as PrePageScreens[P]) : undefined
+}
+
 export const PageHelpers = { msg, prePage }
 
+/** a project list entry: the server row after `toCamel`, with the fields the project screens set */
+export interface ProjectCard {
+  Id?: string
+  ProjectId?: string
+  Name?: string
+  Code?: string
+  /** the status value of the tab that opened it; empty from the withdrawal screen */
+  Status?: number | ''
+  Type?: string
+  TypeName?: string
+  location?: string
+  StartTime?: string
+  EndLine?: string
+  dayCount?: number
+  ProvinceId?: number | null
+  CityId?: number | null
+  AreaId?: number | null
+  Amount?: number
+  AddressDetail?: string
+  CompanyId?: string
+  ConstructionId?: string
+  Summary?: string
+  /** JSON text of a list of picture paths */
+  AttachmentUrl?: string
+  PayStatus?: boolean
+  [key: string]: unknown
+}
+
+/** every app event by name, with what it carries */
+export interface AppEventMap {
+  /** a project handed to the detail or publish screen just opened */
+  projectDetail: ProjectCard
+}
+
 export const AppEvents = {
-  emit: (name: 'projectDetail', record: unknown) => platform.events.emit(name, record),
-  once: (name: 'projectDetail', listener: (record: any) => void) => platform.events.once(name, listener),
+  emit<E extends keyof AppEventMap>(name: E, payload: AppEventMap[E]): void {
+    platform.events.emit(name, payload)
+  },
+  once<E extends keyof AppEventMap>(name: E, listener: (payload: AppEventMap[E]) => void): void {
+    platform.events.once(name, (payload) => listener(payload as AppEventMap[E]))
+  },
 }

@@ -250,9 +250,9 @@ describe('AppEvents', () => {
   it('calls a listener once, even when the event comes again', () => {
     const got: unknown[] = []
     AppEvents.once('projectDetail', (r) => got.push(r))
-    AppEvents.emit('projectDetail', { Id: 1 })
-    AppEvents.emit('projectDetail', { Id: 2 })
-    expect(got).toEqual([{ Id: 1 }])
+    AppEvents.emit('projectDetail', { Id: 'p-1' })
+    AppEvents.emit('projectDetail', { Id: 'p-2' })
+    expect(got).toEqual([{ Id: 'p-1' }])
   })
 
   it('hands a record to a page that takes up to half a second to load', async () => {
@@ -265,7 +265,7 @@ describe('AppEvents', () => {
         const load = s.onLoad!
         s.onLoad = (q) => {
           load(q)
-          AppEvents.once('projectDetail', (r) => s.received.push(r))
+          AppEvents.once('projectDetail', (r) => (s.received as unknown[]).push(r))
         }
       },
     })

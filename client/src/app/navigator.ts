@@ -13,7 +13,8 @@ export interface Screen {
   onUnload?(): void
   onPullDownRefresh?(): void
   onReachBottom?(): void
-  [key: string]: any
+  /** its state and operations, which only its own view and tests know by type */
+  [key: string]: unknown
 }
 
 export interface PageEntry {

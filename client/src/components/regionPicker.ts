@@ -1,5 +1,5 @@
 // The pure part of the region picker: where it opens and what a confirmed choice gives.
-import type { RegionNode } from '@/core/forms'
+import type { RegionNode } from '@contract/reference'
 
 export type RegionId = RegionNode['value']
 

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { request } from './request'
-import type { DictionaryEntry, DictionaryGroup } from './forms'
+import type { DictionaryEntry, DictionaryGroup } from '@contract/reference'
 
 /** one dictionary; the body is the JSON text of a one-element list */
 export const getDictionary = (code: string) =>

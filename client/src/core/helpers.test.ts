@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { getAddres, guid, randomNum, toCamel } from './helpers'
-import type { RegionNode } from './forms'
+import type { RegionNode } from '@contract/reference'
 
 const tree: RegionNode[] = [
   { value: 1, label: '北京市', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '海淀区' }] }] },
@@ -59,6 +59,16 @@ describe('toCamel', () => {
 
   it('fails on a text that is not JSON', () => {
     expect(() => toCamel('<html>')).toThrow()
+  })
+
+  it('gives a type with the converted keys, so a reader of a lower-case name fails the type check', () => {
+    const body = { status: true, data: { token: 't', list: [null, { idCardFront: 'f' }] as Array<{ idCardFront: string } | null> } }
+    const camel = toCamel(body)
+    expectTypeOf(camel.Data.Token).toEqualTypeOf<string>()
+    expectTypeOf(camel.Data.List[0]).toEqualTypeOf<Record<string, unknown> | { IdCardFront: string }>()
+    expectTypeOf(camel).not.toHaveProperty('status')
+    expectTypeOf(toCamel('{"a":1}' as string)).toEqualTypeOf<Record<string, unknown> | unknown[]>()
+    expect(camel.Data.List).toEqual([{}, { IdCardFront: 'f' }])
   })
 })
 

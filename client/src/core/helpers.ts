@@ -1,4 +1,4 @@
-import type { RegionNode } from './forms'
+import type { RegionNode } from '@contract/reference'
 
 /** The labels of province, city and area joined by "-"; each id is looked up across the whole level. */
 export function getAddres(tree: RegionNode[] | '' | null | undefined, ids: unknown[]): string {
@@ -11,25 +11,46 @@ export function getAddres(tree: RegionNode[] | '' | null | undefined, ids: unkno
   return province && city && area ? [province.label, city.label, area.label].join('-') : ''
 }
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+/** a JSON object: not null, not a list */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
-function convert(value: unknown): any {
+/** a value as `toCamel` gives it back: every key's first letter upper-cased, at every depth */
+export type Camel<T> = unknown extends T
+  ? CamelRecord | CamelList
+  : T extends string
+    ? CamelRecord | CamelList
+    : T extends readonly (infer E)[]
+      ? CamelElement<E>[]
+      : T extends object
+        ? CamelKeys<T>
+        : CamelRecord
+
+type CamelKeys<T> = { [K in keyof T as K extends string ? Capitalize<K> : K]: CamelField<T[K]> }
+/** record values: records and lists are converted, everything else (null too) is kept */
+type CamelField<V> = V extends readonly (infer E)[] ? CamelElement<E>[] : V extends object ? CamelKeys<V> : V
+/** list elements: null becomes an empty record */
+type CamelElement<E> = E extends null ? CamelRecord : CamelField<E>
+
+export type CamelRecord = Record<string, unknown>
+export type CamelList = unknown[]
+
+function convert(value: unknown): CamelRecord | CamelList {
   if (Array.isArray(value)) {
-    return value.map((el) => (el === null ? {} : Array.isArray(el) || isPlainRecord(el) ? convert(el) : el))
+    return value.map((el) => (el === null ? {} : Array.isArray(el) || isRecord(el) ? convert(el) : el))
   }
   const out: Record<string, unknown> = {}
-  if (!isPlainRecord(value)) return out
+  if (!isRecord(value)) return out
   for (const key of Object.keys(value)) {
     const v = value[key]
-    out[key.charAt(0).toUpperCase() + key.slice(1)] = Array.isArray(v) || isPlainRecord(v) ? convert(v) : v
+    out[key.charAt(0).toUpperCase() + key.slice(1)] = Array.isArray(v) || isRecord(v) ? convert(v) : v
   }
   return out
 }
 
 /** Upper-cases the first letter of every key at every depth; a text is parsed as JSON first (and throws when it is not JSON). */
-export function toCamel(value: unknown): any {
-  return convert(typeof value === 'string' ? JSON.parse(value) : value)
+export function toCamel<T>(value: T): Camel<T> {
+  return convert(typeof value === 'string' ? JSON.parse(value) : value) as Camel<T>
 }
 
 /** a whole number between the two bounds, either order, both included */

@@ -1,5 +1,5 @@
 // One paged list: the next page on demand, a refresh from page 1, never a page twice, never rows of two queries.
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { Page } from '@contract/forms'
 import { createPageGate, type LoadKind } from './paged'
 
@@ -27,6 +27,8 @@ export interface PagedList<T> {
   /** pages whose rows are shown */
   loadedPages: number
   status: ListStatus
+  /** the load under way as it was asked for, or null; an "add" after a failed refresh still asks for page 1 */
+  readonly pending: { kind: LoadKind; page: number } | null
   /** the page the next "add" asks for */
   readonly nextPage: number
   readonly busy: boolean
@@ -48,6 +50,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const gate = createPageGate()
   // after a failed refresh the shown rows belong to an older query: the next load starts again at page 1
   let stale = false
+  // the gate keeps tickets, not reactive state: the load under way is mirrored here for the views
+  const pending = ref<{ kind: LoadKind; page: number } | null>(null)
 
   const list: PagedList<T> = reactive({
     rows: [] as T[],
@@ -58,7 +62,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return stale ? 1 : list.loadedPages + 1
     },
     get busy(): boolean {
-      return gate.busy
+      return pending.value !== null
+    },
+    get pending() {
+      return pending.value
     },
 
     async load(kind: LoadKind): Promise<LoadOutcome> {
@@ -71,6 +78,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         list.loadedPages = 0
       }
       const page = refresh ? 1 : list.loadedPages + 1
+      pending.value = { kind, page }
       list.status = 'loading'
       let result: Page<T> | null
       try {
@@ -80,6 +88,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         result = null
       }
       if (!gate.settle(ticket)) return 'stale'
+      pending.value = null
       if (result) {
         stale = false
         list.rows = page === 1 ? [...result.rows] : [...list.rows, ...result.rows]
@@ -96,6 +105,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
     clear() {
       gate.drop()
+      pending.value = null
       stale = false
       list.rows = []
       list.total = 0

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { request } from './request'
-import type { RegionNode } from './forms'
+import type { RegionNode } from '@contract/reference'
 
 export const GetLinkList = () => request<RegionNode[]>('/api/Sys_Province/GetLinkList', { method: 'GET' })
 

@@ -1,22 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/app/navigator'
-import { stubPage } from '@/app/testPages'
-import { config } from '@/app/config'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { request } from './request'
+import { setupCore } from './setup'
 
+const BASE = 'http://api.test:8080'
 let fake: FakePlatform
-const paths = () => getCurrentPages().map((p) => p.path)
+let loginInvalid: number
 
-beforeEach(async () => {
+beforeEach(() => {
   fake = installFakePlatform()
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  stubPage('pages/product/list', { tab: true })
-  stubPage('pages/set/set')
-  stubPage('pages/public/login', { navigationBar: 'none', slideUp: true })
-  await reLaunch('/pages/product/list')
-  await navigateTo('/pages/set/set')
+  loginInvalid = 0
+  setupCore({ serverIp: BASE, serverFileIp: 'http://files.test', networkTimeout: 60000, onLoginInvalid: () => void loginInvalid++ })
 })
 
 describe('request', () => {
@@ -24,7 +18,7 @@ describe('request', () => {
     fake.store.set('token', JSON.stringify('tok-1'))
     await request('/api/user/login', { method: 'POST', data: { userName: 'a' } })
     expect(fake.requests[0]).toMatchObject({
-      url: config.serverIp + '/api/user/login',
+      url: BASE + '/api/user/login',
       method: 'POST',
       data: { userName: 'a' },
       timeout: 60000,
@@ -63,21 +57,20 @@ describe('request', () => {
       Authorization: 'Bearer ',
     })
     expect(fake.requests[0].data).toBe('{"a":1}')
-    expect(fake.requests[0].url).toBe(config.serverIp + '/api/ProjectPayHistory/Audit?id=1')
+    expect(fake.requests[0].url).toBe(BASE + '/api/ProjectPayHistory/Audit?id=1')
   })
 
   it.each([
     [401, 200],
     [401, 500],
     [202, 200],
-  ])('a body code %i (HTTP %i) restarts the stack on the login page alone and still hands the pair back', async (code, statusCode) => {
+  ])('a body code %i (HTTP %i) sends the user back to login and still hands the pair back', async (code, statusCode) => {
     const body = { code, message: '登录已过期' }
     fake.onRequest(() => ({ error: null, response: { data: body, statusCode } }))
     const [err, res] = await request('/api/x', { method: 'POST', data: {} })
     expect(err).toBeNull()
     expect(res.data).toEqual(body)
-    await flush()
-    expect(paths()).toEqual(['pages/public/login'])
+    expect(loginInvalid).toBe(1)
   })
 
   it.each([
@@ -88,10 +81,9 @@ describe('request', () => {
   ])('a body with %s changes nothing', async (_name, body) => {
     fake.reply('/api/x', body)
     const [err, res] = await request('/api/x', { method: 'GET' })
-    await flush()
     expect(err).toBeNull()
     expect(res.data).toEqual(body)
-    expect(paths()).toEqual(['pages/product/list', 'pages/set/set'])
+    expect(loginInvalid).toBe(0)
   })
 
   it('a failed exchange gives the failure record and an empty reply without data', async () => {
@@ -99,7 +91,6 @@ describe('request', () => {
     const pair = await request('/api/x', { method: 'GET' })
     expect(pair).toEqual([{ errMsg: 'request:fail timeout' }, {}])
     expect(pair[1].data).toBeUndefined()
-    await flush()
-    expect(paths()).toEqual(['pages/product/list', 'pages/set/set'])
+    expect(loginInvalid).toBe(0)
   })
 })

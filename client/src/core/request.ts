@@ -1,6 +1,5 @@
 import { platform, type FailureRecord } from '@/platform'
-import { config } from '@/app/config'
-import { reLaunch } from '@/app/navigator'
+import { coreSetup } from './setup'
 
 export interface RequestOptions {
   method: 'GET' | 'POST'
@@ -9,17 +8,22 @@ export interface RequestOptions {
 }
 
 /** the HTTP response; `data` is the body. Empty when the exchange failed. */
-export interface Reply<T = any> {
+export interface Reply<T = unknown> {
   data?: T
   statusCode?: number
 }
 
-export type Pair<T = any> = [FailureRecord | null | undefined, Reply<T>]
+export type Pair<T = unknown> = [FailureRecord | null | undefined, Reply<T>]
 
-export const LOGIN_PAGE = '/pages/public/login'
+/** what every screen shows when an exchange did not complete */
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
 
-/** The one road from the client to its server: never throws, always hands back [error, reply]. */
-export async function request<T = any>(path: string, options: RequestOptions): Promise<Pair<T>> {
+/**
+ * The one road from the client to its server: never throws, always hands back [error, reply].
+ * `T` is the body the server sends when it answers as documented; callers still check its form.
+ */
+export async function request<T = unknown>(path: string, options: RequestOptions): Promise<Pair<T>> {
+  const setup = coreSetup()
   const token = platform.storage.get('token')
   const fixed = {
     Accept: 'application/json,text/plain,*/*',
@@ -28,15 +32,13 @@ export async function request<T = any>(path: string, options: RequestOptions): P
   }
   const header = options.header ? Object.assign(options.header, fixed) : fixed
   const { error, response } = await platform.http.request({
-    url: config.serverIp + path,
+    url: setup.serverIp + path,
     method: options.method,
     data: options.data,
     header,
-    timeout: config.networkTimeout,
+    timeout: setup.networkTimeout,
   })
   const body = response?.data as { code?: unknown } | undefined
-  if (body && typeof body === 'object' && (body.code === 202 || body.code === 401)) {
-    void reLaunch(LOGIN_PAGE)
-  }
+  if (body && typeof body === 'object' && (body.code === 202 || body.code === 401)) setup.onLoginInvalid()
   return [error, (response ?? {}) as Reply<T>]
 }

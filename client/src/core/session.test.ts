@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake'
 import type { UserRecord } from './session'
 
 const record: UserRecord = {
-  userType: 2, userRoleId: 5, nickname: '王工', portrait: '', companyId: 'c-9', userId: 42, mobile: '13800000000',
+  userType: 2, userRoleId: 5, nickname: '王工', portrait: '', companyId: 'c-9', userId: 'u-42', mobile: '13800000000',
 }
 
 let fake: FakePlatform

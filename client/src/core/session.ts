@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import type { LoginData } from '@contract/account'
+import { isRecord } from './helpers'
 
 export interface UserRecord {
   userType?: number
@@ -7,7 +9,7 @@ export interface UserRecord {
   nickname?: string
   portrait?: string
   companyId?: string
-  userId?: string | number
+  userId?: string
   mobile?: string
 }
 
@@ -44,4 +46,23 @@ export function getUserInfo(): UserRecord | '' {
 export function restoreSession(): void {
   const stored = getUserInfo()
   if (stored && typeof stored === 'object') login(stored)
+}
+
+/** the login record of a reply body that says the login succeeded, else null */
+export function loginRecordOf(body: unknown): Partial<LoginData> | null {
+  return isRecord(body) && body.status === true && isRecord(body.data) ? (body.data as Partial<LoginData>) : null
+}
+
+/** After a successful login, also the one that ends a registration: the token first, then the record under the server's names. */
+export function startSession(data: Partial<LoginData>, mobile: string): void {
+  platform.storage.set('token', data.token ?? '')
+  login({
+    userType: data.userType,
+    userRoleId: data.userRoleId,
+    nickname: data.userName,
+    portrait: data.img,
+    companyId: data.companyId,
+    userId: data.userId,
+    mobile,
+  })
 }

@@ -1,5 +1,6 @@
 import { platform, type ChosenFile } from '@/platform'
-import { config } from '@/app/config'
+import { fileAddress } from './pictures'
+import { coreSetup } from './setup'
 
 export const UPLOAD_PATH = '/api/fileupload/uploadimages'
 
@@ -8,13 +9,14 @@ export const UPLOAD_PATH = '/api/fileupload/uploadimages'
  * only takes pictures from logged-in users. Resolves the server path (`msg`), or null on any failure.
  */
 export async function uploadImage(file: ChosenFile, onProgress?: (percent: number) => void): Promise<{ path: string | null; statusCode: number }> {
+  const { serverFileIp, networkTimeout } = coreSetup()
   const token = platform.storage.get('token')
   const result = await platform.uploader.upload({
-    url: config.serverFileIp + UPLOAD_PATH,
+    url: serverFileIp + UPLOAD_PATH,
     file,
     name: 'file',
     header: { Authorization: 'Bearer ' + (typeof token === 'string' ? token : '') },
-    timeout: config.networkTimeout,
+    timeout: networkTimeout,
     onProgress,
   })
   if (result.error) return { path: null, statusCode: result.statusCode }
@@ -32,5 +34,5 @@ export async function chooseAndUploadOne(): Promise<string | null> {
   const files = await platform.images.chooseImage({ count: 1, sizeType: ['original', 'compressed'] })
   if (!files || files.length === 0) return null
   const { path } = await uploadImage(files[0])
-  return path ? config.serverFileIp + path : null
+  return path ? fileAddress(path) : null
 }

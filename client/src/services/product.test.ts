@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { config } from '@/app/config'
-import { getDataApp, getDetail, imgFill, productPaged } from './product'
+import { getDataApp, getDetail, productPaged } from './product'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -12,7 +12,7 @@ describe('product services', () => {
   const query = { page: 2, rows: 10, sort: 'SalesPrice', order: 'asc', wheres: '' } as const
   it.each([
     ['productPaged', () => productPaged(query), 'POST', '/api/Product/getPageDataApp', query],
-    ['getDetail', () => getDetail(7), 'GET', '/api/Product/get', { id: 7 }],
+    ['getDetail', () => getDetail('7'), 'GET', '/api/Product/get', { id: '7' }],
     ['getDataApp', () => getDataApp(), 'POST', '/api/ProductCategory/GetDataApp', undefined],
   ] as const)('%s sends one request and hands back the pair unchanged', async (_name, call, method, path, data) => {
     const body = { marker: path }
@@ -23,14 +23,5 @@ describe('product services', () => {
     expect(fake.requests[0].data).toEqual(data)
     expect(err).toBeNull()
     expect(res.data).toEqual(body)
-  })
-
-  it.each([
-    ['files/mall/a.png', config.serverIp + '/files/mall/a.png'],
-    ['', ''],
-    [undefined, ''],
-    [null, ''],
-  ])('imgFill(%j) gives %j', (path, address) => {
-    expect(imgFill(path)).toBe(address)
   })
 })

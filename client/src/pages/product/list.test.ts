@@ -268,6 +268,32 @@ describe('product list: refresh, concurrency and failures', () => {
     expect(s.loadingType).toBe('more')
   })
 
+  it('after a failed sort change, the next bottom reach loads page 1 of the new sort in place of the old rows', async () => {
+    total = 45
+    const s = await openList()
+    s.onReachBottom()
+    await flush()
+    s.onReachBottom()
+    await flush()
+    let failing = true
+    fake.onRequest((req) => (failing && req.url.endsWith(PAGED) ? ((failing = false), { error: { errMsg: 'request:fail' }, response: null }) : undefined))
+    s.tabClick(2)
+    await flush()
+    expect(s.goodsList).toHaveLength(30)
+    s.onReachBottom()
+    await flush()
+    expect(paged().slice(3).map(({ page, sort, order }) => [page, sort, order])).toEqual([
+      [1, 'SalesPrice', 'asc'],
+      [1, 'SalesPrice', 'asc'],
+    ])
+    expect(ids(s)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(s).toMatchObject({ pageIndex: 1, loadingType: 'more' })
+    s.onReachBottom()
+    await flush()
+    expect(paged().at(-1)).toMatchObject({ page: 2, sort: 'SalesPrice', order: 'asc' })
+    expect(s.goodsList).toHaveLength(20)
+  })
+
   it('a failed first page leaves an empty list that a bottom reach loads again', async () => {
     fake.onRequest((req) => (req.url.endsWith(PAGED) && paged().length === 1 ? { error: { errMsg: 'request:fail' }, response: null } : undefined))
     const s = await openList()

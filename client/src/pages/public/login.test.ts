@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { SessionStore } from '@/core/session'
-import { createLogin, NETWORK_FAILURE } from './login'
+import { NETWORK_FAILURE } from '@/core/request'
+import { createLogin, type LoginScreen } from './login'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -111,7 +112,7 @@ describe('login screen', () => {
   ] as const)('%s leaves the stack as %j', async (op, stack) => {
     await switchTab('/pages/user/user')
     await navigateTo('/pages/public/login')
-    getCurrentPages()[1].screen[op]()
+    ;(getCurrentPages()[1].screen as LoginScreen)[op]()
     await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(stack))
   })
 })

@@ -1,14 +1,11 @@
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import { navigateBack, redirectTo, switchTab } from '@/app/navigator'
 import { refreshRegionTree } from '@/core/regions'
-import { login } from '@/core/session'
-import { Login, type LoginData } from '@/services/user'
-
-export const NETWORK_FAILURE = '网络异常，请稍后重试'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { isRecord } from '@/core/helpers'
+import { NETWORK_FAILURE } from '@/core/request'
+import { loginRecordOf, startSession } from '@/core/session'
+import { Login } from '@/services/user'
 
 export function createLogin() {
   const s = reactive({
@@ -40,21 +37,12 @@ export function createLogin() {
         s.logining = false
         return msg(NETWORK_FAILURE)
       }
-      if (body.status !== true || !isRecord(body.data)) {
+      const data = loginRecordOf(body)
+      if (!data) {
         s.logining = false
         return msg(typeof body.message === 'string' ? body.message : '')
       }
-      const data = body.data as Partial<LoginData>
-      platform.storage.set('token', data.token ?? '')
-      login({
-        userType: data.userType,
-        userRoleId: data.userRoleId,
-        nickname: data.userName,
-        portrait: data.img,
-        companyId: data.companyId,
-        userId: data.userId,
-        mobile,
-      })
+      startSession(data, mobile)
       await switchTab('/pages/user/user')
     },
   })

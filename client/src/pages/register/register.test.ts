@@ -3,7 +3,9 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { registerConfig } from '@/app/registerConfig'
 import { SessionStore } from '@/core/session'
-import { createRegister, NETWORK_FAILURE, type RegisterScreen } from './register'
+import { NETWORK_FAILURE } from '@/core/request'
+import { createRegister, type RegisterScreen } from './register'
+import type { LoginScreen } from '@/pages/public/login'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -21,7 +23,7 @@ const paths = () => getCurrentPages().map((p) => p.path)
 async function openRegister(): Promise<RegisterScreen> {
   await switchTab('/pages/user/user')
   await navigateTo('/pages/public/login')
-  getCurrentPages()[1].screen.toRegist()
+  ;(getCurrentPages()[1].screen as LoginScreen).toRegist()
   await vi.waitFor(() => expect(paths()).toEqual(['pages/user/user', 'pages/register/register']))
   return getCurrentPages()[1].screen as RegisterScreen
 }

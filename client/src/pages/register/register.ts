@@ -3,11 +3,10 @@ import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import { redirectTo, switchTab } from '@/app/navigator'
 import { registerConfig } from '@/app/registerConfig'
-import { toCamel } from '@/core/helpers'
-import { login } from '@/core/session'
+import { toCamel, type CamelRecord } from '@/core/helpers'
+import { NETWORK_FAILURE } from '@/core/request'
+import { loginRecordOf, startSession } from '@/core/session'
 import { Login, register, sendMessage, type RegisterEnvelope } from '@/services/user'
-
-export const NETWORK_FAILURE = '网络异常，请稍后重试'
 const COUNT_FROM = 60
 const countdownText = (n: number) => n + '秒后重新发送'
 
@@ -33,10 +32,11 @@ const registerRules: Rule[] = [
   [(f) => !f.password, '请输入密码！'],
 ]
 
-/** a reply body converted with toCamel; a body that is not JSON reads as an empty record */
-function camelBody(body: unknown): Record<string, any> {
+/** a reply body converted with toCamel; a body that is not JSON, or is a list, reads as an empty record */
+function camelBody(body: unknown): CamelRecord {
   try {
-    return toCamel(body)
+    const converted = toCamel(body)
+    return Array.isArray(converted) ? {} : converted
   } catch {
     return {}
   }
@@ -161,23 +161,13 @@ export function createRegister() {
         return msg(typeof registered.Message === 'string' ? registered.Message : '')
       }
       const [loginErr, loginRes] = await Login({ userName: mobile, passWord: password, IsFront: true })
-      const reply = loginErr ? {} : camelBody(loginRes.data)
-      const data = reply.Data
-      if (reply.Status !== true || !data || typeof data !== 'object') {
+      const data = loginErr ? null : loginRecordOf(loginRes.data)
+      if (!data) {
         // the account exists; the user logs in by hand
         await redirectTo('/pages/public/login')
         return
       }
-      platform.storage.set('token', data.Token ?? '')
-      login({
-        userType: data.UserType,
-        userRoleId: data.UserRoleId,
-        nickname: data.UserName,
-        portrait: data.Img,
-        companyId: data.CompanyId,
-        userId: data.UserId,
-        mobile,
-      })
+      startSession(data, mobile)
       await switchTab('/pages/user/user')
     },
 

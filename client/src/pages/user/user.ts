@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { config } from '@/app/config'
+import { config, LOGIN_PAGE } from '@/app/config'
 import { navigateTo } from '@/app/navigator'
-import { LOGIN_PAGE } from '@/core/request'
 import { getUserInfo, isLogin, type UserRecord } from '@/core/session'
 
 export interface HistoryItem {
