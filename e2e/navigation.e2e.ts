@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { freshMobile, loginThroughScreen, registerAccount, tabBar, topPage } from './support'
+import { freshMobile, loginThroughScreen, pngOf, registerAccount, tabBar, topPage } from './support'
 
 const openFirstProduct = async (page: Page) => {
   await topPage(page).locator('.goods-item').first().click()
@@ -79,6 +79,38 @@ test('a back while a popup or a dialog is open closes only that overlay', async 
   await expect(topPage(page).getByText('退出登录')).toBeVisible()
   await page.goBack()
   await expect(topPage(page).getByText(mobile)).toBeVisible()
+})
+
+test('a back while the region picker or the picture viewer is open closes only that overlay', async ({ page }) => {
+  const mobile = freshMobile()
+  await registerAccount(page.request, mobile, 'Secret#1', 'company')
+  await loginThroughScreen(page, mobile, 'Secret#1')
+  await topPage(page).getByText(mobile).click()
+  await topPage(page).getByText('资质认证').click()
+  const submit = topPage(page).getByRole('button', { name: '提交' })
+  await expect(submit).toBeVisible()
+
+  await topPage(page).locator('.van-field').filter({ hasText: '地址' }).last().click()
+  const picker = page.locator('.van-picker')
+  await expect(picker).toBeVisible()
+  await page.goBack()
+  await expect(picker).toBeHidden()
+  await expect(submit).toBeVisible()
+
+  const chooser = page.waitForEvent('filechooser')
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/fileupload/uploadimages'))
+  await topPage(page).locator('.pictures__item').first().locator('.picture-slot__add').click()
+  await (await chooser).setFiles({ name: 'certificate.png', mimeType: 'image/png', buffer: pngOf([24, 144, 255]) })
+  await uploaded
+  await topPage(page).locator('.pictures__item').first().locator('img.picture-slot__image').click()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await page.goBack()
+  await expect(viewer).toBeHidden()
+  await expect(submit).toBeVisible()
+  await page.goBack()
+  await expect(topPage(page).getByText('资质认证')).toBeVisible()
+  await expect(submit).toBeHidden()
 })
 
 test('a reload on a product page, a link to it and a changed address stay on that page', async ({ page, context }) => {
