@@ -1,6 +1,6 @@
 // Launch: platform, session, shell, then the pages of the address (the entry page with the tab bar on a cold start).
 import { createApp, nextTick } from 'vue'
-import { installPlatform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { afterFirstPaint, dismissTopOverlay, hideLaunchScreen, overlayOpen, watchOverlays } from '@/platform/dom'
 import { restoreSession } from '@/core/session'
@@ -19,7 +19,7 @@ const history = createHistorySync(window, {
   closeOverlay: () => {
     dismissTopOverlay()
     // an overlay that would not close keeps its entry, so the next back is again its own
-    window.setTimeout(() => {
+    platform.clock.setTimeout(() => {
       if (overlayOpen()) history.overlayOpened()
     }, 400)
   },
