@@ -342,7 +342,7 @@ describe('launch and addresses', () => {
     undo()
   })
 
-  it('an address typed while the app runs switches to a tab page or opens a page; the one on show changes nothing', async () => {
+  it('an address typed while the app runs switches to a tab page or opens a page its query can open; the one on show changes nothing', async () => {
     await reLaunch('/t/home/home')
     expect(await openAddress('/t/p/p?id=3')).toBe(true)
     expect(await openAddress('/t/p/p?id=3')).toBe(true)
@@ -350,6 +350,8 @@ describe('launch and addresses', () => {
     expect(await openAddress('/t/mine/mine')).toBe(true)
     expect(paths()).toEqual(['t/mine/mine'])
     expect(await openAddress('/t/nowhere/nowhere')).toBe(false)
+    expect(await openAddress('/t/n/n')).toBe(false)
+    expect(paths()).toEqual(['t/mine/mine'])
     expect(fake.toasts).toEqual([])
   })
 })

@@ -170,7 +170,7 @@ function enter(entry: PageEntry, fresh: boolean): void {
   prefetchFrom(entry)
 }
 
-/** the one page whose code is still loading, if it is on top: a second opening waits for nothing, it is refused */
+/** a page on top still loading its code: meanwhile a further open or replace is refused, so a double tap opens one page */
 const opening = (): boolean => top()?.loading === true
 
 /** open: push a page; tab pages cannot be pushed. The page shows at once and fills in when its code is there. */
@@ -280,11 +280,14 @@ export function backByUser(): boolean {
   return navigateBack()
 }
 
-/** a page address typed or linked while the app runs: a tab page is switched to, another page opened over the stack */
+/**
+ * A page address typed while the app runs: a tab page is switched to, a page whose query is enough to open it
+ * is opened over the stack; any other address opens nothing.
+ */
 export async function openAddress(url: string): Promise<boolean> {
   const { path, query } = parseUrl(url)
   const def = findPage(path)
-  if (!def) return false
+  if (!def || (!def.tab && !def.restore)) return false
   const now = top()
   if (now && urlOf(now) === urlOf({ path, query })) return true
   return def.tab ? switchTab(url) : navigateTo(url)
