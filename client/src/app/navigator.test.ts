@@ -254,11 +254,23 @@ describe('while a page loads', () => {
     expect(lifecycle).not.toContain('t/slow/slow:load')
   })
 
+  it('a tab switch or restart waiting for its code marks the shell busy until it is there', async () => {
+    const arrive = slowPage('t/slow/slow', { tab: true })
+    await reLaunch('/t/home/home')
+    expect(navState.busy).toBe(false)
+    const switched = switchTab('/t/slow/slow')
+    expect(navState.busy).toBe(true)
+    await arrive()
+    expect(await switched).toBe(true)
+    expect(navState.busy).toBe(false)
+  })
+
   it('of two tab switches or restarts under way, the later one wins', async () => {
     const arrive = slowPage('t/slow/slow', { tab: true })
     await reLaunch('/t/home/home')
     const first = switchTab('/t/slow/slow')
     expect(await switchTab('/t/mine/mine')).toBe(true)
+    expect(navState.busy).toBe(false)
     await arrive()
     expect(await first).toBe(false)
     expect(paths()).toEqual(['t/mine/mine'])

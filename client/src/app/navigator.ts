@@ -50,6 +50,8 @@ export interface ScrollHost {
 const state = reactive({
   stack: [] as PageEntry[],
   tabs: {} as Record<string, PageEntry>,
+  /** a restart or tab switch waits for its page's code: the shell shows a loading indicator over the screen */
+  busy: false,
 })
 
 let nextKey = 1
@@ -66,7 +68,7 @@ export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 /** shown for a page the app does not have yet */
 export const COMING_SOON = '敬请期待'
 
-export const navState: { readonly stack: PageEntry[]; readonly tabs: Record<string, PageEntry> } = state
+export const navState: { readonly stack: PageEntry[]; readonly tabs: Record<string, PageEntry>; readonly busy: boolean } = state
 
 export function configureNavigator(opts: { loadViews?: boolean; history?: HistorySync | null; scrollHost?: ScrollHost | null }): void {
   if (opts.loadViews !== undefined) loadViews = opts.loadViews
@@ -78,6 +80,7 @@ export function configureNavigator(opts: { loadViews?: boolean; history?: Histor
 export function resetNavigator(): void {
   state.stack = []
   state.tabs = {}
+  state.busy = false
   swapCount++
   prefetching = false
   warmed.clear()
@@ -227,8 +230,10 @@ export async function reLaunch(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target) return false
   const mine = ++swapCount
+  state.busy = true
   const entry = await build(target.def, target.path, target.query)
   if (mine !== swapCount) return false
+  state.busy = false
   if (!entry) {
     msg(PAGE_LOAD_FAILED)
     return false
@@ -249,8 +254,10 @@ export async function switchTab(url: string): Promise<boolean> {
   if (!target || !target.def.tab) return false
   const mine = ++swapCount
   const kept = state.tabs[target.path]
+  if (!kept) state.busy = true
   const entry = kept ?? (await build(target.def, target.path, {}))
   if (mine !== swapCount) return false
+  state.busy = false
   if (!entry) {
     msg(PAGE_LOAD_FAILED)
     return false
