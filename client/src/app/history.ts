@@ -118,6 +118,7 @@ export function createHistorySync(host: HistoryHost, nav: HistoryNav = historyNa
     }
     if (!isMark(st)) {
       // an address the user typed: the browser made an entry of its own; step back over it and open the page
+      if (host.location.hash === hashOf(nav.top())) return
       above += 1
       const url = host.location.hash.slice(1)
       run(() => traverse(cur, () => nav.open(url)))
