@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, getCurrentPages, navigateBack, navigateTo, reLaunch, resetNavigator, switchTab } from './navigator'
-import { createHistorySync, type HistoryHost } from './history'
+import { configureNavigator, getCurrentPages, launch, navigateBack, navigateTo, reLaunch, resetNavigator, switchTab } from './navigator'
+import { createHistorySync, historyNav, launchUrls, type HistoryHost } from './history'
 import { stubPage } from './testPages'
 
 /** A session history as a browser keeps it: traversals answer later with a popstate. */
@@ -33,10 +33,23 @@ function fakeBrowser(before: Array<{ state: unknown; url: string }> = []) {
       },
       go,
     },
+    location: {
+      get hash() {
+        const url = entries[index].url
+        return url.startsWith('#') ? url : ''
+      },
+    },
     addEventListener: (_type, fn) => void (listener = fn),
   }
   return {
     host,
+    /** the user edits the address: the browser adds an entry of its own */
+    typeHash(url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, url })
+      index++
+      void Promise.resolve().then(() => listener({ state: null }))
+    },
     /** the urls from the app's first entry on, and where the browser stands */
     urls: () => entries.filter((e) => e.url !== 'other-site').map((e) => e.url),
     at: () => entries[index].url,
@@ -60,12 +73,16 @@ beforeEach(() => {
   stubPage('t/a/a')
   stubPage('t/a/b')
   stubPage('t/login/login')
+  stubPage('t/p/p', { restore: true })
 })
 
+let closedOverlays = 0
 function start(before?: Array<{ state: unknown; url: string }>) {
   const browser = fakeBrowser(before)
-  configureNavigator({ loadViews: false, history: createHistorySync(browser.host) })
-  return browser
+  closedOverlays = 0
+  const sync = createHistorySync(browser.host, { ...historyNav, closeOverlay: () => void closedOverlays++ })
+  configureNavigator({ loadViews: false, history: sync })
+  return { ...browser, sync }
 }
 
 describe('history in step with the page stack', () => {
@@ -177,5 +194,119 @@ describe('history in step with the page stack', () => {
     expect(b.at()).toBe('#/t/a/a')
     fake.clock.advance(1500)
     expect(b.at()).toBe('#/t/a/b')
+  })
+
+  it('a typed address opens its page in place of the entry the browser made for it', async () => {
+    const b = start()
+    await reLaunch('/t/home/home')
+    b.typeHash('#/t/p/p?id=5')
+    await settle()
+    expect(paths()).toEqual(['t/home/home', 't/p/p'])
+    expect(b.urls()).toEqual(['#/t/home/home', '#/t/p/p?id=5'])
+    b.userBack()
+    await settle()
+    expect(paths()).toEqual(['t/home/home'])
+  })
+})
+
+describe('overlays', () => {
+  async function withOverlay() {
+    const b = start()
+    await reLaunch('/t/home/home')
+    await navigateTo('/t/a/a')
+    b.sync.overlayOpened()
+    return b
+  }
+
+  it('a back while an overlay is open closes the overlay alone; the next back closes the page', async () => {
+    const b = await withOverlay()
+    expect(b.urls()).toEqual(['#/t/home/home', '#/t/a/a', '#/t/a/a'])
+    b.userBack()
+    await settle()
+    expect(closedOverlays).toBe(1)
+    expect(paths()).toEqual(['t/home/home', 't/a/a'])
+    b.sync.overlayClosed()
+    b.userBack()
+    await settle()
+    expect(paths()).toEqual(['t/home/home'])
+    expect(closedOverlays).toBe(1)
+  })
+
+  it('an overlay closed on screen takes its entry away, so the next back closes the page', async () => {
+    const b = await withOverlay()
+    b.sync.overlayClosed()
+    await settle()
+    expect(b.at()).toBe('#/t/a/a')
+    expect(b.urls()).toHaveLength(3)
+    b.userBack()
+    await settle()
+    expect(paths()).toEqual(['t/home/home'])
+    expect(closedOverlays).toBe(0)
+  })
+
+  it('a page opened from an open overlay takes the place of its entry', async () => {
+    const b = await withOverlay()
+    await navigateTo('/t/a/b')
+    await settle()
+    expect(b.urls()).toEqual(['#/t/home/home', '#/t/a/a', '#/t/a/b'])
+    b.userBack()
+    await settle()
+    expect(paths()).toEqual(['t/home/home', 't/a/a'])
+  })
+
+  it('the edge swipe closes an open overlay alone, and says there was none otherwise', async () => {
+    const b = await withOverlay()
+    expect(b.sync.dismissOverlay!()).toBe(true)
+    await settle()
+    expect(closedOverlays).toBe(1)
+    expect(b.at()).toBe('#/t/a/a')
+    expect(paths()).toEqual(['t/home/home', 't/a/a'])
+    expect(b.sync.dismissOverlay!()).toBe(false)
+  })
+
+  it('going forward into the entry of a closed overlay goes back again', async () => {
+    const b = await withOverlay()
+    b.userBack()
+    await settle()
+    b.userForward()
+    await settle()
+    expect(b.at()).toBe('#/t/a/a')
+    expect(paths()).toEqual(['t/home/home', 't/a/a'])
+  })
+})
+
+describe('reload and links', () => {
+  it('a reload rebuilds the pages of the previous run from its last entry', async () => {
+    const first = start()
+    await reLaunch('/t/home/home')
+    await navigateTo('/t/p/p?id=3')
+    await navigateTo('/t/a/a')
+    navigateBack()
+    await settle()
+    const left = first.host.history.state
+    // the same document opened again: the entries stay, the app starts from nothing
+    resetNavigator()
+    const before = [
+      { state: { tolvana: true, idx: 0 }, url: '#/t/home/home' },
+      { state: left, url: '#/t/p/p?id=3' },
+    ]
+    const b = start(before)
+    const urls = launchUrls(b.host)
+    expect(urls).toEqual(['/t/home/home', '/t/p/p?id=3'])
+    await launch(urls)
+    await settle()
+    expect(paths()).toEqual(['t/home/home', 't/p/p'])
+    expect(b.urls()).toEqual(['#/t/home/home', '#/t/p/p?id=3'])
+    b.userBack()
+    await settle()
+    expect(paths()).toEqual(['t/home/home'])
+  })
+
+  it.each([
+    ['#/t/p/p?id=3', ['/t/p/p?id=3']],
+    ['#/', []],
+    ['', []],
+  ])('a document opened at %j starts on %j', (hash, urls) => {
+    expect(launchUrls({ history: { state: null } as HistoryHost['history'], location: { hash } })).toEqual(urls)
   })
 })

@@ -1,14 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { platform } from '@/platform'
 import {
-  configureNavigator, getCurrentPages, navigateBack, navigateTo, navState, pageScrollTo, parseUrl, prePage,
-  reLaunch, redirectTo, resetNavigator, setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh, switchTab,
-  type HistorySync, type PageEntry,
+  COMING_SOON, configureNavigator, getCurrentPages, launch, navigateBack, navigateTo, navState, openAddress, PAGE_LOAD_FAILED,
+  pageScrollTo, parseUrl, prePage, reLaunch, redirectTo, resetNavigator, setNavigationBarTitle, startPrefetch,
+  startPullDownRefresh, stopPullDownRefresh, switchTab, type HistorySync, type PageEntry,
 } from './navigator'
 import { AppEvents, msg } from './helpers'
-import { registerTestPage } from './pages'
-import { lifecycle, stubPage, type StubScreen } from './testPages'
+import { fetched, lifecycle, stubPage, type StubScreen } from './testPages'
 
 let fake: FakePlatform
 let historyCalls: string[]
@@ -63,7 +62,7 @@ describe('page stack operations', () => {
     lifecycle.length = 0
     await reLaunch('/t/login/login')
     expect(paths()).toEqual(['t/login/login'])
-    expect(lifecycle).toEqual(['t/a/b:unload', 't/a/a:unload', 't/home/home:hide', 't/login/login:load', 't/login/login:show'])
+    expect(lifecycle).toEqual(['t/a/b:unload', 't/a/a:unload', 't/home/home:unload', 't/login/login:load', 't/login/login:show'])
     const first = screenOf('t/login/login')
     await reLaunch('/t/login/login')
     expect(paths()).toEqual(['t/login/login'])
@@ -127,16 +126,34 @@ describe('page stack operations', () => {
     expect(lifecycle).toEqual([])
   })
 
-  it('a page whose code cannot be loaded opens nothing and leaves the stack as it was', async () => {
-    registerTestPage({ path: 't/broken/broken', title: 'X', screen: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), view: async () => ({}) })
+  it('a page whose code cannot be loaded closes again with a message and leaves the stack as it was', async () => {
+    const failed = Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    failed.catch(() => {})
+    stubPage('t/broken/broken', { title: 'X', gate: failed })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await reLaunch('/t/home/home')
     await navigateTo('/t/a/a')
+    const a = screenOf('t/a/a')
     historyCalls = []
-    lifecycle.length = 0
     for (const op of [navigateTo, redirectTo, reLaunch]) expect(await op('/t/broken/broken')).toBe(false)
     expect(paths()).toEqual(['t/home/home', 't/a/a'])
-    expect(lifecycle).toEqual([])
+    expect(screenOf('t/a/a')).toBe(a)
+    expect(a.unloads).toBe(0)
+    expect(navState.stack).toHaveLength(2)
+    // the open showed its page at once and took it back; the replace put the page back in its place
+    expect(historyCalls).toEqual(['push 3', 'back 1', 'replace 2', 'replace 2'])
+    expect(fake.toasts.map((t) => t.title)).toEqual([PAGE_LOAD_FAILED, PAGE_LOAD_FAILED, PAGE_LOAD_FAILED])
+    expect(logged).toHaveBeenCalledTimes(3)
+    logged.mockRestore()
+  })
+
+  it('a page not in the table opens nothing and says it is coming', async () => {
+    await reLaunch('/t/home/home')
+    historyCalls = []
+    expect(await navigateTo('/pages/order/createOrder')).toBe(false)
+    expect(paths()).toEqual(['t/home/home'])
     expect(historyCalls).toEqual([])
+    expect(fake.toasts).toEqual([{ title: COMING_SOON, duration: 1500, mask: false, icon: 'none' }])
   })
 
   it('a back that comes from the browser history does not go back in history again', async () => {
@@ -170,6 +187,206 @@ describe('page stack operations', () => {
     below.addressData = { id: 1 }
     navigateBack()
     expect(getCurrentPages()[1].screen.addressData).toEqual({ id: 1 })
+  })
+})
+
+/** a page whose code arrives when `arrive` is called */
+function slowPage(path: string, opts: Parameters<typeof stubPage>[1] = {}) {
+  let arrive!: () => void
+  const gate = new Promise<void>((r) => (arrive = r))
+  stubPage(path, { ...opts, gate })
+  return async () => {
+    arrive()
+    await flush()
+  }
+}
+
+describe('while a page loads', () => {
+  it('shows the page at once with its title, empty, and fills it in when its code is there', async () => {
+    const arrive = slowPage('t/slow/slow', { title: '慢' })
+    await reLaunch('/t/home/home')
+    const opened = navigateTo('/t/slow/slow?id=1')
+    expect(navState.stack.map((e) => [e.path, e.title, e.loading])).toEqual([['t/home/home', '首页', false], ['t/slow/slow', '慢', true]])
+    expect(paths()).toEqual(['t/home/home'])
+    await arrive()
+    expect(await opened).toBe(true)
+    expect(navState.stack[1].loading).toBe(false)
+    expect(screenOf('t/slow/slow').loads).toEqual([{ id: '1' }])
+  })
+
+  it('a second open, of the same page or another, opens nothing more', async () => {
+    const arrive = slowPage('t/slow/slow')
+    await reLaunch('/t/home/home')
+    const first = navigateTo('/t/slow/slow?id=1')
+    expect(await navigateTo('/t/slow/slow?id=1')).toBe(false)
+    expect(await navigateTo('/t/a/a')).toBe(false)
+    expect(await redirectTo('/t/a/a')).toBe(false)
+    await arrive()
+    expect(await first).toBe(true)
+    expect(paths()).toEqual(['t/home/home', 't/slow/slow'])
+    expect(historyCalls).toEqual(['reset', 'push 2'])
+  })
+
+  it('a back closes the loading page; its code arriving later opens nothing, and the page below shows again', async () => {
+    const arrive = slowPage('t/slow/slow')
+    await reLaunch('/t/home/home')
+    await navigateTo('/t/a/a')
+    lifecycle.length = 0
+    const opened = navigateTo('/t/slow/slow')
+    expect(navigateBack()).toBe(true)
+    expect(navState.stack.map((e) => e.path)).toEqual(['t/home/home', 't/a/a'])
+    // the user may open another page at once
+    expect(await navigateTo('/t/a/b')).toBe(true)
+    await arrive()
+    expect(await opened).toBe(false)
+    expect(paths()).toEqual(['t/home/home', 't/a/a', 't/a/b'])
+    expect(lifecycle).toEqual(['t/a/a:hide', 't/a/a:show', 't/a/a:hide', 't/a/b:load', 't/a/b:show'])
+  })
+
+  it('a restart while a page loads drops that page', async () => {
+    const arrive = slowPage('t/slow/slow')
+    await reLaunch('/t/home/home')
+    const opened = navigateTo('/t/slow/slow')
+    await reLaunch('/t/login/login')
+    await arrive()
+    expect(await opened).toBe(false)
+    expect(navState.stack.map((e) => e.path)).toEqual(['t/login/login'])
+    expect(lifecycle).not.toContain('t/slow/slow:load')
+  })
+
+  it('a tab switch or restart waiting for its code marks the shell busy until it is there', async () => {
+    const arrive = slowPage('t/slow/slow', { tab: true })
+    await reLaunch('/t/home/home')
+    expect(navState.busy).toBe(false)
+    const switched = switchTab('/t/slow/slow')
+    expect(navState.busy).toBe(true)
+    await arrive()
+    expect(await switched).toBe(true)
+    expect(navState.busy).toBe(false)
+  })
+
+  it('of two tab switches or restarts under way, the later one wins', async () => {
+    const arrive = slowPage('t/slow/slow', { tab: true })
+    await reLaunch('/t/home/home')
+    const first = switchTab('/t/slow/slow')
+    expect(await switchTab('/t/mine/mine')).toBe(true)
+    expect(navState.busy).toBe(false)
+    await arrive()
+    expect(await first).toBe(false)
+    expect(paths()).toEqual(['t/mine/mine'])
+
+    const arriveAgain = slowPage('t/slow2/slow2')
+    const restart = reLaunch('/t/slow2/slow2')
+    expect(await reLaunch('/t/login/login')).toBe(true)
+    await arriveAgain()
+    expect(await restart).toBe(false)
+    expect(paths()).toEqual(['t/login/login'])
+  })
+
+  it('a replace shows the new page at once and closes the old one when the new one is there', async () => {
+    const arrive = slowPage('t/slow/slow')
+    await reLaunch('/t/home/home')
+    await navigateTo('/t/a/a')
+    lifecycle.length = 0
+    const replaced = redirectTo('/t/slow/slow')
+    expect(navState.stack.map((e) => e.path)).toEqual(['t/home/home', 't/slow/slow'])
+    expect(lifecycle).toEqual([])
+    await arrive()
+    expect(await replaced).toBe(true)
+    expect(lifecycle).toEqual(['t/a/a:unload', 't/slow/slow:load', 't/slow/slow:show'])
+  })
+})
+
+describe('restart closes tab pages too', () => {
+  it('after a restart on the login page, every tab page starts afresh with a new screen', async () => {
+    await reLaunch('/t/home/home')
+    await switchTab('/t/mine/mine')
+    const [home, mine] = [navState.tabs['t/home/home'].screen, navState.tabs['t/mine/mine'].screen] as StubScreen[]
+    await navigateTo('/t/a/a')
+    await reLaunch('/t/login/login')
+    expect(Object.keys(navState.tabs)).toEqual([])
+    expect([home.unloads, mine.unloads]).toEqual([1, 1])
+
+    await switchTab('/t/mine/mine')
+    await switchTab('/t/home/home')
+    const [home2, mine2] = [navState.tabs['t/home/home'].screen, navState.tabs['t/mine/mine'].screen] as StubScreen[]
+    expect(home2).not.toBe(home)
+    expect(mine2).not.toBe(mine)
+    expect([home2.loads.length, mine2.loads.length]).toEqual([1, 1])
+  })
+
+  it('a restart on a tab page gives it a new screen as well', async () => {
+    await reLaunch('/t/home/home')
+    const home = screenOf('t/home/home')
+    await reLaunch('/t/home/home')
+    expect(screenOf('t/home/home')).not.toBe(home)
+    expect(home.unloads).toBe(1)
+    expect(screenOf('t/home/home').loads).toHaveLength(1)
+  })
+})
+
+describe('launch and addresses', () => {
+  beforeEach(() => {
+    stubPage('t/p/p', { restore: true })
+    stubPage('t/q/q', { restore: true, tabPage: 't/mine/mine' })
+    stubPage('t/n/n')
+  })
+
+  it.each([
+    ['a cold start', [], ['t/home/home']],
+    ['a reload on a tab page', ['/t/mine/mine'], ['t/mine/mine']],
+    ['a reload on a deep page', ['/t/home/home', '/t/p/p?id=3', '/t/q/q'], ['t/home/home', 't/p/p', 't/q/q']],
+    ['a reload stops below a page that its query cannot open', ['/t/home/home', '/t/p/p?id=3', '/t/n/n', '/t/q/q'], ['t/home/home', 't/p/p']],
+    ['a link to a page: over the entry page', ['/t/p/p?id=3'], ['t/home/home', 't/p/p']],
+    ['a link to a page: over its own tab page', ['/t/q/q'], ['t/mine/mine', 't/q/q']],
+    ['a link to a page its query cannot open: its tab page', ['/t/n/n'], ['t/home/home']],
+    ['a link to no known page', ['/pages/nowhere/nowhere'], ['t/home/home']],
+  ])('%s', async (_name, urls, stack) => {
+    const undo = stubPage('t/home/home', { tab: true })
+    // the entry page of these tests stands in for the table's
+    const entry = stubPage('pages/product/list', { tab: true })
+    const opened = await launch(urls.map((u) => (u === '/t/home/home' ? '/pages/product/list' : u)))
+    expect(opened).toBe(true)
+    expect(paths()).toEqual(stack.map((p) => (p === 't/home/home' ? 'pages/product/list' : p)))
+    expect(screenOf(paths().at(-1)!).loads).toHaveLength(1)
+    expect(fake.toasts).toEqual([])
+    entry()
+    undo()
+  })
+
+  it('an address typed while the app runs switches to a tab page or opens a page its query can open; the one on show changes nothing', async () => {
+    await reLaunch('/t/home/home')
+    expect(await openAddress('/t/p/p?id=3')).toBe(true)
+    expect(await openAddress('/t/p/p?id=3')).toBe(true)
+    expect(paths()).toEqual(['t/home/home', 't/p/p'])
+    expect(await openAddress('/t/mine/mine')).toBe(true)
+    expect(paths()).toEqual(['t/mine/mine'])
+    expect(await openAddress('/t/nowhere/nowhere')).toBe(false)
+    expect(await openAddress('/t/n/n')).toBe(false)
+    expect(paths()).toEqual(['t/mine/mine'])
+    expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('fetching ahead', () => {
+  it('once started, a page that shows fetches the code of the pages it can open next and of the tab pages', async () => {
+    stubPage('t/home/home', { tab: true, next: ['t/a/a', 't/nowhere/nowhere'] })
+    stubPage('t/a/a', { next: ['t/a/b'] })
+    await reLaunch('/t/home/home')
+    fetched.length = 0
+    await navigateTo('/t/c/c')
+    navigateBack()
+    expect(fetched).toEqual(['t/c/c'])
+
+    startPrefetch()
+    await flush()
+    expect(fetched.slice(1).sort()).toEqual(['t/a/a'])
+    await navigateTo('/t/a/a')
+    // t/a/a itself was fetched ahead; opening it fetches it again from the cache, t/a/b ahead
+    expect(fetched.slice(2)).toEqual(['t/a/a', 't/a/b'])
+    navigateBack()
+    await navigateTo('/t/a/a')
+    expect(fetched.slice(4)).toEqual(['t/a/a'])
   })
 })
 

@@ -1,7 +1,8 @@
 // The page stack. A plain reactive model: the shell view renders it, screens and tests drive it.
 import { markRaw, reactive, type Component } from 'vue'
 import { identity } from './config'
-import { findPage, type PageDef } from './pages'
+import { msg } from './helpers'
+import { entryPage, findPage, tabBar, type PageDef, type ScreenFactory } from './pages'
 
 export type Query = Record<string, string>
 
@@ -22,10 +23,13 @@ export interface PageEntry {
   path: string
   query: Query
   def: PageDef
+  /** an empty object while the page's code loads */
   screen: Screen
   view: Component | null
   title: string
   refreshing: boolean
+  /** shown at once with its title bar; its screen and view arrive when its code has loaded */
+  loading: boolean
 }
 
 /** Browser history kept in step with the stack; the web shell installs one, tests run without. */
@@ -36,6 +40,8 @@ export interface HistorySync {
   back(n: number): void
   /** the stack was rebuilt with one page */
   reset(): void
+  /** a back by the user while an overlay is open closes only the overlay: true when one was open */
+  dismissOverlay?(): boolean
 }
 
 export interface ScrollHost {
@@ -45,14 +51,25 @@ export interface ScrollHost {
 const state = reactive({
   stack: [] as PageEntry[],
   tabs: {} as Record<string, PageEntry>,
+  /** a restart or tab switch waits for its page's code: the shell shows a loading indicator over the screen */
+  busy: false,
 })
 
 let nextKey = 1
 let loadViews = true
 let history: HistorySync | null = null
 let scrollHost: ScrollHost | null = null
+/** restarts and tab switches count up; one that finds a later one begun while its page loaded gives way */
+let swapCount = 0
+let prefetching = false
+const warmed = new Set<string>()
 
-export const navState: { readonly stack: PageEntry[]; readonly tabs: Record<string, PageEntry> } = state
+/** shown when a page's code could not be fetched */
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
+/** shown for a page the app does not have yet */
+export const COMING_SOON = '敬请期待'
+
+export const navState: { readonly stack: PageEntry[]; readonly tabs: Record<string, PageEntry>; readonly busy: boolean } = state
 
 export function configureNavigator(opts: { loadViews?: boolean; history?: HistorySync | null; scrollHost?: ScrollHost | null }): void {
   if (opts.loadViews !== undefined) loadViews = opts.loadViews
@@ -64,6 +81,10 @@ export function configureNavigator(opts: { loadViews?: boolean; history?: Histor
 export function resetNavigator(): void {
   state.stack = []
   state.tabs = {}
+  state.busy = false
+  swapCount++
+  prefetching = false
+  warmed.clear()
 }
 
 /** "/pages/a/b?x=1", "pages/a/b" or "../a/b" (relative to the current page's folder) → path and query */
@@ -84,26 +105,51 @@ export function parseUrl(url: string, from?: string): { path: string; query: Que
   return { path, query }
 }
 
-const top = (): PageEntry | undefined => state.stack[state.stack.length - 1]
-
-export function getCurrentPages(): PageEntry[] {
-  return state.stack
+/** "/pages/a/b?x=1": the address of a page on the stack */
+export function urlOf(entry: Pick<PageEntry, 'path' | 'query'>): string {
+  const q = new URLSearchParams(entry.query).toString()
+  return '/' + entry.path + (q ? '?' + q : '')
 }
 
+const top = (): PageEntry | undefined => state.stack[state.stack.length - 1]
+const onStack = (entry: PageEntry) => state.stack.includes(entry)
+
+/** the pages on the stack whose screens are there (a page still loading its code has none yet) */
+export function getCurrentPages(): PageEntry[] {
+  return state.stack.filter((e) => !e.loading)
+}
+
+type Loaded = [ScreenFactory, Component | null]
+
 /** null when the page's code could not be loaded (a lost connection, or chunks replaced by a new build) */
-async function build(def: PageDef, path: string, query: Query): Promise<PageEntry | null> {
-  let create: Awaited<ReturnType<PageDef['screen']>>
-  let view: Component | null
+async function loadCode(def: PageDef, path: string): Promise<Loaded | null> {
   try {
-    ;[create, view] = await Promise.all([def.screen(), loadViews ? def.view() : Promise.resolve(null)])
+    return await Promise.all([def.screen(), loadViews ? def.view() : Promise.resolve(null)])
   } catch (e) {
     console.error('could not load page', path, e)
     return null
   }
-  const entry: PageEntry = {
-    key: nextKey++, path, query, def, screen: create(), view: view ? markRaw(view) : null,
-    title: def.title ?? identity.name, refreshing: false,
-  }
+}
+
+function newEntry(def: PageDef, path: string, query: Query): PageEntry {
+  return reactive({
+    key: nextKey++, path, query, def, screen: {} as Screen, view: null,
+    title: def.title ?? identity.name, refreshing: false, loading: true,
+  }) as PageEntry
+}
+
+function fill(entry: PageEntry, [create, view]: Loaded): void {
+  entry.screen = create()
+  entry.view = view ? markRaw(view) : null
+  entry.loading = false
+}
+
+/** a page built whole before it is shown: restarts and tab switches change the screen in one step */
+async function build(def: PageDef, path: string, query: Query): Promise<PageEntry | null> {
+  const code = await loadCode(def, path)
+  if (!code) return null
+  const entry = newEntry(def, path, query)
+  fill(entry, code)
   return entry
 }
 
@@ -111,7 +157,7 @@ function resolve(url: string): { def: PageDef; path: string; query: Query } | nu
   const { path, query } = parseUrl(url, top()?.path)
   const def = findPage(path)
   if (!def) {
-    console.warn('no such page', path)
+    msg(COMING_SOON)
     return null
   }
   return { def, path, query }
@@ -122,58 +168,84 @@ function unload(entry: PageEntry): void {
   else entry.screen.onUnload?.()
 }
 
-async function enter(entry: PageEntry, fresh: boolean): Promise<void> {
+function enter(entry: PageEntry, fresh: boolean): void {
   if (fresh) entry.screen.onLoad?.(entry.query)
   entry.screen.onShow?.()
+  prefetchFrom(entry)
 }
 
-async function tabEntry(def: PageDef, path: string): Promise<{ entry: PageEntry; fresh: boolean } | null> {
-  const kept = state.tabs[path]
-  if (kept) return { entry: kept, fresh: false }
-  const entry = await build(def, path, {})
-  if (!entry) return null
-  state.tabs[path] = entry
-  return { entry, fresh: true }
-}
+/** a page on top still loading its code: meanwhile a further open or replace is refused, so a double tap opens one page */
+const opening = (): boolean => top()?.loading === true
 
-/** open: push a page; tab pages cannot be pushed */
+/** open: push a page; tab pages cannot be pushed. The page shows at once and fills in when its code is there. */
 export async function navigateTo(url: string): Promise<boolean> {
   const target = resolve(url)
-  if (!target || target.def.tab) return false
-  const entry = await build(target.def, target.path, target.query)
-  if (!entry) return false
+  if (!target || target.def.tab || opening()) return false
+  const entry = newEntry(target.def, target.path, target.query)
   top()?.screen.onHide?.()
   state.stack.push(entry)
   history?.push(state.stack.length)
-  await enter(entry, true)
+  const code = await loadCode(target.def, target.path)
+  // closed by a back, a restart or a tab switch while it loaded
+  if (!onStack(entry)) return false
+  if (!code) {
+    if (top() === entry) navigateBack()
+    msg(PAGE_LOAD_FAILED)
+    return false
+  }
+  fill(entry, code)
+  enter(entry, true)
   return true
 }
 
-/** replace: close the top page and open the page in its place */
+/** replace: close the top page and open the page in its place; the closed page comes back if the new one cannot load */
 export async function redirectTo(url: string): Promise<boolean> {
   const target = resolve(url)
-  if (!target || target.def.tab) return false
-  const entry = await build(target.def, target.path, target.query)
-  if (!entry) return false
-  const old = state.stack.pop()
-  if (old) unload(old)
-  state.stack.push(entry)
+  if (!target || target.def.tab || opening()) return false
+  const entry = newEntry(target.def, target.path, target.query)
+  const old = top()
+  if (old) state.stack.splice(state.stack.length - 1, 1, entry)
+  else state.stack.push(entry)
   history?.replace(state.stack.length)
-  await enter(entry, true)
+  const code = await loadCode(target.def, target.path)
+  if (!onStack(entry)) {
+    if (old) unload(old)
+    return false
+  }
+  if (!code) {
+    if (old) {
+      state.stack.splice(state.stack.indexOf(entry), 1, old)
+      history?.replace(state.stack.length)
+    } else state.stack.splice(state.stack.indexOf(entry), 1)
+    msg(PAGE_LOAD_FAILED)
+    return false
+  }
+  if (old) unload(old)
+  fill(entry, code)
+  enter(entry, true)
   return true
 }
 
-/** restart on: close every page and open one */
+/** restart on: close every page, tab pages too, and open one page; its screen starts afresh even when it is a tab page */
 export async function reLaunch(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target) return false
-  const built = target.def.tab ? null : await build(target.def, target.path, target.query)
-  const next = target.def.tab ? await tabEntry(target.def, target.path) : built && { entry: built, fresh: true }
-  if (!next) return false
-  for (const old of state.stack.splice(0).reverse()) unload(old)
-  state.stack.push(next.entry)
+  const mine = ++swapCount
+  state.busy = true
+  const entry = await build(target.def, target.path, target.query)
+  if (mine !== swapCount) return false
+  state.busy = false
+  if (!entry) {
+    msg(PAGE_LOAD_FAILED)
+    return false
+  }
+  const closing = new Set<PageEntry>([...state.stack.splice(0).reverse(), ...Object.values(state.tabs)])
+  state.tabs = {}
+  for (const old of closing) old.screen.onUnload?.()
+  if (target.def.tab) state.tabs[target.path] = entry
+  state.stack.push(entry)
   history?.reset()
-  await enter(next.entry, next.fresh)
+  enter(entry, true)
   return true
 }
 
@@ -181,13 +253,22 @@ export async function reLaunch(url: string): Promise<boolean> {
 export async function switchTab(url: string): Promise<boolean> {
   const target = resolve(url)
   if (!target || !target.def.tab) return false
-  const next = await tabEntry(target.def, target.path)
-  if (!next) return false
-  if (state.stack.length === 1 && top() === next.entry) return true
-  for (const old of state.stack.splice(0).reverse()) if (old !== next.entry) unload(old)
-  state.stack.push(next.entry)
+  const mine = ++swapCount
+  const kept = state.tabs[target.path]
+  if (!kept) state.busy = true
+  const entry = kept ?? (await build(target.def, target.path, {}))
+  if (mine !== swapCount) return false
+  state.busy = false
+  if (!entry) {
+    msg(PAGE_LOAD_FAILED)
+    return false
+  }
+  if (state.stack.length === 1 && top() === entry) return true
+  state.tabs[target.path] = entry
+  for (const old of state.stack.splice(0).reverse()) if (old !== entry) unload(old)
+  state.stack.push(entry)
   history?.reset()
-  await enter(next.entry, next.fresh)
+  enter(entry, !kept)
   return true
 }
 
@@ -199,6 +280,67 @@ export function navigateBack(delta = 1, fromHistory = false): boolean {
   if (!fromHistory) history?.back(n)
   top()?.screen.onShow?.()
   return true
+}
+
+/** a back asked for by the user (the edge swipe): an open overlay closes first, the page stays */
+export function backByUser(): boolean {
+  if (history?.dismissOverlay?.()) return true
+  return navigateBack()
+}
+
+/**
+ * A page address typed while the app runs: a tab page is switched to, a page whose query is enough to open it
+ * is opened over the stack; any other address opens nothing.
+ */
+export async function openAddress(url: string): Promise<boolean> {
+  const { path, query } = parseUrl(url)
+  const def = findPage(path)
+  if (!def || (!def.tab && !def.restore)) return false
+  const now = top()
+  if (now && urlOf(now) === urlOf({ path, query })) return true
+  return def.tab ? switchTab(url) : navigateTo(url)
+}
+
+/**
+ * Opens the app on the pages of an address (a reload hands the whole stack, a link one page): a tab page at
+ * the bottom, then each page whose query is enough to open it, up to the first that is not. Nothing known: the entry page.
+ */
+export async function launch(urls: readonly string[]): Promise<boolean> {
+  const [first, ...rest] = urls.map((url) => ({ url, def: findPage(parseUrl(url).path) }))
+  const chain: string[] = []
+  let further = true
+  if (first?.def?.tab) chain.push(first.url)
+  else {
+    chain.push('/' + (first?.def?.tabPage ?? entryPage.path))
+    if (first?.def?.restore) chain.push(first.url)
+    else further = false
+  }
+  for (const { url, def } of further ? rest : []) {
+    if (!def?.restore || def.tab) break
+    chain.push(url)
+  }
+  if (!(await reLaunch(chain[0]))) return false
+  for (const url of chain.slice(1)) if (!(await navigateTo(url))) break
+  return true
+}
+
+/** from now on, a page that shows fetches the code of the pages it can open next (once the first page has painted) */
+export function startPrefetch(): void {
+  prefetching = true
+  const entry = top()
+  if (entry && !entry.loading) prefetchFrom(entry)
+}
+
+function prefetchFrom(entry: PageEntry): void {
+  if (!prefetching) return
+  const paths = [...(entry.def.next ?? []), ...(entry.def.tab ? tabBar.list.map((t) => t.pagePath) : [])]
+  for (const path of paths) {
+    const def = findPage(path)
+    if (!def || warmed.has(path)) continue
+    warmed.add(path)
+    // a failed fetch is tried again when the page is opened
+    Promise.all([def.screen(), loadViews ? def.view() : null]).catch(() => warmed.delete(path))
+  }
 }
 
 /** the screen of the page directly below the top one */

@@ -1,4 +1,5 @@
 // The page table: every page of the client, in order; the first is the entry page.
+// A page's code lives at the file of its path: pages/set/set → pages/set/set.ts (screen) and set.vue (view).
 import type { Component } from 'vue'
 import type { Screen } from './navigator'
 
@@ -16,68 +17,54 @@ export interface PageDef {
   navigationBar?: 'default' | 'transparent' | 'none'
   /** opens sliding in from the bottom */
   slideUp?: boolean
+  /** its query is enough to open it again, so a reload or a link brings it back */
+  restore?: boolean
+  /** the tab page it stands over when a link or a reload brings it back alone (default: the entry page) */
+  tabPage?: string
+  /** pages this one can open, whose code is fetched in the background once it shows */
+  next?: string[]
   screen: () => Promise<ScreenFactory>
   view: () => Promise<Component>
 }
 
-const vue = (m: { default: Component }) => m.default
+type PageOptions = Omit<PageDef, 'path' | 'title' | 'screen' | 'view'>
+
+const screenModules = import.meta.glob<Record<string, unknown>>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
+const viewModules = import.meta.glob<{ default: Component }>('../pages/*/*.vue')
+
+/** a row of the table: the page's path, its title, the factory its screen module exports, and its options */
+function page(path: string, title: string | null, factory: string, options: PageOptions = {}): PageDef {
+  const loadScreen = screenModules[`../${path}.ts`] as (() => Promise<Record<string, unknown>>) | undefined
+  const loadView = viewModules[`../${path}.vue`] as (() => Promise<{ default: Component }>) | undefined
+  if (!loadScreen || !loadView) throw new Error(`page ${path} has no ${loadScreen ? 'view' : 'screen'} file`)
+  return {
+    ...options,
+    path,
+    title,
+    screen: () =>
+      loadScreen().then((m) => {
+        const create = m[factory]
+        if (typeof create !== 'function') throw new Error(`${path} exports no ${factory}`)
+        return create as ScreenFactory
+      }),
+    view: () => loadView().then((m) => m.default),
+  }
+}
+
+const MINE = 'pages/user/user'
 
 export const pages: PageDef[] = [
-  {
-    path: 'pages/product/list', title: '商品列表', tab: true, refresh: true,
-    screen: () => import('@/pages/product/list').then((m) => m.createProductList),
-    view: () => import('@/pages/product/list.vue').then(vue),
-  },
-  {
-    path: 'pages/project/project', title: '项目管理', tab: true,
-    screen: () => import('@/pages/project/project').then((m) => m.createProjectList),
-    view: () => import('@/pages/project/project.vue').then(vue),
-  },
-  {
-    path: 'pages/product/product', title: '详情展示', navigationBar: 'transparent',
-    screen: () => import('@/pages/product/product').then((m) => m.createProductDetail),
-    view: () => import('@/pages/product/product.vue').then(vue),
-  },
-  {
-    path: 'pages/set/set', title: '设置',
-    screen: () => import('@/pages/set/set').then((m) => m.createSettings),
-    view: () => import('@/pages/set/set.vue').then(vue),
-  },
-  {
-    path: 'pages/userinfo/userinfo', title: '修改资料',
-    screen: () => import('@/pages/userinfo/userinfo').then((m) => m.createUserInfo),
-    view: () => import('@/pages/userinfo/userinfo.vue').then(vue),
-  },
-  {
-    path: 'pages/public/login', title: '', navigationBar: 'none', slideUp: true,
-    screen: () => import('@/pages/public/login').then((m) => m.createLogin),
-    view: () => import('@/pages/public/login.vue').then(vue),
-  },
-  {
-    path: 'pages/user/user', title: '我的', tab: true, noBounce: true, navigationBar: 'transparent',
-    screen: () => import('@/pages/user/user').then((m) => m.createUserCentre),
-    view: () => import('@/pages/user/user.vue').then(vue),
-  },
-  {
-    path: 'pages/register/register', title: '注册',
-    screen: () => import('@/pages/register/register').then((m) => m.createRegister),
-    view: () => import('@/pages/register/register.vue').then(vue),
-  },
-  {
-    path: 'pages/qualification/qualification', title: '资质认证',
-    screen: () => import('@/pages/qualification/qualification').then((m) => m.createCompanyQualification),
-    view: () => import('@/pages/qualification/qualification.vue').then(vue),
-  },
-  {
-    path: 'pages/qualificationX/qualificationX', title: '资质认证',
-    screen: () => import('@/pages/qualificationX/qualificationX').then((m) => m.createConstructionQualification),
-    view: () => import('@/pages/qualificationX/qualificationX.vue').then(vue),
-  },
-  {
-    path: 'pages/user/agreement', title: '隐私协议',
-    screen: () => import('@/pages/user/agreement').then((m) => m.createAgreement),
-    view: () => import('@/pages/user/agreement.vue').then(vue),
-  },
+  page('pages/product/list', '商品列表', 'createProductList', { tab: true, refresh: true, next: ['pages/product/product'] }),
+  page('pages/project/project', '项目管理', 'createProjectList', { tab: true }),
+  page('pages/product/product', '详情展示', 'createProductDetail', { navigationBar: 'transparent', restore: true }),
+  page('pages/set/set', '设置', 'createSettings', { restore: true, tabPage: MINE }),
+  page('pages/userinfo/userinfo', '修改资料', 'createUserInfo', { restore: true, tabPage: MINE, next: ['pages/qualification/qualification', 'pages/qualificationX/qualificationX'] }),
+  page('pages/public/login', '', 'createLogin', { navigationBar: 'none', slideUp: true, restore: true, tabPage: MINE, next: ['pages/register/register'] }),
+  page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement'] }),
+  page('pages/register/register', '注册', 'createRegister', { restore: true, tabPage: MINE, next: ['pages/public/login'] }),
+  page('pages/qualification/qualification', '资质认证', 'createCompanyQualification', { restore: true, tabPage: MINE }),
+  page('pages/qualificationX/qualificationX', '资质认证', 'createConstructionQualification', { restore: true, tabPage: MINE }),
+  page('pages/user/agreement', '隐私协议', 'createAgreement', { restore: true, tabPage: MINE }),
 ]
 
 export const entryPage = pages[0]
@@ -94,14 +81,24 @@ export const tabBar = {
   ],
 } as const
 
-const testPages: PageDef[] = []
+const known = new Map(pages.map((p) => [p.path, p]))
 
-/** Test hook: make a page known to the navigator (or stand in for one of the table) without touching the table above. */
-export function registerTestPage(def: PageDef): void {
-  const at = testPages.findIndex((p) => p.path === def.path)
-  if (at >= 0) testPages[at] = def
-  else testPages.push(def)
+export const findPage = (path: string): PageDef | undefined => known.get(path)
+
+/**
+ * Test hook: make pages known to the navigator, standing in for table pages of the same path.
+ * Returns the undo, which puts back what stood there before.
+ */
+export function registerPages(...defs: PageDef[]): () => void {
+  const before = defs.map((d) => [d.path, known.get(d.path)] as const)
+  for (const d of defs) known.set(d.path, d)
+  return () => {
+    for (const [path, def] of before.reverse()) {
+      if (def) known.set(path, def)
+      else known.delete(path)
+    }
+  }
 }
 
-export const findPage = (path: string): PageDef | undefined =>
-  testPages.find((p) => p.path === path) ?? pages.find((p) => p.path === path)
+/** the same hook for one page, under its earlier name */
+export const registerTestPage = (def: PageDef): (() => void) => registerPages(def)

@@ -1,6 +1,6 @@
 // Small stand-in pages for tests that drive the navigator without the real screens.
 import { reactive } from 'vue'
-import { registerTestPage, type PageDef } from './pages'
+import { registerPages, type PageDef } from './pages'
 import type { Query, Screen } from './navigator'
 
 export interface StubScreen extends Screen {
@@ -14,14 +14,17 @@ export interface StubScreen extends Screen {
 /** every lifecycle call of every stub page, in order, as "path:hook" */
 export const lifecycle: string[] = []
 
+/** the path of every stub page whose screen code was asked for, in order */
+export const fetched: string[] = []
+
 /**
- * Registers a page whose screen counts its lifecycle calls. `loadDelay` makes the screen module
- * arrive only when the returned promise gate is opened, to model a slow chunk.
+ * Registers a page whose screen counts its lifecycle calls; returns the undo. `gate` makes the screen
+ * module arrive only once that promise settles, to model a slow chunk (a rejected gate: a failed fetch).
  */
 export function stubPage(path: string, opts: Partial<Omit<PageDef, 'path' | 'screen' | 'view'>> & {
   setup?: (s: StubScreen) => void
   gate?: Promise<void>
-} = {}): void {
+} = {}): () => void {
   const { setup, gate, ...def } = opts
   const create = () => {
     const s: StubScreen = reactive({
@@ -34,11 +37,12 @@ export function stubPage(path: string, opts: Partial<Omit<PageDef, 'path' | 'scr
     setup?.(s)
     return s
   }
-  registerTestPage({
+  return registerPages({
     title: null,
     ...def,
     path,
     screen: async () => {
+      fetched.push(path)
       if (gate) await gate
       return create
     },

@@ -34,3 +34,40 @@ export function animateScrollTop(el: HTMLElement, top: number, duration: number)
   }
   running.set(el, requestAnimationFrame(step))
 }
+
+// Vant marks the body while any overlay that locks the page's scroll is open (popups, pickers, the picture
+// viewer, dialogs; toasts do not lock it).
+const OVERLAY_OPEN = 'van-overflow-hidden'
+
+export const overlayOpen = (): boolean => document.body.classList.contains(OVERLAY_OPEN)
+
+/** calls `onChange` each time the first overlay opens or the last one closes */
+export function watchOverlays(onChange: (open: boolean) => void): void {
+  let open = overlayOpen()
+  new MutationObserver(() => {
+    if (overlayOpen() === open) return
+    open = !open
+    onChange(open)
+  }).observe(document.body, { attributes: true, attributeFilter: ['class'] })
+}
+
+/**
+ * Closes the topmost overlay as a tap beside it would. Dialogs and the picture viewer close on the back
+ * themselves; popups and pickers close, or tell their page, through a tap on their mask.
+ */
+export function dismissTopOverlay(): void {
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-overlay'))
+    .map((el) => ({ el, style: getComputedStyle(el) }))
+    .filter(({ style }) => style.display !== 'none')
+  shown.sort((a, b) => (Number(a.style.zIndex) || 0) - (Number(b.style.zIndex) || 0))
+  shown.at(-1)?.el.click()
+}
+
+/** runs `fn` once the browser has painted and is idle */
+export function afterFirstPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    // Safari has no idle callback
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+    else setTimeout(fn, 200)
+  })
+}
