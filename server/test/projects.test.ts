@@ -433,6 +433,60 @@ describe('who may call what', () => {
   })
 })
 
+describe('bodies of the wrong shape', () => {
+  const countProjects = async () => Number((await server.db.kysely.selectFrom('project_information')
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('refuses a field of the wrong JSON type before anything is read or stored', async () => {
+    const id = await published()
+    const before = await countProjects()
+    const cases: Array<[string, () => ReturnType<typeof call>]> = [
+      ['a name that is not a text', () => publish(companyA, { Name: true })],
+      ['pictures as a list instead of its JSON text', () => publish(companyA, { AttachmentUrl: pictures })],
+      ['a region given as an object', () => publish(companyA, { CityId: { id: 110100 } })],
+      ['a record that is a text', () => post(companyA, '/api/ProjectInformation/Add', { mainData: 'Name=x' })],
+      ['a status that is a flag', () => update(companyA, { Id: id, Status: true })],
+      ['a person in charge given as a list', () => bid(teamX, id, ['李强'] as unknown as string)],
+      ['a team given as an object', () => post(companyA, '/api/UnderTakeHistory/ConfirmUnderTake', envelope({ ProjectId: id, ConstructionId: { id: teamX.recordId } }))],
+      ['a sort name that is a number', () => projects(companyA, [], { sort: 5 })],
+      ['a project id given twice', () => call(server, 'GET', `/api/Construction/GetUnderTakeGrapOrderConstructions?ProjectId=${id}&ProjectId=${id}`, { token: companyA.token })],
+    ]
+    for (const [what, send] of cases) {
+      const reply = await send()
+      expect(reply.status, what).toBe(400)
+      expect(reply.json, what).toEqual({ status: false, message: '请求格式不正确' })
+    }
+    expect(await countProjects()).toBe(before)
+    expect(await statuses(id)).toEqual({ project: 0, bids: {} })
+  })
+
+  it('turns away the wrong kind of user before it looks at the body', async () => {
+    expect((await post(teamX, '/api/ProjectInformation/Add', { mainData: { Name: true } })).json).toEqual({ status: false, message: '只有暖通公司可以发布项目' })
+    expect((await post(companyA, '/api/UnderTakeHistory/UnderTake', { MainData: 'x' })).json).toEqual({ status: false, message: '只有施工队可以竞标项目' })
+  })
+
+  it('names what is missing when the record or its fields are', async () => {
+    const id = await published()
+    const cases: Array<[string, () => ReturnType<typeof call>, string]> = [
+      ['no record', () => post(companyA, '/api/ProjectInformation/Add', { mainData: null }), '请填写项目信息'],
+      ['no project id', () => update(companyA, { Name: 'x' }), '缺少项目编号'],
+      ['no bid', () => post(teamX, '/api/UnderTakeHistory/UnderTake', {}), '请填写竞标信息'],
+      ['a bid without its person in charge', () => post(teamX, '/api/UnderTakeHistory/UnderTake', { MainData: { ProjectId: id } }), '负责人格式不正确'],
+      ['a bid whose person in charge is null', () => bid(teamX, id, null as unknown as string), '负责人不能为空！'],
+      ['a choice without a team', () => post(companyA, '/api/UnderTakeHistory/ConfirmUnderTake', envelope({ ProjectId: id })), '请选择施工队'],
+    ]
+    for (const [what, send, message] of cases) {
+      expect((await send()).json, what).toEqual({ status: false, message })
+    }
+    expect(await statuses(id)).toEqual({ project: 0, bids: {} })
+  })
+
+  it('reads digits sent as numbers and trims texts', async () => {
+    const id = await published(companyA, { Code: 2026, Name: '  两端有空格的项目  ', StartTime: ' 2026-03-02 ' })
+    expect((await projects(companyA, [{ name: 'Id', value: id }])).json.rows[0]).toMatchObject({ Code: '2026', Name: '两端有空格的项目', StartTime: '2026-03-02' })
+  })
+})
+
 describe('list queries', () => {
   it.each([
     ['/api/ProjectInformation/getPageData', () => companyA, { sort: 'Amount' }, '不支持的排序字段：Amount'],

@@ -8,7 +8,7 @@ type Executor = Kysely<Database> | Transaction<Database>
 export type ProjectRecord = Selectable<ProjectInformationTable>
 export type BidRecord = Selectable<UnderTakeHistoryTable>
 
-type ProjectColumn = 'status' | 'company_id' | 'id' | 'sort_index' | 'create_date'
+export type ProjectColumn = 'status' | 'company_id' | 'id' | 'sort_index' | 'create_date'
 
 // Each name here is backed by an index of the market migration.
 export const projectPageRules: PageRules<ProjectColumn> = {
@@ -23,7 +23,7 @@ export const projectPageRules: PageRules<ProjectColumn> = {
   maxRows: 100,
 }
 
-type BidColumn =
+export type BidColumn =
   | 'under_take_history.status'
   | 'under_take_history.pay_status'
   | 'under_take_history.project_id'

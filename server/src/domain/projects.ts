@@ -1,24 +1,27 @@
 // The project market: publishing, editing and withdrawing projects, bidding, and choosing a team.
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import type { BidderRow, ProjectRow, UnderTakeListRow, UnderTakeRow, UnderTakeStatus, ProjectStatus } from '@contract/project'
+import type {
+  BidderRow, ConfirmFields, ProjectFields, ProjectRow, ProjectStatus, UnderTakeFields, UnderTakeListRow, UnderTakeRow, UnderTakeStatus,
+} from '@contract/project'
 import type { Page } from '@contract/forms'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   bidIdsInStatus, companyBidPageRules, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
-  findProjectById, findRegions, insertBid, insertProject, listBidders, ownBidPageRules, pageCompanyBids, pageOwnBids,
-  pageProjects, projectPageRules, projectTypeExists, type BidRecord, type ProjectRecord,
+  findProjectById, findRegions, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
+  pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectRecord,
 } from '../db/projects.js'
+import type { Condition, PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
 import type { Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
 import { issuedPictureName } from '../files/pictures.js'
-import { conflict, forbidden, notFound, refuse } from '../http/errors.js'
-import { asRecord, has, textOf, type Fields } from '../http/input.js'
-import { parsePageQuery, type Condition } from '../http/paging.js'
+import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
 import type { SessionUser } from './sessions.js'
 import { formatStamp } from './time.js'
+
+export { companyBidPageRules, ownBidPageRules, projectPageRules, type BidColumn, type ProjectColumn } from '../db/projects.js'
 
 export interface MarketDeps {
   db: Kysely<Database>
@@ -70,11 +73,14 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TYPE_KEY = /^\d{1,4}$/
 
-// ---- reading a project from a body ------------------------------------------------------------
+// ---- the rules of a project's fields ----------------------------------------------------------
 
 type ProjectColumns = Pick<ProjectRecord,
   'name' | 'code' | 'summary' | 'type' | 'province_id' | 'city_id' | 'area_id' | 'start_time' | 'end_line' |
   'amount' | 'address_detail' | 'principal' | 'attachment_url'>
+
+/** the fields of a project a save may name */
+export type ProjectInput = Omit<ProjectFields, 'CompanyId'>
 
 interface TextRule {
   wire: 'Name' | 'Code' | 'Summary' | 'AddressDetail' | 'Principal'
@@ -96,24 +102,22 @@ const TEXTS: TextRule[] = [
 const REGIONS = [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['AreaId', 'area_id']] as const
 const DATES = [['StartTime', 'start_time', '开始时间'], ['EndLine', 'end_line', '到期时间']] as const
 
-function readText(rule: TextRule, raw: unknown): string {
-  if (raw === null) return ''
-  const value = textOf(raw)
-  if (value === undefined || CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
+function readText(rule: TextRule, value: string): string {
+  if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   return value
 }
 
-function readRegionId(raw: unknown): number | null {
+function readRegionId(raw: number | string | null): number | null {
   if (raw === null || raw === '') return null
   const n = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw refuse('所属地区不正确')
   return n
 }
 
-function readDate(label: string, raw: unknown): string | null {
+function readDate(label: string, raw: string | null): string | null {
   if (raw === null || raw === '') return null
-  const match = typeof raw === 'string' ? DATE.exec(raw.trim()) : null
+  const match = DATE.exec(raw.trim())
   if (!match) throw refuse(`${label}格式不正确`)
   const [, y, m, d] = match.map(Number)
   const date = new Date(Date.UTC(y, m - 1, d))
@@ -121,19 +125,19 @@ function readDate(label: string, raw: unknown): string | null {
   return match[0]
 }
 
-function readAmount(raw: unknown): number | null {
-  if (raw === null || raw === '') return null
+function readAmount(raw: string | number): number | null {
+  if (raw === '') return null
   const fen = parseYuan(raw)
   if (fen === null) throw refuse('项目金额须大于0，最多两位小数，不超过12位')
   return fen
 }
 
 /** The picture list as stored: a JSON list of paths, each a picture our upload route issued and still holds. */
-async function readPictures(files: FileStore, raw: unknown): Promise<string> {
-  if (raw === null || raw === '') return '[]'
+async function readPictures(files: FileStore, raw: string): Promise<string> {
+  if (raw === '') return '[]'
   let list: unknown
   try {
-    list = typeof raw === 'string' ? JSON.parse(raw) : undefined
+    list = JSON.parse(raw)
   } catch {
     list = undefined
   }
@@ -148,29 +152,28 @@ async function readPictures(files: FileStore, raw: unknown): Promise<string> {
   return JSON.stringify(list)
 }
 
-/** The fields the body names, each checked on its own; absent keys are left out (an edit keeps them). */
-async function readProjectFields(deps: MarketDeps, main: Fields): Promise<Partial<ProjectColumns>> {
+/** The fields the input names, each checked on its own; absent ones are left out (an edit keeps them). */
+async function readProjectFields(deps: MarketDeps, input: ProjectInput): Promise<Partial<ProjectColumns>> {
   const out: Partial<ProjectColumns> = {}
   for (const rule of TEXTS) {
-    if (has(main, rule.wire)) out[rule.column] = readText(rule, main[rule.wire])
+    const value = input[rule.wire]
+    if (value !== undefined) out[rule.column] = readText(rule, value)
   }
-  if (has(main, 'Type')) {
-    const key = main.Type === null ? '' : textOf(main.Type)
-    if (key === undefined) throw refuse('项目类型不正确')
+  if (input.Type !== undefined) {
+    const key = input.Type ?? ''
     if (key !== '' && (!TYPE_KEY.test(key) || !(await projectTypeExists(deps.db, key)))) throw refuse('项目类型不正确')
     out.type = key
   }
   for (const [wire, column] of REGIONS) {
-    if (has(main, wire)) out[column] = readRegionId(main[wire])
+    const value = input[wire]
+    if (value !== undefined) out[column] = readRegionId(value)
   }
   for (const [wire, column, label] of DATES) {
-    if (has(main, wire)) out[column] = readDate(label, main[wire])
+    const value = input[wire]
+    if (value !== undefined) out[column] = readDate(label, value)
   }
-  if (has(main, 'Amount')) {
-    const fen = readAmount(main.Amount)
-    out.amount = fen ?? 0
-  }
-  if (has(main, 'AttachmentUrl')) out.attachment_url = await readPictures(deps.files, main.AttachmentUrl)
+  if (input.Amount !== undefined) out.amount = readAmount(input.Amount) ?? 0
+  if (input.AttachmentUrl !== undefined) out.attachment_url = await readPictures(deps.files, input.AttachmentUrl)
   return out
 }
 
@@ -200,28 +203,40 @@ async function checkRegions(db: Executor, project: ProjectColumns): Promise<void
   if (!nested) throw refuse('所属地区不正确')
 }
 
-function mainDataOf(body: unknown, message: string): Fields {
-  const envelope = asRecord(body)
-  return asRecord(has(envelope, 'mainData') ? envelope.mainData : envelope.MainData, message)
-}
-
-function idOf(raw: unknown, message: string): string {
-  const id = textOf(raw)
+function idOf(id: string | null | undefined, message: string): string {
   if (!id || id.length > ID_MAX) throw refuse(message)
   return id
 }
 
 // ---- who may act ------------------------------------------------------------------------------
 
-async function ownCompany(db: Executor, user: SessionUser, wrongUser: string): Promise<string> {
-  if (user.userType !== 1) throw forbidden(wrongUser)
+interface Actor {
+  /** 1 company, 2 construction team */
+  userType: 1 | 2
+  /** refusal for a user of the other type */
+  message: string
+}
+
+/** The user type each operation is for; a route may turn the others away before it reads the body. */
+export const ACTORS = {
+  publish: { userType: 1, message: '只有暖通公司可以发布项目' },
+  update: { userType: 1, message: '只有暖通公司可以修改项目' },
+  underTake: { userType: 2, message: '只有施工队可以竞标项目' },
+  confirm: { userType: 1, message: '只有暖通公司可以选择施工队' },
+  ownBids: { userType: 2, message: '只有施工队可以查看竞标记录' },
+  companyBids: { userType: 1, message: '只有发布项目的公司可以查看竞标记录' },
+  bidders: { userType: 1, message: '只有发布项目的公司可以查看竞标施工队' },
+} as const satisfies Record<string, Actor>
+
+async function ownCompany(db: Executor, user: SessionUser, actor: Actor): Promise<string> {
+  if (user.userType !== actor.userType) throw forbidden(actor.message)
   const id = await findCompanyIdOfUser(db, user.id)
   if (!id) throw refuse(NEED_RECORD)
   return id
 }
 
-async function ownConstruction(db: Executor, user: SessionUser, wrongUser: string): Promise<string> {
-  if (user.userType !== 2) throw forbidden(wrongUser)
+async function ownConstruction(db: Executor, user: SessionUser, actor: Actor): Promise<string> {
+  if (user.userType !== actor.userType) throw forbidden(actor.message)
   const id = await findConstructionIdOfUser(db, user.id)
   if (!id) throw refuse(NEED_RECORD)
   return id
@@ -238,9 +253,9 @@ async function companyProject(db: Executor, companyId: string, projectId: string
 // ---- operations -------------------------------------------------------------------------------
 
 /** Publishes a project of the caller's company; the id, company and status are the server's. */
-export async function publishProject(deps: MarketDeps, user: SessionUser, body: unknown): Promise<string> {
-  const companyId = await ownCompany(deps.db, user, '只有暖通公司可以发布项目')
-  const fields = await readProjectFields(deps, mainDataOf(body, '请填写项目信息'))
+export async function publishProject(deps: MarketDeps, user: SessionUser, input: ProjectInput): Promise<string> {
+  const companyId = await ownCompany(deps.db, user, ACTORS.publish)
+  const fields = await readProjectFields(deps, input)
   const project: ProjectColumns = {
     name: '', code: '', summary: '', type: '', province_id: null, city_id: null, area_id: null,
     start_time: null, end_line: null, amount: 0, address_detail: '', principal: '', attachment_url: '[]',
@@ -266,23 +281,22 @@ export async function publishProject(deps: MarketDeps, user: SessionUser, body: 
 export type UpdateOutcome = 'saved' | 'withdrawn'
 
 /**
- * Edits or withdraws (`Status` -1) an open project of the caller's company. A key left out of the
- * body keeps its stored value; a withdrawal changes nothing but the status, and the project's open
- * bids end as not won.
+ * Edits or withdraws (`Status` -1) the open project `Id` of the caller's company. A field the input
+ * leaves out keeps its stored value; a withdrawal changes nothing but the status, and the project's
+ * open bids end as not won.
  */
-export async function updateProject(deps: MarketDeps, user: SessionUser, body: unknown): Promise<UpdateOutcome> {
-  const companyId = await ownCompany(deps.db, user, '只有暖通公司可以修改项目')
-  const main = mainDataOf(body, '请填写项目信息')
-  const projectId = idOf(main.Id, '缺少项目编号')
+export async function updateProject(deps: MarketDeps, user: SessionUser, input: ProjectInput): Promise<UpdateOutcome> {
+  const companyId = await ownCompany(deps.db, user, ACTORS.update)
+  const projectId = idOf(input.Id, '缺少项目编号')
   const project = await companyProject(deps.db, companyId, projectId, '只能修改本公司发布的项目')
 
-  const rawStatus = has(main, 'Status') && main.Status !== null && main.Status !== '' ? Number(main.Status) : PROJECT.open
-  if (rawStatus !== PROJECT.open && rawStatus !== PROJECT.withdrawn) throw refuse('项目状态不正确')
-  if (project.status !== PROJECT.open) throw conflict(`${NOT_OPEN}，不能${rawStatus === PROJECT.withdrawn ? '撤回' : '修改'}`)
+  const status = input.Status ?? PROJECT.open
+  if (status !== PROJECT.open && status !== PROJECT.withdrawn) throw refuse('项目状态不正确')
+  if (project.status !== PROJECT.open) throw conflict(`${NOT_OPEN}，不能${status === PROJECT.withdrawn ? '撤回' : '修改'}`)
 
   const now = deps.now()
   const stamp = { modifier: user.id, modify_date: formatStamp(now) }
-  if (rawStatus === PROJECT.withdrawn) {
+  if (status === PROJECT.withdrawn) {
     await deps.db.transaction().execute(async (trx) => {
       await move(trx, STATE_TABLE.withdraw, projectId, `${NOT_OPEN}，不能撤回`, stamp)
       for (const bidId of await bidIdsInStatus(trx, projectId, BID.bidding)) {
@@ -292,9 +306,9 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, body: u
     return 'withdrawn'
   }
 
-  const fields = await readProjectFields(deps, main)
+  const fields = await readProjectFields(deps, input)
   const merged: ProjectColumns = { ...project, ...fields }
-  await checkProject(deps.db, merged, REGIONS.some(([wire]) => has(main, wire)))
+  await checkProject(deps.db, merged, REGIONS.some(([wire]) => input[wire] !== undefined))
   await deps.db.transaction().execute(async (trx) => {
     if (!(await holdOpen(trx, projectId, { ...fields, ...stamp }))) throw conflict(`${NOT_OPEN}，不能修改`)
     if (merged.start_time !== project.start_time || merged.end_line !== project.end_line) {
@@ -306,12 +320,14 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, body: u
 
 const DUPLICATE_BID = '您已竞标过该项目，请勿重复竞标'
 
+/** what a bid names; the project's company and dates are copied from the project, the team is the caller's */
+export type BidInput = Partial<Pick<UnderTakeFields, 'ProjectId' | 'Principal'>>
+
 /** A team's bid on an open project; the project's company and dates are copied from the project. */
-export async function underTake(deps: MarketDeps, user: SessionUser, body: unknown): Promise<string> {
-  const constructionId = await ownConstruction(deps.db, user, '只有施工队可以竞标项目')
-  const main = mainDataOf(body, '请填写竞标信息')
-  const projectId = idOf(main.ProjectId, '缺少项目编号')
-  const principal = main.Principal === null ? '' : textOf(main.Principal)
+export async function underTake(deps: MarketDeps, user: SessionUser, input: BidInput): Promise<string> {
+  const constructionId = await ownConstruction(deps.db, user, ACTORS.underTake)
+  const projectId = idOf(input.ProjectId, '缺少项目编号')
+  const principal = input.Principal
   if (principal === undefined || CONTROL.test(principal)) throw refuse('负责人格式不正确')
   if (principal === '') throw refuse('负责人不能为空！')
   if (principal.length > 50) throw refuse('负责人不能超过50个字')
@@ -357,11 +373,10 @@ export async function underTake(deps: MarketDeps, user: SessionUser, body: unkno
  * The company chooses one of the teams that bid: its bid is won, every other bid lost and the project
  * under construction, all in one transaction; of two racing choices exactly one gets through.
  */
-export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, body: unknown): Promise<string> {
-  const companyId = await ownCompany(deps.db, user, '只有暖通公司可以选择施工队')
-  const main = mainDataOf(body, '请选择施工队')
-  const projectId = idOf(main.ProjectId, '缺少项目编号')
-  const constructionId = idOf(main.ConstructionId, '请选择施工队')
+export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, input: ConfirmFields): Promise<string> {
+  const companyId = await ownCompany(deps.db, user, ACTORS.confirm)
+  const projectId = idOf(input.ProjectId, '缺少项目编号')
+  const constructionId = idOf(input.ConstructionId, '请选择施工队')
   const project = await companyProject(deps.db, companyId, projectId, '只能为本公司的项目选择施工队')
   if (project.status !== PROJECT.open) throw conflict(`${NOT_OPEN}，不能再选择施工队`)
   const bid = await findBid(deps.db, projectId, constructionId)
@@ -411,8 +426,7 @@ function projectRow(p: ProjectRecord): ProjectRow {
  * Open projects for every logged-in user; a company also sees its own projects in every status. A
  * company may name only its own record as `CompanyId`.
  */
-export async function listProjects(deps: MarketDeps, user: SessionUser, body: unknown): Promise<Page<ProjectRow>> {
-  const query = parsePageQuery(body, projectPageRules)
+export async function listProjects(deps: MarketDeps, user: SessionUser, query: PageQuery<ProjectColumn>): Promise<Page<ProjectRow>> {
   const ownId = user.userType === 1 ? (await findCompanyIdOfUser(deps.db, user.id)) ?? null : null
   const named = valuesOf(query.conditions, 'company_id')
   if (user.userType === 1 && named.some((id) => id !== ownId)) throw forbidden('只能查看本公司的项目')
@@ -424,9 +438,8 @@ export async function listProjects(deps: MarketDeps, user: SessionUser, body: un
 }
 
 /** The caller's own bids, each joined with its project. */
-export async function listOwnBids(deps: MarketDeps, user: SessionUser, body: unknown): Promise<Page<UnderTakeListRow>> {
-  const query = parsePageQuery(body, ownBidPageRules)
-  const constructionId = await ownConstruction(deps.db, user, '只有施工队可以查看竞标记录')
+export async function listOwnBids(deps: MarketDeps, user: SessionUser, query: PageQuery<BidColumn>): Promise<Page<UnderTakeListRow>> {
+  const constructionId = await ownConstruction(deps.db, user, ACTORS.ownBids)
   if (valuesOf(query.conditions, 'under_take_history.construction_id').some((id) => id !== constructionId)) {
     throw forbidden('只能查看本施工队的竞标记录')
   }
@@ -464,9 +477,8 @@ export async function listOwnBids(deps: MarketDeps, user: SessionUser, body: unk
 }
 
 /** The bids on the caller's projects; a named project must be one of them. */
-export async function listCompanyBids(deps: MarketDeps, user: SessionUser, body: unknown): Promise<Page<UnderTakeRow>> {
-  const query = parsePageQuery(body, companyBidPageRules)
-  const companyId = await ownCompany(deps.db, user, '只有发布项目的公司可以查看竞标记录')
+export async function listCompanyBids(deps: MarketDeps, user: SessionUser, query: PageQuery<BidColumn>): Promise<Page<UnderTakeRow>> {
+  const companyId = await ownCompany(deps.db, user, ACTORS.companyBids)
   for (const projectId of valuesOf(query.conditions, 'under_take_history.project_id')) {
     await companyProject(deps.db, companyId, projectId, '只能查看本公司项目的竞标记录')
   }
@@ -490,8 +502,8 @@ export async function listCompanyBids(deps: MarketDeps, user: SessionUser, body:
 }
 
 /** The teams that bid on one of the caller's projects. */
-export async function listProjectBidders(deps: MarketDeps, user: SessionUser, rawProjectId: unknown): Promise<Page<BidderRow>> {
-  const companyId = await ownCompany(deps.db, user, '只有发布项目的公司可以查看竞标施工队')
+export async function listProjectBidders(deps: MarketDeps, user: SessionUser, rawProjectId: string): Promise<Page<BidderRow>> {
+  const companyId = await ownCompany(deps.db, user, ACTORS.bidders)
   const projectId = idOf(rawProjectId, '缺少项目编号')
   await companyProject(deps.db, companyId, projectId, '只能查看本公司项目的竞标施工队')
   const rows = await listBidders(deps.db, projectId)

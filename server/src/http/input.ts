@@ -23,3 +23,15 @@ export function has(record: Fields, key: string): boolean {
 export function recordId(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value.length <= 64 ? value : null
 }
+
+/** `mainData` of a save envelope, or `MainData` where a body names it so; `message` when there is none. */
+export function mainDataOf(body: unknown, message: string): Fields {
+  const envelope = asRecord(body)
+  return asRecord(has(envelope, 'mainData') ? envelope.mainData : envelope.MainData, message)
+}
+
+/** A value whose schema allows only a text, a number or null; anything else is refused as a malformed request. */
+export function textNumberOrNull(value: unknown): string | number | null {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value
+  throw refuse('请求格式不正确')
+}

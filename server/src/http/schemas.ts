@@ -25,3 +25,12 @@ export const pageQueryBody: JsonSchema = objectOf(
   { page: numberOrDigits, rows: numberOrDigits, row: numberOrDigits, sort: { type: 'string' }, order: { type: 'string' }, wheres: { type: ['string', 'array', 'null'] } },
   { nullable: true },
 )
+
+/**
+ * a save envelope: its record under `mainData`, or `MainData` as some bodies name it; a null record
+ * reaches the handler, whose message asks for the record
+ */
+export const envelopeOf = (fields: Record<string, JsonSchema>): JsonSchema => {
+  const record = objectOf(fields, { nullable: true })
+  return objectOf({ mainData: record, MainData: record })
+}

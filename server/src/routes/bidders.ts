@@ -1,14 +1,17 @@
+import type { Page } from '@contract/forms'
+import type { BidderRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import { listProjectBidders } from '../domain/projects.js'
+import { listProjectBidders, type MarketDeps } from '../domain/projects.js'
+import { textOf } from '../http/input.js'
+import { idQuery } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
 /** The teams that bid on a project, for the project's company. */
 export const bidderRoutes: RoutePlugin = async (app, deps) => {
-  const market = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
   app.addHook('onRequest', requireUser())
 
-  app.get('/api/Construction/GetUnderTakeGrapOrderConstructions', async (request) => {
-    const { ProjectId } = request.query as { ProjectId?: unknown }
-    return listProjectBidders(market, currentUser(request), ProjectId)
-  })
+  app.get<{ Querystring: { ProjectId?: string } }>('/api/Construction/GetUnderTakeGrapOrderConstructions', { schema: idQuery('ProjectId') },
+    async (request): Promise<Page<BidderRow>> =>
+      listProjectBidders(market, currentUser(request), textOf(request.query.ProjectId) ?? ''))
 }

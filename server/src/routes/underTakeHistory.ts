@@ -1,16 +1,49 @@
+import type { Page, Result } from '@contract/forms'
+import type { ConfirmFields, UnderTakeListRow, UnderTakeRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import { confirmUnderTake, listCompanyBids, listOwnBids, underTake } from '../domain/projects.js'
+import {
+  ACTORS, companyBidPageRules, confirmUnderTake, listCompanyBids, listOwnBids, ownBidPageRules, underTake,
+  type BidInput, type MarketDeps,
+} from '../domain/projects.js'
+import { has, mainDataOf, textOf } from '../http/input.js'
+import { parsePageQuery } from '../http/paging.js'
 import { done } from '../http/reply.js'
+import { envelopeOf, nullableText, pageQueryBody } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
+// A bid's dates, company and team are the server's; only the project and the person in charge are read.
+const underTakeSchema = { body: envelopeOf({ ProjectId: nullableText, Principal: nullableText }) }
+const confirmSchema = { body: envelopeOf({ ConstructionId: nullableText, ProjectId: nullableText, Id: nullableText }) }
+const pageSchema = { body: pageQueryBody }
+
+/** `MainData` of a bid: the project and the person in charge, trimmed (null as empty); a missing name stays missing. */
+function bidInput(body: unknown): BidInput {
+  const main = mainDataOf(body, '请填写竞标信息')
+  return {
+    ProjectId: textOf(main.ProjectId),
+    Principal: has(main, 'Principal') ? textOf(main.Principal) ?? '' : undefined,
+  }
+}
+
+function confirmInput(body: unknown): ConfirmFields {
+  const main = mainDataOf(body, '请选择施工队')
+  return {
+    ProjectId: textOf(main.ProjectId) ?? '',
+    ConstructionId: textOf(main.ConstructionId) ?? '',
+    Id: textOf(main.Id) ?? '',
+  }
+}
+
 export const underTakeHistoryRoutes: RoutePlugin = async (app, deps) => {
-  const market = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
   app.addHook('onRequest', requireUser())
 
-  app.post('/api/UnderTakeHistory/UnderTake', async (request) =>
-    done('竞标成功', await underTake(market, currentUser(request), request.body)))
-  app.post('/api/UnderTakeHistory/ConfirmUnderTake', async (request) =>
-    done('选择成功', await confirmUnderTake(market, currentUser(request), request.body)))
-  app.post('/api/UnderTakeHistory/GetUnderTakeHistoryList', async (request) => listOwnBids(market, currentUser(request), request.body))
-  app.post('/api/UnderTakeHistory/getPageData', async (request) => listCompanyBids(market, currentUser(request), request.body))
+  app.post('/api/UnderTakeHistory/UnderTake', { onRequest: requireUser(ACTORS.underTake), schema: underTakeSchema },
+    async (request): Promise<Result<string>> => done('竞标成功', await underTake(market, currentUser(request), bidInput(request.body))))
+  app.post('/api/UnderTakeHistory/ConfirmUnderTake', { onRequest: requireUser(ACTORS.confirm), schema: confirmSchema },
+    async (request): Promise<Result<string>> => done('选择成功', await confirmUnderTake(market, currentUser(request), confirmInput(request.body))))
+  app.post('/api/UnderTakeHistory/GetUnderTakeHistoryList', { schema: pageSchema }, async (request): Promise<Page<UnderTakeListRow>> =>
+    listOwnBids(market, currentUser(request), parsePageQuery(request.body ?? {}, ownBidPageRules)))
+  app.post('/api/UnderTakeHistory/getPageData', { schema: pageSchema }, async (request): Promise<Page<UnderTakeRow>> =>
+    listCompanyBids(market, currentUser(request), parsePageQuery(request.body ?? {}, companyBidPageRules)))
 }
