@@ -38,7 +38,8 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return {
-    db: openPostgres(url.toString()),
+    // the drop below ends connections that may still be closing: expected here
+    db: openPostgres(url.toString(), () => {}),
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl })
       await client.connect()

@@ -29,8 +29,17 @@ export function openSqlite(file: string): Db {
   return { engine: 'sqlite', kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }) }
 }
 
-export function openPostgres(connectionString: string): Db {
+/**
+ * `onIdleError` hears of a pooled connection that broke while idle (the server restarted, an
+ * administrator ended it): the pool drops that connection and opens a new one when needed, so this
+ * is no reason to stop; without a listener the pool's error would end the process.
+ */
+export function openPostgres(
+  connectionString: string,
+  onIdleError: (error: Error) => void = (error) => console.warn('database connection lost while idle:', error.message),
+): Db {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
+  pool.on('error', onIdleError)
   return { engine: 'postgres', kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
 }
 
