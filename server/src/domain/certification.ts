@@ -75,7 +75,8 @@ function parseField(rule: FieldRule, raw: unknown): string {
   if (raw === null) return ''
   const value = textOf(raw)
   if (value === undefined || CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
-  if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
+  // counted in characters, as the client's inputs count them: an emoji is one, not two
+  if ([...value].length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   if (value === '') return ''
   if (rule.kind === 'phone' && !/^\d{1,11}$/.test(value)) throw refuse('手机号格式不正确')
   if (rule.kind === 'keys' && !KEY_LIST.test(value)) throw refuse(`${rule.label}选择不正确`)

@@ -4,10 +4,11 @@ import { msg } from '@/app/helpers'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { CompanyService } from '@/services/company'
-import {
-  buildSaveRecord, codedFields, confirmRegion, firstFailure, isEmpty, loadChoices, loadRecord, pickPictureInto,
-  previewOne, readCompany, saveRecord, selectKeys, selectOne, showRecord, type ChoiceEntry, type RecordFields, type Rule,
-} from '@/services/qualificationRecord'
+import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } from '@/components/choices'
+import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
+import { pickPictureInto, previewOne } from '@/components/pictures'
+import { confirmRegion } from '@/components/regionPicker'
+import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type RecordFields } from './shared'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 
@@ -16,8 +17,23 @@ const CODED = { BusinessScope: 'BusinessScope', BusinessChannel: 'BusinessChanne
 
 export type CompanyPicture = 'Certificate' | 'AttachmentUrl'
 
+/** the company record under edit; a loaded record brings its other fields along */
+export interface CompanyForm extends RecordFields {
+  Name: string
+  Code: string
+  Summary: string
+  RegisterAddress: string
+  UserName: string
+  Telephone: string
+  Certificate: string
+  AttachmentUrl: string
+  ProjectPerformance?: string
+  proText: string
+  proValues: unknown[]
+}
+
 interface CompanyCheck {
-  form: RecordFields
+  form: CompanyForm
   proText: string
   BusinessScope: string
   SalePerformance: string
@@ -37,7 +53,7 @@ const rules: Rule<CompanyCheck>[] = [
   [(c) => isEmpty(c.form.Summary), '请填写公司简介'],
 ]
 
-const startForm = (): RecordFields => ({
+const startForm = (): CompanyForm => ({
   Name: '', Code: '', Summary: '', RegisterAddress: '', UserName: '', Telephone: '',
   Certificate: '', AttachmentUrl: '', proText: '', proValues: [1, 1, 1],
 })
@@ -93,8 +109,7 @@ export function createCompanyQualification() {
       const coded = codedFields(s, CODED)
       const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
       if (failed) return msg(failed)
-      const record = buildSaveRecord(s.qualificationData, coded, s.values)
-      if (await saveRecord(s, CompanyService, record)) msg('保存成功')
+      await saveRecord(s, CompanyService, buildSaveRecord(s.qualificationData, coded, s.values))
     },
   })
   return s
