@@ -14,6 +14,7 @@ import { productRoutes } from './routes/product.js'
 import { productCategoryRoutes } from './routes/productCategory.js'
 import { provinceRoutes } from './routes/province.js'
 import { userRoutes } from './routes/user.js'
+import { loggerOptions, RequestLines } from './logging.js'
 
 export type { AppDeps } from './deps.js'
 
@@ -50,7 +51,8 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   const { config } = deps
 
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: loggerOptions(config),
+    logController: new RequestLines(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   })
