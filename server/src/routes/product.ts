@@ -4,6 +4,7 @@ import type { Database, ProductTable } from '../db/types.js'
 import type { RouteDeps } from '../deps.js'
 import { likeContains, parsePageQuery, type Condition, type PageRules } from '../http/paging.js'
 import { sendEmpty } from '../http/reply.js'
+import { listCover } from '../files/mallCovers.js'
 
 type ProductColumn = 'sort_index' | 'sales_price' | 'create_date' | 'product_category_id' | 'product_name'
 
@@ -28,7 +29,7 @@ export function productRow(p: ProductTable) {
     ProductCode: p.product_code,
     SalesPrice: yuan(p.sales_price),
     CostPrice: yuan(p.cost_price),
-    CoverImg: p.cover_img,
+    CoverImg: listCover(p.cover_img),
     ProductCategoryId: p.product_category_id,
     SortIndex: p.sort_index,
     CreateDate: p.create_date,
