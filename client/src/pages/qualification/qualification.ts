@@ -8,7 +8,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickPictureInto, previewOne } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type RecordFields } from './shared'
+import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from './shared'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 
@@ -17,19 +17,9 @@ const CODED = { BusinessScope: 'BusinessScope', BusinessChannel: 'BusinessChanne
 
 export type CompanyPicture = 'Certificate' | 'AttachmentUrl'
 
-/** the company record under edit; a loaded record brings its other fields along */
-export interface CompanyForm extends RecordFields {
-  Name: string
-  Code: string
-  Summary: string
-  RegisterAddress: string
-  UserName: string
-  Telephone: string
-  Certificate: string
-  AttachmentUrl: string
+/** the company record under edit */
+export interface CompanyForm extends FirmForm {
   ProjectPerformance?: string
-  proText: string
-  proValues: unknown[]
 }
 
 interface CompanyCheck {

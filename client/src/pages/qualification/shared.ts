@@ -13,6 +13,20 @@ import { envelopeOf, type RecordFields } from '@/services/qualificationRecord'
 
 export type { RecordFields }
 
+/** what both records under edit hold; a loaded record brings its other fields along */
+export interface FirmForm extends RecordFields {
+  Name: string
+  Code: string
+  Summary: string
+  RegisterAddress: string
+  UserName: string
+  Telephone: string
+  Certificate: string
+  AttachmentUrl: string
+  proText: string
+  proValues: unknown[]
+}
+
 /** the longest text the server takes in each typed field, in characters; each input stops there */
 export const LIMITS = {
   Name: 100,

@@ -9,7 +9,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickAndUpload, pickPictureInto, previewAll, previewOne, withoutFirst } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type RecordFields } from '@/pages/qualification/shared'
+import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/pages/qualification/shared'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
 
@@ -18,22 +18,12 @@ const CODED = { ExpertArea: 'InstallationArea', CareerTime: 'WorkingTime', TeamC
 
 export type ConstructionPicture = 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl'
 
-/** the team's record under edit; a loaded record brings its other fields along */
-export interface ConstructionForm extends RecordFields {
-  Name: string
-  Code: string
-  Summary: string
-  RegisterAddress: string
-  UserName: string
-  Telephone: string
+/** the team's record under edit */
+export interface ConstructionForm extends FirmForm {
   IDCardFront: string
   IDCardBack: string
   ClassicCase: string
-  Certificate: string
-  AttachmentUrl: string
   ClassicCaseList: string[]
-  proText: string
-  proValues: unknown[]
   refresh?: boolean
 }
 
