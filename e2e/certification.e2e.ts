@@ -34,12 +34,39 @@ async function dictionaries(page: Page, codes: string[]): Promise<Record<string,
   return Object.fromEntries(groups.map((g: { dicNo: string; data: Array<{ key: string; value: string }> }) => [g.dicNo, g.data]))
 }
 
-test('a company certifies with two pictures and a region, and finds it all when it reopens the screen', async ({ page }) => {
+const CODES = {
+  company: ['BusinessScope', 'BusinessChannels', 'SalesPerformance'],
+  team: ['InstallationArea', 'WorkingTime', 'Headcount'],
+} as const
+
+/** a new user of that role, logged in on its qualification screen, and the choices the screen offers */
+async function newUserOnQualification(page: Page, role: 'company' | 'team') {
   const mobile = freshMobile()
-  await registerAccount(page.request, mobile, password, 'company')
+  await registerAccount(page.request, mobile, password, role)
   await loginThroughScreen(page, mobile, password)
   await openQualification(page, mobile)
-  const dic = await dictionaries(page, ['BusinessScope', 'BusinessChannels', 'SalesPerformance'])
+  return { mobile, dic: await dictionaries(page, [...CODES[role]]) }
+}
+
+/** every field a team must fill, filled: texts, region, the four pictures and the three choices */
+async function fillTeamForm(page: Page, mobile: string, dic: Record<string, Array<{ value: string }>>): Promise<void> {
+  await field(page, '团队名称').locator('input').fill('老周暖通安装队')
+  await field(page, '姓名').locator('input').fill('周建国')
+  await field(page, '手机号').locator('input').fill(mobile)
+  await field(page, '注册地址').locator('input').fill('滨江区江南大道 88 号')
+  await chooseRegion(page)
+  const slots = topPage(page).locator('.pictures__item')
+  for (const [i, name] of ['id-front', 'id-back', 'certificate', 'licence'].entries()) {
+    await upload(page, slots.nth(i).locator('.picture-slot__add'), [200 - 50 * i, 30 + 50 * i, 90], `${name}.png`)
+  }
+  await topPage(page).getByText(dic.InstallationArea[0].value, { exact: true }).click()
+  await topPage(page).getByText(dic.WorkingTime[0].value, { exact: true }).click()
+  await topPage(page).getByText(dic.Headcount[0].value, { exact: true }).click()
+  await field(page, '公司简介').locator('textarea').fill('十年家装中央空调安装经验。')
+}
+
+test('a company certifies with two pictures and a region, and finds it all when it reopens the screen', async ({ page }) => {
+  const { mobile, dic } = await newUserOnQualification(page, 'company')
 
   await topPage(page).getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('请填写公司名称')).toBeVisible()
@@ -90,26 +117,9 @@ test('a company certifies with two pictures and a region, and finds it all when 
 })
 
 test('a construction team certifies with identity cards and classic cases, removes one case, and finds the rest in order', async ({ page }) => {
-  const mobile = freshMobile()
-  await registerAccount(page.request, mobile, password, 'team')
-  await loginThroughScreen(page, mobile, password)
-  await openQualification(page, mobile)
-  const dic = await dictionaries(page, ['InstallationArea', 'WorkingTime', 'Headcount'])
+  const { mobile, dic } = await newUserOnQualification(page, 'team')
 
-  await field(page, '团队名称').locator('input').fill('老周暖通安装队')
-  await field(page, '姓名').locator('input').fill('周建国')
-  await field(page, '手机号').locator('input').fill(mobile)
-  await field(page, '注册地址').locator('input').fill('滨江区江南大道 88 号')
-  await chooseRegion(page)
-  const slots = topPage(page).locator('.pictures__item')
-  await upload(page, slots.nth(0).locator('.picture-slot__add'), [200, 30, 30], 'id-front.png')
-  await upload(page, slots.nth(1).locator('.picture-slot__add'), [30, 200, 30], 'id-back.png')
-  await upload(page, slots.nth(2).locator('.picture-slot__add'), [30, 30, 200], 'certificate.png')
-  await upload(page, slots.nth(3).locator('.picture-slot__add'), [200, 200, 30], 'licence.png')
-  await topPage(page).getByText(dic.InstallationArea[0].value, { exact: true }).click()
-  await topPage(page).getByText(dic.WorkingTime[0].value, { exact: true }).click()
-  await topPage(page).getByText(dic.Headcount[0].value, { exact: true }).click()
-  await field(page, '公司简介').locator('textarea').fill('十年家装中央空调安装经验。')
+  await fillTeamForm(page, mobile, dic)
 
   const cases = topPage(page).locator('.picture-list')
   for (const [i, colour] of ([[90, 0, 0], [0, 90, 0], [0, 0, 90]] as Array<[number, number, number]>).entries()) {
@@ -138,4 +148,60 @@ test('a construction team certifies with identity cards and classic cases, remov
   const cards = topPage(page).locator('.pictures__item').nth(0).locator('img.picture-slot__image')
   await expect(cards).toHaveAttribute('src', sent.mainData.IDCardFront)
   expect(await cards.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+})
+
+test('the company inputs stop at the lengths the server takes, a failed upload and a failed save say so, and the save then goes through', async ({ page }) => {
+  const { mobile, dic } = await newUserOnQualification(page, 'company')
+
+  // typed past each limit, an emoji among the characters
+  const over = (n: number) => '🔥' + '暖'.repeat(n + 4)
+  for (const [label, limit, tag] of [
+    ['公司名称', 100, 'input'], ['公司编码', 50, 'input'], ['姓名', 50, 'input'], ['注册地址', 200, 'input'],
+    ['项目业绩', 2000, 'textarea'], ['公司简介', 2000, 'textarea'],
+  ] as const) {
+    const input = field(page, label).locator(tag)
+    await input.fill(over(limit))
+    expect([...(await input.inputValue())], label).toHaveLength(limit)
+  }
+  await field(page, '手机号').locator('input').fill(mobile + '99')
+  await expect(field(page, '手机号').locator('input')).toHaveValue(mobile)
+  await chooseRegion(page)
+  await topPage(page).getByText(dic.BusinessScope[0].value, { exact: true }).click()
+  await topPage(page).getByText(dic.SalesPerformance[0].value, { exact: true }).click()
+
+  // the file server fails once
+  await page.route('**/api/fileupload/uploadimages', (route) => route.fulfill({ status: 500, body: 'down' }))
+  const chooser = page.waitForEvent('filechooser')
+  await topPage(page).locator('.pictures__item').nth(0).locator('.picture-slot__add').click()
+  await (await chooser).setFiles({ name: 'certificate.png', mimeType: 'image/png', buffer: pngOf([24, 144, 255]) })
+  await expect(page.getByText('上传失败')).toBeVisible()
+  await expect(topPage(page).locator('.pictures__item').nth(0).locator('.picture-slot__add')).toBeVisible()
+  await page.unroute('**/api/fileupload/uploadimages')
+  await upload(page, topPage(page).locator('.pictures__item').nth(0).locator('.picture-slot__add'), [24, 144, 255], 'certificate.png')
+  await upload(page, topPage(page).locator('.pictures__item').nth(1).locator('.picture-slot__add'), [250, 140, 22], 'licence.png')
+
+  // the network fails once
+  await page.route('**/api/Company/AddCompany', (route) => route.abort('internetdisconnected'))
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('保存失败：网络异常，请稍后重试')).toBeVisible()
+  await page.unroute('**/api/Company/AddCompany')
+
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/Company/AddCompany'))
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  expect((await (await saved).json()).status).toBe(true)
+  await expect(page.getByText('保存成功')).toBeVisible()
+})
+
+test('a refused save shows the server’s reason', async ({ page }) => {
+  const { mobile, dic } = await newUserOnQualification(page, 'team')
+  await fillTeamForm(page, mobile, dic)
+  // the record the server would refuse: a region that is not a district of its city
+  await page.route('**/api/Construction/AddConstruction', async (route) => {
+    const body = route.request().postDataJSON()
+    body.mainData.AreaId = 1
+    await route.continue({ postData: JSON.stringify(body) })
+  })
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('保存失败：地址不正确')).toBeVisible()
+  await expect(topPage(page).getByRole('button', { name: '提交' })).toBeEnabled()
 })

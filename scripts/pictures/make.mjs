@@ -27,16 +27,23 @@ try {
     console.log(`client/static total ${total} B`)
   }
   if (want('mall')) {
-    let total = 0, largest = 0
+    // each cover twice: 800 px for the product screen (sharp at density 2, also in landscape), 400 px for the list
+    const sizes = [{ scale: 4, dir: '' }, { scale: 2, dir: 'list/' }]
+    const totals = sizes.map(() => ({ total: 0, largest: 0 }))
     for (const [i, p] of products.entries()) {
       const category = categories.find((c) => c.key === p.cat)
       const bg = p.art.bg ?? category.bg[i % category.bg.length]
-      const out = join(root, 'server/assets', coverPath(p.code).replace(/^files\//, ''))
-      const bytes = await renderer.render({ svg: productSvg({ ...p.art, bg }), width: 200, height: 200, scale: 2, out })
-      total += bytes.length
-      largest = Math.max(largest, bytes.length)
+      const file = coverPath(p.code).replace(/^files\/mall\//, '')
+      for (const [k, { scale, dir }] of sizes.entries()) {
+        const out = join(root, 'server/assets/mall', dir + file)
+        const bytes = await renderer.render({ svg: productSvg({ ...p.art, bg }), width: 200, height: 200, scale, out })
+        totals[k].total += bytes.length
+        totals[k].largest = Math.max(totals[k].largest, bytes.length)
+      }
     }
-    console.log(`server/assets/mall: ${products.length} covers, total ${total} B, largest ${largest} B`)
+    for (const [k, { scale, dir }] of sizes.entries()) {
+      console.log(`server/assets/mall/${dir}: ${products.length} covers of ${200 * scale} px, total ${totals[k].total} B, largest ${totals[k].largest} B`)
+    }
   }
   if (want('sheets')) {
     const mallDir = join(root, 'server/assets/mall')

@@ -21,6 +21,7 @@ import { projectPayHistoryRoutes } from './routes/projectPayHistory.js'
 import { provinceRoutes } from './routes/province.js'
 import { underTakeHistoryRoutes } from './routes/underTakeHistory.js'
 import { userRoutes } from './routes/user.js'
+import { loggerOptions, RequestLines } from './logging.js'
 
 export type { AppDeps } from './deps.js'
 
@@ -83,7 +84,8 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   const { config } = deps
 
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: loggerOptions(config),
+    logController: new RequestLines(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { categories, products } from '../src/db/seed/catalogue.js'
+import { listCover } from '../src/files/mallCovers.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 
 let server: TestServer
@@ -27,13 +28,30 @@ describe('the shop catalogue as seeded', () => {
     expect(sum).toBe(products.length)
   })
 
-  it('serves every cover picture at the path the list gives', async () => {
-    const { rows } = (await call(server, 'POST', '/api/Product/getPageDataApp', { body: { rows: 100 } })).json as { rows: { CoverImg: string }[] }
+  it('serves every cover at 400 px to the list and at 800 px to the product screen', async () => {
+    const { rows } = (await call(server, 'POST', '/api/Product/getPageDataApp', { body: { rows: 100 } })).json as { rows: { Id: string; CoverImg: string }[] }
     expect(rows).toHaveLength(products.length)
-    for (const row of rows) {
-      const picture = await server.app.inject({ method: 'GET', url: `/${row.CoverImg}` })
-      expect(picture.statusCode, row.CoverImg).toBe(200)
-      expect(picture.headers['content-type']).toMatch(/^image\//)
+    const pngSize = async (path: string) => {
+      const picture = await server.app.inject({ method: 'GET', url: `/${path}` })
+      expect(picture.statusCode, path).toBe(200)
+      expect(picture.headers['content-type'], path).toBe('image/png')
+      const bytes = picture.rawPayload
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), bytes: bytes.length }
     }
+    for (const row of rows) {
+      const { coverImg } = (await call(server, 'GET', `/api/Product/get?id=${row.Id}`)).json as { coverImg: string }
+      const [small, large] = [await pngSize(row.CoverImg), await pngSize(coverImg)]
+      expect([small.width, small.height, large.width, large.height], row.CoverImg).toEqual([400, 400, 800, 800])
+      expect(large.bytes).toBeLessThan(64 * 1024)
+    }
+  })
+
+  it.each([
+    ['files/mall/tv-cu-0635.png', 'files/mall/list/tv-cu-0635.png'],
+    ['files/uploads/abc.png', 'files/uploads/abc.png'],
+    ['files/mall/list/tv-cu-0635.png', 'files/mall/list/tv-cu-0635.png'],
+    ['', ''],
+  ])('the list shows %j as %j', (path, shown) => {
+    expect(listCover(path)).toBe(shown)
   })
 })

@@ -97,6 +97,7 @@ describe('company record', () => {
     [{ Code: null }, '请填写公司编码'],
     [{ Telephone: '138-0000' }, '手机号格式不正确'],
     [{ Name: '名'.repeat(101) }, '名称不能超过100个字'],
+    [{ Name: '🔥'.repeat(101) }, '名称不能超过100个字'],
     [{ BusinessScope: '' }, '请选择公司主要经营范围'],
     [{ BusinessScope: '1;DROP' }, '公司主要经营范围选择不正确'],
     [{ SalePerformance: '1,2' }, '公司年销售业绩选择不正确'],
@@ -110,6 +111,16 @@ describe('company record', () => {
     const reply = await save(company, '/api/Company/AddCompany', companyForm(over))
     expect(reply.json).toEqual({ status: false, message })
     expect((await get(company, '/api/Company/Get')).body).toBe('')
+  })
+
+  it('takes every typed field at its full length in characters, emoji counted once', async () => {
+    const company = await registerAccount(server, 'company')
+    const full = (n: number) => '暖'.repeat(n - 1) + '🔥'
+    const reply = await save(company, '/api/Company/AddCompany', companyForm({
+      Name: full(100), Code: full(50), UserName: full(50), RegisterAddress: full(200), ProjectPerformance: full(2000), Summary: full(2000),
+    }))
+    expect(reply.json.status).toBe(true)
+    expect((await get(company, '/api/Company/Get')).json.name).toBe(full(100))
   })
 
   it('answers an empty body when there is no record, and 401 without a session', async () => {

@@ -53,7 +53,7 @@ describe('product pages', () => {
   it('sends prices in yuan and picture paths without a leading slash', async () => {
     const { rows } = (await page({ page: 1, rows: 100, sort: 'SortIndex', order: 'desc', wheres: '' })).json as { rows: Row[] }
     const byName = (name: string) => rows.find((r) => r.ProductName === name)!
-    expect(byName('测试商品 0')).toMatchObject({ SalesPrice: 85, CostPrice: 100, CoverImg: 'files/mall/t-0.png' })
+    expect(byName('测试商品 0')).toMatchObject({ SalesPrice: 85, CostPrice: 100, CoverImg: 'files/mall/list/t-0.png' })
     expect(byName('测试商品 1').SalesPrice).toBe(128.5)
   })
 

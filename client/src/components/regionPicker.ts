@@ -34,3 +34,17 @@ export function selectionAt(tree: unknown, values: readonly unknown[]): RegionSe
   const [p, c, a] = path
   return { ids: [p.value, c.value, a.value], names: [p.label, c.label, a.label] }
 }
+
+/** what a form keeps of its region: the held ids, the label shown, and whether the picker is open */
+export interface RegionScreen {
+  values: unknown[]
+  proText: string
+  showPicker: boolean
+}
+
+/** the picker's confirmed province, city and area become the held ids and the address text */
+export function confirmRegion(s: RegionScreen, selection: { ids: readonly unknown[]; names: readonly string[] }): void {
+  s.values = [...selection.ids]
+  s.proText = selection.names.join('-')
+  s.showPicker = false
+}

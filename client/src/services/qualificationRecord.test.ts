@@ -4,7 +4,6 @@ import { configureNavigator, resetNavigator } from '@/app/navigator'
 import { config } from '@/app/config'
 import { CompanyService } from './company'
 import { ConstructionService } from './construction'
-import { readCompany, readConstruction } from './qualificationRecord'
 
 let fake: FakePlatform
 
@@ -43,19 +42,5 @@ describe('record services', () => {
     expect(fake.requests[0]).toMatchObject({ method: 'POST', url: config.serverIp + path })
     expect(fake.requests[0].data).toEqual({ mainData: { Id: 'r', Name: 'n', Creator: 'c' }, detailData: null, delKeys: null })
     expect(envelope.mainData).toHaveProperty('ModifyDate', 'd')
-  })
-})
-
-describe('reading a loaded record', () => {
-  it.each([[''], [null], [undefined], [{}], [[]], ['text']])('a body of %j holds no record', (body) => {
-    expect(readCompany(body)).toBeNull()
-    expect(readConstruction(body)).toBeNull()
-  })
-
-  it('upper-cases the keys; identity cards keep the ID spelling; a missing ClassicCase gives an empty list', () => {
-    expect(readCompany({ id: 1, businessScope: '1,12' })).toEqual({ Id: 1, BusinessScope: '1,12' })
-    expect(readConstruction({ id: 1, idCardFront: 'f', idCardBack: 'b' })).toEqual({
-      Id: 1, IDCardFront: 'f', IDCardBack: 'b', ClassicCaseList: [],
-    })
   })
 })

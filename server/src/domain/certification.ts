@@ -84,7 +84,8 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 function checkField(rule: FieldRule, value: string | null): string {
   if (value === null) return ''
   if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
-  if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
+  // counted in characters, as the client's inputs count them: an emoji is one, not two
+  if ([...value].length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   if (value === '') return ''
   if (rule.kind === 'phone' && !/^\d{1,11}$/.test(value)) throw refuse('手机号格式不正确')
   if (rule.kind === 'keys' && !KEY_LIST.test(value)) throw refuse(`${rule.label}选择不正确`)

@@ -5,6 +5,7 @@ import type { PageQuery } from '../db/page.js'
 import { findProduct, listCategories, listProducts, type ProductColumn } from '../db/products.js'
 import type { Database, ProductTable } from '../db/types.js'
 import { toYuan } from '../money.js'
+import { listCover } from '../files/mallCovers.js'
 
 export type { ProductColumn } from '../db/products.js'
 
@@ -15,7 +16,7 @@ export function productRow(p: ProductTable): ProductRow {
     ProductCode: p.product_code,
     SalesPrice: toYuan(p.sales_price),
     CostPrice: toYuan(p.cost_price),
-    CoverImg: p.cover_img,
+    CoverImg: listCover(p.cover_img),
     ProductCategoryId: p.product_category_id,
     SortIndex: p.sort_index,
     CreateDate: p.create_date,

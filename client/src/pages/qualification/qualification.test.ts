@@ -218,22 +218,46 @@ describe('saving', () => {
   })
 
   it.each([
-    ['a refusal', { error: null, response: { data: { status: false, message: '不行' }, statusCode: 200 } }],
-    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }],
-    ['an empty body', { error: null, response: { data: '', statusCode: 200 } }],
-  ])('after %s shows nothing, stays in add mode and frees the button', async (_, outcome) => {
+    ['a refusal with its reason', { error: null, response: { data: { status: false, message: '名称不能超过100个字' }, statusCode: 200 } }, '保存失败：名称不能超过100个字'],
+    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }, '保存失败：网络异常，请稍后重试'],
+    ['a refusal without a reason', { error: null, response: { data: { status: false }, statusCode: 500 } }, '保存失败：请稍后重试'],
+    ['an empty body', { error: null, response: { data: '', statusCode: 200 } }, '保存失败：请稍后重试'],
+  ])('after %s says so, stays in add mode and frees the button', async (_, outcome, told) => {
     login({ userType: 1, companyId: '' })
     const s = await open()
     await fillAll(s)
-    const toasts = fake.toasts.length
     fake.onRequest((req) => (req.url.endsWith('/api/Company/AddCompany') ? outcome : undefined))
     await s.submit()
-    expect(fake.toasts).toHaveLength(toasts)
+    expect(lastToast()).toBe(told)
     expect(s.logining).toBe(false)
     expect(s.add).toBe(true)
     expect(SessionStore.userInfo.companyId).toBe('')
     await s.submit()
     expect(saves().map((r) => r.url.split('/').pop())).toEqual(['AddCompany', 'AddCompany'])
+  })
+
+  it.each([
+    ['an empty text', ''], ['blanks', '  '], ['null', null], ['a record', { id: 'x' }], ['true', true], ['a list', ['x']], ['NaN', Number.NaN],
+  ])('an add whose reply data is %s keeps no Id, and the session is left alone', async (_, data) => {
+    login({ userType: 1, companyId: '' })
+    const s = await open()
+    await fillAll(s)
+    fake.reply('/api/Company/AddCompany', { status: true, data })
+    await s.submit()
+    expect(lastToast()).toBe('保存成功')
+    expect(s.add).toBe(false)
+    expect(s.qualificationData).not.toHaveProperty('Id')
+    expect(SessionStore.userInfo.companyId).toBe('')
+  })
+
+  it('takes a number as the new Id', async () => {
+    login({ userType: 1, companyId: '' })
+    const s = await open()
+    await fillAll(s)
+    fake.reply('/api/Company/AddCompany', { status: true, data: 42 })
+    await s.submit()
+    expect(s.qualificationData.Id).toBe(42)
+    expect(SessionStore.userInfo.companyId).toBe('42')
   })
 })
 
@@ -248,13 +272,23 @@ describe('choices and pictures', () => {
     expect((saves()[0].data as any).mainData).toMatchObject({ SalePerformance: '3', BusinessScope: '2' })
   })
 
-  it('a failed or cancelled upload leaves the slot as it was; a picture previews alone', async () => {
+  it('a failed upload says "上传失败" and leaves the slot as it was; a cancelled pick says nothing; a picture previews alone', async () => {
     const s = await open(LOADED)
     s.removePicture('AttachmentUrl')
+    const toasts = fake.toasts.length
     await s.pickPicture('AttachmentUrl')
-    fake.chosen.push([{ path: 'blob:x', size: 10 }])
-    fake.uploadResults.push({ error: null, statusCode: 200, data: 'not json' })
-    await s.pickPicture('AttachmentUrl')
+    expect(fake.toasts).toHaveLength(toasts)
+    for (const result of [
+      { error: null, statusCode: 200, data: 'not json' },
+      { error: { errMsg: 'uploadFile:fail' }, statusCode: 0, data: '' },
+      { error: null, statusCode: 200, data: JSON.stringify({ msg: '' }) },
+    ]) {
+      fake.chosen.push([{ path: 'blob:x', size: 10 }])
+      fake.uploadResults.push(result)
+      await s.pickPicture('AttachmentUrl')
+      expect(lastToast()).toBe('上传失败')
+    }
+    expect(fake.toasts).toHaveLength(toasts + 3)
     expect(s.qualificationData.AttachmentUrl).toBe('')
     s.previewPicture('Certificate')
     expect(fake.previews).toEqual([{ urls: ['http://f/cert.png'], current: 0 }])

@@ -4,10 +4,11 @@ import { msg } from '@/app/helpers'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { CompanyService } from '@/services/company'
-import {
-  buildSaveRecord, codedFields, confirmRegion, firstFailure, isEmpty, loadChoices, loadRecord, pickPictureInto,
-  previewOne, readCompany, saveRecord, selectKeys, selectOne, showRecord, type ChoiceEntry, type RecordFields, type Rule,
-} from '@/services/qualificationRecord'
+import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } from '@/components/choices'
+import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
+import { pickPictureInto, previewOne } from '@/components/pictures'
+import { confirmRegion } from '@/components/regionPicker'
+import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from './shared'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 
@@ -16,8 +17,13 @@ const CODED = { BusinessScope: 'BusinessScope', BusinessChannel: 'BusinessChanne
 
 export type CompanyPicture = 'Certificate' | 'AttachmentUrl'
 
+/** the company record under edit */
+export interface CompanyForm extends FirmForm {
+  ProjectPerformance?: string
+}
+
 interface CompanyCheck {
-  form: RecordFields
+  form: CompanyForm
   proText: string
   BusinessScope: string
   SalePerformance: string
@@ -37,7 +43,7 @@ const rules: Rule<CompanyCheck>[] = [
   [(c) => isEmpty(c.form.Summary), '请填写公司简介'],
 ]
 
-const startForm = (): RecordFields => ({
+const startForm = (): CompanyForm => ({
   Name: '', Code: '', Summary: '', RegisterAddress: '', UserName: '', Telephone: '',
   Certificate: '', AttachmentUrl: '', proText: '', proValues: [1, 1, 1],
 })
@@ -93,8 +99,7 @@ export function createCompanyQualification() {
       const coded = codedFields(s, CODED)
       const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
       if (failed) return msg(failed)
-      const record = buildSaveRecord(s.qualificationData, coded, s.values)
-      if (await saveRecord(s, CompanyService, record)) msg('保存成功')
+      await saveRecord(s, CompanyService, buildSaveRecord(s.qualificationData, coded, s.values))
     },
   })
   return s

@@ -178,11 +178,11 @@ describe('saving', () => {
     expect(saves()[1].url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
   })
 
-  it('a refused save shows nothing and frees the button', async () => {
+  it('a refused save shows the server\'s reason and frees the button', async () => {
     const s = await open(LOADED)
-    fake.reply('/api/Construction/UpdateConstruction', { status: false, message: '不行' })
+    fake.reply('/api/Construction/UpdateConstruction', { status: false, message: '团队名称不能超过100个字' })
     await s.submit()
-    expect(fake.toasts).toHaveLength(0)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['保存失败：团队名称不能超过100个字'])
     expect(s.logining).toBe(false)
   })
 })
@@ -204,13 +204,14 @@ describe('pictures and choices', () => {
     expect((saves()[0].data as any).mainData.ClassicCase).toBe(`${a},${c}`)
   })
 
-  it('closing a picture removes only the first entry with that address; a failed upload adds nothing', async () => {
+  it('closing a picture removes only the first entry with that address; a failed upload adds nothing and says "上传失败"', async () => {
     const s = await open({ ...LOADED, classicCase: 'x,y,x' })
     s.removeCase('x')
     expect(s.qualificationData.ClassicCaseList).toEqual(['y', 'x'])
     fake.chosen.push([{ path: 'blob:x', size: 10 }])
     await s.addCase()
     expect(s.qualificationData.ClassicCaseList).toEqual(['y', 'x'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['上传失败'])
   })
 
   it('each successful upload flips refresh; an absent marker counts as false', async () => {

@@ -1,16 +1,15 @@
 // Construction-team qualification: the team enters or edits its record, or a company views a team's record read only.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import type { Query } from '@/app/navigator'
 import type { RegionNode } from '@/core/forms'
-import { chooseAndUploadOne } from '@/core/upload'
 import type { RegionSelection } from '@/components/regionPicker'
 import { ConstructionService } from '@/services/construction'
-import {
-  buildSaveRecord, codedFields, confirmRegion, firstFailure, isEmpty, loadChoices, loadRecord, pickPictureInto,
-  previewOne, readConstruction, saveRecord, selectKeys, selectOne, showRecord, type ChoiceEntry, type RecordFields, type Rule,
-} from '@/services/qualificationRecord'
+import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } from '@/components/choices'
+import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
+import { pickAndUpload, pickPictureInto, previewAll, previewOne, withoutFirst } from '@/components/pictures'
+import { confirmRegion } from '@/components/regionPicker'
+import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/pages/qualification/shared'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
 
@@ -19,8 +18,17 @@ const CODED = { ExpertArea: 'InstallationArea', CareerTime: 'WorkingTime', TeamC
 
 export type ConstructionPicture = 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl'
 
+/** the team's record under edit */
+export interface ConstructionForm extends FirmForm {
+  IDCardFront: string
+  IDCardBack: string
+  ClassicCase: string
+  ClassicCaseList: string[]
+  refresh?: boolean
+}
+
 interface ConstructionCheck {
-  form: RecordFields
+  form: ConstructionForm
   proText: string
   ExpertArea: string
   CareerTime: string
@@ -43,7 +51,7 @@ const rules: Rule<ConstructionCheck>[] = [
   [(c) => isEmpty(c.form.Summary), '请填写公司简介'],
 ]
 
-const startForm = (): RecordFields => ({
+const startForm = (): ConstructionForm => ({
   Name: '', Code: '', Summary: '', RegisterAddress: '', UserName: '', Telephone: '',
   IDCardFront: '', IDCardBack: '', ClassicCase: '', Certificate: '', AttachmentUrl: '',
   ClassicCaseList: [] as string[], proText: '', proValues: [1, 1, 1], refresh: true,
@@ -105,19 +113,16 @@ export function createConstructionQualification() {
     },
 
     async addCase() {
-      const address = await chooseAndUploadOne()
+      const address = await pickAndUpload()
       if (!address) return
       s.qualificationData.ClassicCaseList = [...caseList(), address]
       s.flipRefresh()
     },
     removeCase(address: string) {
-      const list = caseList()
-      const at = list.indexOf(address)
-      if (at >= 0) s.qualificationData.ClassicCaseList = [...list.slice(0, at), ...list.slice(at + 1)]
+      s.qualificationData.ClassicCaseList = withoutFirst(caseList(), address)
     },
     previewCases() {
-      const urls = caseList()
-      if (urls.length) platform.images.previewImage({ urls: [...urls], current: 0 })
+      previewAll(caseList())
     },
 
     async submit() {
@@ -126,8 +131,7 @@ export function createConstructionQualification() {
       const failed = firstFailure(rules, { form: s.qualificationData, proText: s.proText, ...coded })
       if (failed) return msg(failed)
       s.qualificationData.ClassicCase = caseList().join(',')
-      const record = buildSaveRecord(s.qualificationData, coded, s.values)
-      if (await saveRecord(s, ConstructionService, record)) msg('保存成功')
+      await saveRecord(s, ConstructionService, buildSaveRecord(s.qualificationData, coded, s.values))
     },
   })
 
