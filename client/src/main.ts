@@ -8,8 +8,9 @@ import { configureNavigator, reLaunch } from '@/app/navigator'
 import { createHistorySync } from '@/app/history'
 import { scrollHost } from '@/app/scrollHost'
 import App from '@/app/App.vue'
+import { config } from '@/app/config'
 
-installPlatform(createWebPlatform())
+installPlatform(createWebPlatform({ serverIp: config.serverIp, timeout: config.networkTimeout }))
 restoreSession()
 createApp(App).mount('#app')
 configureNavigator({ history: createHistorySync(window), scrollHost })
