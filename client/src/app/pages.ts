@@ -73,6 +73,7 @@ export const pages: PageDef[] = [
     screen: () => import('@/pages/qualificationX/qualificationX').then((m) => m.createConstructionQualification),
     view: () => import('@/pages/qualificationX/qualificationX.vue').then(vue),
   },
+  { path: 'pages/project/cash', title: '项目提现', screen: () => import('@/pages/project/cash').then((m) => m.createWithdrawal), view: () => import('@/pages/project/cash.vue').then(vue) },
   {
     path: 'pages/user/agreement', title: '隐私协议',
     screen: () => import('@/pages/user/agreement').then((m) => m.createAgreement),
