@@ -33,6 +33,8 @@ export const pages: PageDef[] = [
     screen: () => import('@/pages/project/project').then((m) => m.createProjectList),
     view: () => import('@/pages/project/project.vue').then(vue),
   },
+  { path: 'pages/project/new', title: '发布项目', screen: () => import('@/pages/project/new').then((m) => m.createProjectEdit), view: () => import('@/pages/project/new.vue').then(vue) },
+  { path: 'pages/project/detail', title: '项目详情', screen: () => import('@/pages/project/detail').then((m) => m.createProjectDetail), view: () => import('@/pages/project/detail.vue').then(vue) },
   {
     path: 'pages/product/product', title: '详情展示', navigationBar: 'transparent',
     screen: () => import('@/pages/product/product').then((m) => m.createProductDetail),
