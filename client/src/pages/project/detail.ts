@@ -5,7 +5,6 @@ import { config } from '@/app/config'
 import { AppEvents, msg } from '@/app/helpers'
 import { navigateBack, navigateTo, type Query } from '@/app/navigator'
 import type { DictionaryEntry } from '@/core/forms'
-import { getDicValue } from '@/core/dictionary'
 import { guid } from '@/core/helpers'
 import { asPage } from '@/core/pagedList'
 import { storedRegionTree } from '@/core/regions'
@@ -16,6 +15,7 @@ import {
   confirmUnderTake, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList, saveProject, underTakeProject,
 } from '@/services/project'
 import type { Result } from '@contract/forms'
+import { createStagePanel } from './stages'
 
 export const BACK_AFTER_MS = 1500
 /** the opening screen hands the card over after 500 ms */
@@ -43,6 +43,8 @@ export function createProjectDetail() {
   let fallbackTimer: number | null = null
   const timers = new Set<number>()
   let pageId = ''
+  // the stage panel of a project under construction
+  const stages = createStagePanel()
 
   const later = (fn: () => void, ms: number) => {
     const id = platform.clock.setTimeout(() => {
@@ -79,9 +81,13 @@ export function createProjectDetail() {
     companyList: [] as Bidder[],
     submiting: false,
     btnText: '竞标项目',
-    /** the latest stage payment record's id; null while there is none */
-    Id: null as string | null,
     workStatusList: [] as DictionaryEntry[],
+    stages,
+
+    /** the latest stage payment record's id; null while there is none */
+    get Id(): string | null {
+      return stages.Id
+    },
 
     get isCompany(): boolean {
       return Number(s.userType) === 1
@@ -92,7 +98,7 @@ export function createProjectDetail() {
       const user = getUserInfo()
       s.userType = user ? user.userType : undefined
       listen()
-      void getDicValue('WorkStatus').then((list) => {
+      void stages.loadDictionary().then((list) => {
         if (list) s.workStatusList = list
       })
       fallbackTimer = platform.clock.setTimeout(() => {
@@ -132,6 +138,7 @@ export function createProjectDetail() {
       s.Summary = String(card.Summary ?? '')
       s.AttachmentUrl = attachmentPaths(card.AttachmentUrl).map((p) => config.serverFileIp + p)
       s.state = 'shown'
+      void stages.load({ ProjectId: s.ProjectId, ConstructionId: s.ConstructionId, Status: s.Status }, s.userType === undefined ? null : Number(s.userType))
       if (s.Status === 0 && s.isCompany) void s.buildCompanyList()
     },
 
@@ -240,6 +247,20 @@ export function createProjectDetail() {
     async submit() {
       if (s.submiting) return
       if (s.Status === 0) return s.bid()
+      if (s.Status === 4) return stages.submit()
+    },
+
+    /** the company's "整改" (2) and "同意" (1) */
+    audit(status: 1 | 2) {
+      return stages.audit(status)
+    },
+
+    buildPayHistoryObj() {
+      return stages.buildPayHistoryObj()
+    },
+
+    getImageInfo(list: Array<{ path: string }>) {
+      stages.getImageInfo(list)
     },
 
     async bid() {
