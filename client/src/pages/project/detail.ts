@@ -239,7 +239,7 @@ export function createProjectDetail() {
 
     async submit() {
       if (s.submiting) return
-      if (s.Status === 0) return s.bid()
+      if (!s.isCompany && s.Status === 0) return s.bid()
     },
 
     async bid() {
