@@ -66,7 +66,10 @@ export interface UnderTakeListRow {
   Code: string
   Summary: string
   Type: string
+  /** the label of `Type` in the dictionary "ProjectType" */
   ProjectType: string
+  /** the project's own status (the row's `Status` is the bid's) */
+  ProjectStatus: ProjectStatus
   ProvinceId: number | null
   CityId: number | null
   AreaId: number | null

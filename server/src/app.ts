@@ -6,13 +6,16 @@ import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps } from './deps.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSessionHook } from './http/session.js'
+import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
 import { productRoutes } from './routes/product.js'
 import { productCategoryRoutes } from './routes/productCategory.js'
+import { projectInformationRoutes } from './routes/projectInformation.js'
 import { provinceRoutes } from './routes/province.js'
+import { underTakeHistoryRoutes } from './routes/underTakeHistory.js'
 import { userRoutes } from './routes/user.js'
 
 export type { AppDeps } from './deps.js'
@@ -83,6 +86,9 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   productCategoryRoutes(app, deps)
   companyRoutes(app, deps)
   constructionRoutes(app, deps)
+  await app.register(projectInformationRoutes, { deps })
+  await app.register(underTakeHistoryRoutes, { deps })
+  await app.register(bidderRoutes, { deps })
   serveFolders(app, deps)
 
   await app.ready()

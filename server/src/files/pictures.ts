@@ -23,3 +23,11 @@ export const PICTURE_TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 }
+
+// The form of a path the upload route hands out: its prefix and a 24-character random name.
+const ISSUED_PATH = /^\/files\/uploads\/([A-Za-z0-9_-]{24}\.(?:jpg|png|gif|webp))$/
+
+/** The stored file name of a path our upload route issued, or null for any other text. */
+export function issuedPictureName(path: string): string | null {
+  return ISSUED_PATH.exec(path)?.[1] ?? null
+}

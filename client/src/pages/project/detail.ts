@@ -246,8 +246,8 @@ export function createProjectDetail() {
 
     async submit() {
       if (s.submiting) return
-      if (s.Status === 0) return s.bid()
-      if (s.Status === 4) return stages.submit()
+      if (!s.isCompany && s.Status === 0) return s.bid()
+      if (!s.isCompany && s.Status === 4) return stages.submit()
     },
 
     /** the company's "整改" (2) and "同意" (1) */

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './2025_01_15_01_accounts.js'
 import * as referenceData from './2025_01_15_02_reference_data.js'
 import * as certification from './2025_01_15_03_certification.js'
+import * as market from './2025_02_01_01_market.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
   '2025_01_15_01_accounts': accounts,
   '2025_01_15_02_reference_data': referenceData,
   '2025_01_15_03_certification': certification,
+  '2025_02_01_01_market': market,
 }

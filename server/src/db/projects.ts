@@ -1,0 +1,226 @@
+// Queries of the project market: projects and the bids (undertakings) on them.
+import { sql, type Expression, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely'
+import type { Condition, PageQuery, PageRules } from '../http/paging.js'
+import type { Database, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
+
+type Executor = Kysely<Database> | Transaction<Database>
+
+export type ProjectRecord = Selectable<ProjectInformationTable>
+export type BidRecord = Selectable<UnderTakeHistoryTable>
+
+type ProjectColumn = 'status' | 'company_id' | 'id' | 'sort_index' | 'create_date'
+
+// Each name here is backed by an index of the market migration.
+export const projectPageRules: PageRules<ProjectColumn> = {
+  sort: { SortIndex: 'sort_index', CreateDate: 'create_date' },
+  wheres: {
+    Status: { column: 'status', match: 'eq', kind: 'int' },
+    CompanyId: { column: 'company_id', match: 'eq', kind: 'text' },
+    Id: { column: 'id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
+
+type BidColumn =
+  | 'under_take_history.status'
+  | 'under_take_history.pay_status'
+  | 'under_take_history.project_id'
+  | 'under_take_history.construction_id'
+  | 'under_take_history.sort_index'
+
+/** a team's own bids, joined with their projects */
+export const ownBidPageRules: PageRules<BidColumn> = {
+  sort: { SortIndex: 'under_take_history.sort_index' },
+  wheres: {
+    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
+    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
+    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
+
+/** the bids on a company's projects */
+export const companyBidPageRules: PageRules<BidColumn> = {
+  sort: { SortIndex: 'under_take_history.sort_index' },
+  wheres: {
+    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
+    PayStatus: { column: 'under_take_history.pay_status', match: 'eq', kind: 'int' },
+    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
+    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
+
+// Column names come from the allow-lists above, never from a request.
+function allOf(conditions: Condition<string>[]): Expression<SqlBool> {
+  if (conditions.length === 0) return sql<SqlBool>`1 = 1`
+  return sql<SqlBool>`(${sql.join(conditions.map((c) => sql`${sql.ref(c.column)} = ${c.value}`), sql` and `)})`
+}
+
+export async function findCompanyIdOfUser(db: Executor, userId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('company').select('id').where('owner_user_id', '=', userId).executeTakeFirst()
+  return row?.id
+}
+
+export async function findConstructionIdOfUser(db: Executor, userId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('construction').select('id').where('owner_user_id', '=', userId).executeTakeFirst()
+  return row?.id
+}
+
+export async function projectTypeExists(db: Executor, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sys_dictionary_item')
+    .select('item_key')
+    .where('dic_no', '=', 'ProjectType')
+    .where('item_key', '=', key)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function findRegions(db: Executor, ids: number[]) {
+  return db.selectFrom('region').select(['id', 'parent_id', 'level']).where('id', 'in', ids).execute()
+}
+
+export async function findProjectById(db: Executor, id: string): Promise<ProjectRecord | undefined> {
+  return db.selectFrom('project_information').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertProject(db: Executor, row: ProjectRecord): Promise<void> {
+  await db.insertInto('project_information').values(row).execute()
+}
+
+/**
+ * A page of projects. `visible` null: every row that meets the conditions; otherwise only open rows
+ * (status 0) and, when `alsoCompany` names a company, that company's rows in any status.
+ */
+export async function pageProjects(db: Executor, query: PageQuery<ProjectColumn>, visible: { alsoCompany: string | null } | null) {
+  const filtered = () => {
+    const q = db.selectFrom('project_information').where(allOf(query.conditions))
+    if (!visible) return q
+    const { alsoCompany } = visible
+    if (alsoCompany === null) return q.where('status', '=', 0)
+    return q.where((eb) => eb.or([eb('status', '=', 0), eb('company_id', '=', alsoCompany)]))
+  }
+  const [rows, count] = await Promise.all([
+    filtered()
+      .selectAll()
+      .orderBy(query.sort, query.order)
+      .orderBy('id', query.order)
+      .limit(query.rows)
+      .offset(query.offset)
+      .execute(),
+    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export async function findBid(db: Executor, projectId: string, constructionId: string): Promise<BidRecord | undefined> {
+  return db
+    .selectFrom('under_take_history')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .where('construction_id', '=', constructionId)
+    .executeTakeFirst()
+}
+
+/** Keeps the copies of the project's dates on its bids in step with the project. */
+export async function copyDatesToBids(db: Executor, projectId: string, dates: { start_time: string | null; end_line: string | null }): Promise<void> {
+  await db.updateTable('under_take_history').set(dates).where('project_id', '=', projectId).execute()
+}
+
+export async function insertBid(db: Executor, row: BidRecord): Promise<void> {
+  await db.insertInto('under_take_history').values(row).execute()
+}
+
+/** the ids of the project's bids in the given status */
+export async function bidIdsInStatus(db: Executor, projectId: string, status: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('under_take_history')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where('status', '=', status)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** A team's bids, each with its project's fields and the label of the project's type. */
+export async function pageOwnBids(db: Executor, constructionId: string, query: PageQuery<BidColumn>) {
+  const filtered = () =>
+    db
+      .selectFrom('under_take_history')
+      .innerJoin('project_information', 'project_information.id', 'under_take_history.project_id')
+      .where('under_take_history.construction_id', '=', constructionId)
+      .where(allOf(query.conditions))
+  const [rows, count] = await Promise.all([
+    filtered()
+      .leftJoin('sys_dictionary_item as type_item', (join) =>
+        join.onRef('type_item.item_key', '=', 'project_information.type').on('type_item.dic_no', '=', 'ProjectType'))
+      .select([
+        'under_take_history.id as id',
+        'under_take_history.project_id as project_id',
+        'under_take_history.construction_id as construction_id',
+        'under_take_history.company_id as company_id',
+        'under_take_history.principal as principal',
+        'under_take_history.status as status',
+        'under_take_history.pay_status as pay_status',
+        'under_take_history.sort_index as sort_index',
+        'under_take_history.create_date as create_date',
+        'project_information.name as name',
+        'project_information.code as code',
+        'project_information.summary as summary',
+        'project_information.type as type',
+        'type_item.item_value as type_label',
+        'project_information.province_id as province_id',
+        'project_information.city_id as city_id',
+        'project_information.area_id as area_id',
+        'project_information.start_time as start_time',
+        'project_information.end_line as end_line',
+        'project_information.amount as amount',
+        'project_information.address_detail as address_detail',
+        'project_information.attachment_url as attachment_url',
+        'project_information.status as project_status',
+      ])
+      .orderBy(query.sort, query.order)
+      .orderBy('under_take_history.id', query.order)
+      .limit(query.rows)
+      .offset(query.offset)
+      .execute(),
+    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** The bids on one company's projects; the company id is copied onto each bid from its project. */
+export async function pageCompanyBids(db: Executor, companyId: string, query: PageQuery<BidColumn>) {
+  const filtered = () =>
+    db.selectFrom('under_take_history').where('under_take_history.company_id', '=', companyId).where(allOf(query.conditions))
+  const [rows, count] = await Promise.all([
+    filtered()
+      .selectAll()
+      .orderBy(query.sort, query.order)
+      .orderBy('under_take_history.id', query.order)
+      .limit(query.rows)
+      .offset(query.offset)
+      .execute(),
+    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** The teams that bid on a project, in the order of their bids (to the second, then a stable order). */
+export async function listBidders(db: Executor, projectId: string) {
+  return db
+    .selectFrom('under_take_history')
+    .innerJoin('construction', 'construction.id', 'under_take_history.construction_id')
+    .select(['construction.id as id', 'construction.name as name'])
+    .where('under_take_history.project_id', '=', projectId)
+    .orderBy('under_take_history.create_date', 'asc')
+    .orderBy('under_take_history.id', 'asc')
+    .execute()
+}
