@@ -148,31 +148,44 @@ export interface PayHistoryFields {
   AttachmentUrl: string
 }
 
-/** a row of `ProjectPayHistory/getPageData` */
+/** a row of `ProjectPayHistory/getPageData`; the latest record of a project is the first by `CreateDate` desc */
 export interface PayHistoryRow {
   Id: string
   ProjectId: string
   OrderNumber: string
   Content: string
+  /** yuan released by the approval; 0 until approved */
   PayAmount: number
+  /** percent of the project's amount released by the approval; 0 until approved */
   Scale: number
   WorkStatus: number
   AuditStatus: AuditStatus
+  /** set by the server, e.g. when it approved the report itself */
   AuditContent: string
   AuditReason: string
+  /** true when the server approved the report after the company left it unaudited */
+  AutoApproved: boolean
   AttachmentUrl: string
   PayStatus: number
   Creator: string
   CreateDate: string
-  /** the project's fields that the cards show */
-  Name?: string
-  Amount?: number
-  Type?: string
-  ProvinceId?: number | null
-  CityId?: number | null
-  AreaId?: number | null
-  StartTime?: string | null
-  EndLine?: string | null
+  /** the record's place in its project's sequence (1, 2, ...) */
+  SortIndex: number
+  /** the project's fields that the cards show; `Amount` is the record's `PayAmount` */
+  Name: string
+  ProjectName: string
+  Amount: number
+  ProjectAmount: number
+  Code: string
+  Summary: string
+  Type: string
+  ProvinceId: number | null
+  CityId: number | null
+  AreaId: number | null
+  StartTime: string | null
+  EndLine: string | null
+  AddressDetail: string
+  CompanyId: string
 }
 
 /** `data` of `order/PaymentProject`: handed unchanged to the phone's payment service */

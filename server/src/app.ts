@@ -7,18 +7,29 @@ import type { AppDeps, RouteDeps } from './deps.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSessionHook } from './http/session.js'
 import { bidderRoutes } from './routes/bidders.js'
+import { createPayProvider, type PayProvider } from './pay/index.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
+import { orderRoutes } from './routes/order.js'
+import { connectSandbox, payRoutes } from './routes/pay.js'
 import { productRoutes } from './routes/product.js'
 import { productCategoryRoutes } from './routes/productCategory.js'
 import { projectInformationRoutes } from './routes/projectInformation.js'
+import { projectPayHistoryRoutes } from './routes/projectPayHistory.js'
 import { provinceRoutes } from './routes/province.js'
 import { underTakeHistoryRoutes } from './routes/underTakeHistory.js'
 import { userRoutes } from './routes/user.js'
 
 export type { AppDeps } from './deps.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the payment provider the routes use (tests drive the sandbox through it) */
+    pay: PayProvider
+  }
+}
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
@@ -49,7 +60,8 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
 
 /** The whole HTTP application, built from its parts; main listens on it, tests call `inject`. */
 export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
-  const deps: RouteDeps = { ...input, now: input.now ?? Date.now }
+  const now = input.now ?? Date.now
+  const deps: RouteDeps = { ...input, now, pay: input.pay ?? createPayProvider(input.config, now) }
   const { config } = deps
 
   const app = Fastify({
@@ -89,6 +101,11 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   await app.register(projectInformationRoutes, { deps })
   await app.register(underTakeHistoryRoutes, { deps })
   await app.register(bidderRoutes, { deps })
+  app.register(orderRoutes, { deps })
+  app.register(projectPayHistoryRoutes, { deps })
+  app.register(payRoutes, { deps })
+  connectSandbox(app, deps)
+  app.decorate('pay', deps.pay)
   serveFolders(app, deps)
 
   await app.ready()

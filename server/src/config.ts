@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { LiveSettings } from './pay/live.js'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -26,6 +27,13 @@ export interface Config {
   readonly clientDistDir: string
   readonly clientStaticDir: string
   readonly mallAssetsDir: string
+  readonly payProvider: 'sandbox' | 'live'
+  /** the merchant's settings; set only with the live provider */
+  readonly payLive: LiveSettings | null
+  /** percent of the project's amount released by the approval of stages 1, 2 and 3 */
+  readonly stageShares: readonly number[]
+  readonly autoApproveDays: number
+  readonly payJobIntervalSeconds: number
 }
 
 export class ConfigError extends Error {
@@ -66,6 +74,38 @@ function folder(env: Env, name: string, fallback: string, base: string): string 
   return path.resolve(base, text(env, name, fallback))
 }
 
+function stageShares(env: Env): number[] {
+  const raw = text(env, 'STAGE_SHARES', '30,40,30')
+  const parts = raw.split(',').map((p) => p.trim())
+  const shares = parts.map(Number)
+  if (parts.length !== 3 || parts.some((p) => !/^\d{1,3}$/.test(p)) || shares.some((n) => n < 1) || shares.reduce((a, b) => a + b, 0) !== 100) {
+    throw new ConfigError(`STAGE_SHARES must be three whole percentages of at least 1 that add up to 100, got "${raw}"`)
+  }
+  return shares
+}
+
+function payLive(env: Env, cwd: string): LiveSettings {
+  const need = (name: string): string => {
+    const value = text(env, name, '')
+    if (!value) throw new ConfigError(`${name} must be set when PAY_PROVIDER is live`)
+    return value
+  }
+  const apiV3Key = need('PAY_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('PAY_API_V3_KEY must be the 32-character API v3 key')
+  const notifyUrl = need('PAY_NOTIFY_URL')
+  if (!/^https:\/\/[^/]+\/api\/pay\/notify$/.test(notifyUrl)) throw new ConfigError('PAY_NOTIFY_URL must be https://<public host>/api/pay/notify')
+  return {
+    appId: need('PAY_APP_ID'),
+    mchId: need('PAY_MCH_ID'),
+    mchSerial: need('PAY_MCH_SERIAL'),
+    mchKeyFile: path.resolve(cwd, need('PAY_MCH_KEY_FILE')),
+    platformCertFile: path.resolve(cwd, need('PAY_PLATFORM_CERT_FILE')),
+    apiV3Key,
+    notifyUrl,
+    apiBase: text(env, 'PAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+  }
+}
+
 /** Reads and checks every setting; pure, so tests hand in their own environment. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = text(env, 'HOST', '127.0.0.1')
@@ -81,6 +121,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`)
+
+  const payProvider = oneOf(env, 'PAY_PROVIDER', 'sandbox', ['sandbox', 'live'] as const)
 
   const config: Config = {
     // TCP port the server listens on.
@@ -121,6 +163,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     clientStaticDir: folder(env, 'CLIENT_STATIC_DIR', path.join(repoRoot, 'client/static'), cwd),
     // Mall pictures served at "/files/mall/".
     mallAssetsDir: folder(env, 'MALL_ASSETS_DIR', path.join(repoRoot, 'server/assets/mall'), cwd),
+    // sandbox: local stand-in with keys of its own (refused in production); live: the merchant's account.
+    payProvider,
+    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE.
+    payLive: payProvider === 'live' ? payLive(env, cwd) : null,
+    // Percent of a project's amount released by each approved stage; the last takes the remainder.
+    stageShares: stageShares(env),
+    // Days a stage report may wait for the company's audit before the server approves it.
+    autoApproveDays: int(env, 'AUTO_APPROVE_DAYS', 7, 1, 365),
+    // Seconds between runs of the payment job (auto-approval, lost notifications, stuck payouts).
+    payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
   }
   return Object.freeze(config)
 }

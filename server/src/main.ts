@@ -10,10 +10,13 @@ import { loadSecret } from './domain/secret.js'
 import { HOUR } from './domain/time.js'
 import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
+import { createPayProvider } from './pay/index.js'
+import { runPaymentJobs } from './domain/paymentJobs.js'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
   const sms = createSmsProvider(config)
+  const pay = createPayProvider(config, Date.now)
   const db = openDatabase(config)
   await migrateToLatest(db.kysely)
   await seedAll(db.kysely, { categories, products })
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
     sms,
     files: new LocalFileStore(path.join(config.dataDir, 'uploads')),
     secret: loadSecret(config.dataDir, config.appSecret),
+    pay,
   })
 
   const prune = setInterval(() => {
@@ -31,12 +35,26 @@ async function main(): Promise<void> {
   }, HOUR)
   prune.unref()
 
+  let jobRunning = false
+  const payJobs = setInterval(() => {
+    if (jobRunning) return
+    jobRunning = true
+    runPaymentJobs({ db: db.kysely, pay, config, now: Date.now, log: app.log })
+      .then((report) => {
+        if (report.recovered + report.autoApproved + report.payoutsSettled > 0) app.log.info(report, 'payment job')
+      })
+      .catch((error) => app.log.error({ err: error }, 'payment job failed'))
+      .finally(() => { jobRunning = false })
+  }, config.payJobIntervalSeconds * 1000)
+  payJobs.unref()
+
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
     clearInterval(prune)
+    clearInterval(payJobs)
     await app.close()
     await db.kysely.destroy()
     process.exit(0)
@@ -46,6 +64,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host })
   app.log.info({ engine: db.engine, dataDir: config.dataDir, nodeEnv: config.nodeEnv }, 'Tolvana server ready')
+  if (pay.name === 'sandbox') app.log.warn({ keys: path.join(config.dataDir, 'pay-sandbox') }, 'payments go to the local sandbox: no real money moves')
   if (sms.name === 'dev') app.log.warn({ outbox: path.join(config.dataDir, 'sms-outbox.jsonl') }, 'SMS codes are not sent: development provider')
 }
 

@@ -161,6 +161,74 @@ export interface UnderTakeHistoryTable extends RecordStamps {
   sort_index: Generated<number>
 }
 
+export interface PaymentIntentTable {
+  id: string
+  purpose: string
+  subject_id: string
+  payer_user_id: string
+  amount: number
+  description: string
+  /** 0 open, 1 paid, 2 closed */
+  state: number
+  prepay_id: string | null
+  transaction_id: string | null
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+export interface ProjectPayHistoryTable {
+  id: string
+  project_id: string
+  seq: number
+  construction_id: string
+  order_number: string
+  content: string
+  work_status: number
+  /** 0 awaiting audit, 1 approved, 2 rectification requested */
+  audit_status: number
+  audit_content: string
+  audit_reason: string
+  auto_approved: number
+  /** percent of the project's amount, set on approval */
+  scale: number | null
+  pay_amount: number | null
+  /** 0 not yet paid out, 1 paid out */
+  pay_status: number
+  payout_id: string | null
+  attachment_url: string
+  filed_at: number
+  audited_at: number | null
+  create_date: string
+  creator: string
+  modifier: string | null
+  modify_date: string | null
+}
+
+export interface PayoutTable {
+  id: string
+  user_id: string
+  construction_id: string
+  amount: number
+  /** 0 under way, 1 done, 2 failed */
+  state: number
+  failure: string
+  created_at: number
+  finished_at: number | null
+}
+
+export type LedgerKind = 'paid_in' | 'release' | 'paid_out'
+
+export interface LedgerEntryTable {
+  id: string
+  project_id: string
+  kind: LedgerKind
+  ref: string
+  amount: number
+  payout_id: string | null
+  created_at: number
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -175,4 +243,8 @@ export interface Database {
   construction: ConstructionTable
   project_information: ProjectInformationTable
   under_take_history: UnderTakeHistoryTable
+  payment_intent: PaymentIntentTable
+  project_pay_history: ProjectPayHistoryTable
+  payout: PayoutTable
+  ledger_entry: LedgerEntryTable
 }

@@ -1,0 +1,225 @@
+// Queries of the payment aggregate: intents, stage records, payouts and the escrow ledger.
+import { randomUUID } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, LedgerKind, PaymentIntentTable, ProjectPayHistoryTable } from './types.js'
+
+export type Executor = Kysely<Database> | Transaction<Database>
+
+export const INTENT_OPEN = 0
+export const INTENT_PAID = 1
+export const INTENT_CLOSED = 2
+
+export const AUDIT_WAITING = 0
+export const AUDIT_APPROVED = 1
+export const AUDIT_RECTIFY = 2
+
+export const PAYOUT_PENDING = 0
+export const PAYOUT_DONE = 1
+export const PAYOUT_FAILED = 2
+
+// ---- the project side these payments hang on (the market owns these tables)
+
+export async function findProject(db: Executor, projectId: string) {
+  return db
+    .selectFrom('project_information')
+    .innerJoin('company', 'company.id', 'project_information.company_id')
+    .select([
+      'project_information.id', 'project_information.name', 'project_information.amount', 'project_information.status',
+      'project_information.company_id', 'company.owner_user_id as company_owner',
+    ])
+    .where('project_information.id', '=', projectId)
+    .executeTakeFirst()
+}
+
+/** The chosen bid of a project: won (4) or, once the project is done, completed (5). */
+export async function findChosenBid(db: Executor, projectId: string) {
+  return db
+    .selectFrom('under_take_history')
+    .innerJoin('construction', 'construction.id', 'under_take_history.construction_id')
+    .select([
+      'under_take_history.id', 'under_take_history.status', 'under_take_history.pay_status',
+      'under_take_history.construction_id', 'construction.owner_user_id as team_owner',
+    ])
+    .where('under_take_history.project_id', '=', projectId)
+    .where('under_take_history.status', 'in', [4, 5])
+    .executeTakeFirst()
+}
+
+export async function findOwnRecordId(db: Executor, table: 'company' | 'construction', userId: string): Promise<string | null> {
+  const row = await db.selectFrom(table).select('id').where('owner_user_id', '=', userId).executeTakeFirst()
+  return row?.id ?? null
+}
+
+// ---- intents
+
+export async function findLiveIntent(db: Executor, purpose: string, subjectId: string) {
+  return db
+    .selectFrom('payment_intent')
+    .selectAll()
+    .where('purpose', '=', purpose)
+    .where('subject_id', '=', subjectId)
+    .where('state', '<>', INTENT_CLOSED)
+    .executeTakeFirst()
+}
+
+export async function insertIntent(db: Executor, row: PaymentIntentTable): Promise<void> {
+  await db.insertInto('payment_intent').values(row).execute()
+}
+
+export async function findIntent(db: Executor, id: string) {
+  return db.selectFrom('payment_intent').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findIntentByPrepayId(db: Executor, prepayId: string) {
+  return db.selectFrom('payment_intent').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+export async function setPrepayId(db: Executor, id: string, prepayId: string): Promise<void> {
+  await db.updateTable('payment_intent').set({ prepay_id: prepayId }).where('id', '=', id).execute()
+}
+
+export async function closeIntent(db: Executor, id: string, at: number): Promise<void> {
+  await db.updateTable('payment_intent').set({ state: INTENT_CLOSED, closed_at: at }).where('id', '=', id).where('state', '=', INTENT_OPEN).execute()
+}
+
+export async function listOpenIntents(db: Executor, createdSince: number, limit: number) {
+  return db
+    .selectFrom('payment_intent')
+    .selectAll()
+    .where('state', '=', INTENT_OPEN)
+    .where('prepay_id', 'is not', null)
+    .where('created_at', '>=', createdSince)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
+// ---- ledger
+
+export async function book(
+  db: Executor,
+  entry: { projectId: string; kind: LedgerKind; ref: string; amount: number; payoutId?: string | null; at: number },
+): Promise<void> {
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) throw new RangeError(`ledger amount must be positive fen: ${entry.amount}`)
+  await db
+    .insertInto('ledger_entry')
+    .values({
+      id: randomUUID(), project_id: entry.projectId, kind: entry.kind, ref: entry.ref, amount: entry.amount,
+      payout_id: entry.payoutId ?? null, created_at: entry.at,
+    })
+    .execute()
+}
+
+export interface Balances {
+  paidIn: number
+  released: number
+  paidOut: number
+}
+
+export async function projectBalances(db: Executor, projectId: string): Promise<Balances> {
+  const rows = await db
+    .selectFrom('ledger_entry')
+    .select((eb) => ['kind', eb.fn.sum<number>('amount').as('total')])
+    .where('project_id', '=', projectId)
+    .groupBy('kind')
+    .execute()
+  const of = (kind: LedgerKind) => Number(rows.find((r) => r.kind === kind)?.total ?? 0)
+  return { paidIn: of('paid_in'), released: of('release'), paidOut: of('paid_out') }
+}
+
+// ---- stage records
+
+export async function latestRecord(db: Executor, projectId: string) {
+  return db
+    .selectFrom('project_pay_history')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function findRecord(db: Executor, id: string) {
+  return db.selectFrom('project_pay_history').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertRecord(db: Executor, row: ProjectPayHistoryTable): Promise<void> {
+  await db.insertInto('project_pay_history').values(row).execute()
+}
+
+/** Reports that waited for their audit since before `filedBefore`. */
+export async function listOverdueReports(db: Executor, filedBefore: number, limit: number) {
+  return db
+    .selectFrom('project_pay_history')
+    .select(['id', 'project_id'])
+    .where('audit_status', '=', AUDIT_WAITING)
+    .where('filed_at', '<=', filedBefore)
+    .orderBy('filed_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Approved records of the team not yet paid out nor claimed by a payout under way. */
+export async function listWithdrawable(db: Executor, constructionId: string) {
+  return db
+    .selectFrom('project_pay_history')
+    .select(['id', 'project_id', 'pay_amount'])
+    .where('construction_id', '=', constructionId)
+    .where('audit_status', '=', AUDIT_APPROVED)
+    .where('pay_status', '=', 0)
+    .where('payout_id', 'is', null)
+    .execute()
+}
+
+/** Claims the records for a payout; only those still unclaimed move, so the caller compares the count. */
+export async function claimRecords(db: Executor, ids: string[], payoutId: string): Promise<number> {
+  const result = await db
+    .updateTable('project_pay_history')
+    .set({ payout_id: payoutId })
+    .where('id', 'in', ids)
+    .where('payout_id', 'is', null)
+    .where('pay_status', '=', 0)
+    .where('audit_status', '=', AUDIT_APPROVED)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export async function recordsOfPayout(db: Executor, payoutId: string) {
+  return db.selectFrom('project_pay_history').select(['id', 'project_id', 'pay_amount', 'pay_status']).where('payout_id', '=', payoutId).execute()
+}
+
+export async function releaseClaim(db: Executor, payoutId: string): Promise<void> {
+  await db.updateTable('project_pay_history').set({ payout_id: null }).where('payout_id', '=', payoutId).where('pay_status', '=', 0).execute()
+}
+
+export async function markPaidOut(db: Executor, payoutId: string): Promise<number> {
+  const result = await db
+    .updateTable('project_pay_history')
+    .set({ pay_status: 1 })
+    .where('payout_id', '=', payoutId)
+    .where('pay_status', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+// ---- payouts
+
+export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; at: number }): Promise<void> {
+  await db
+    .insertInto('payout')
+    .values({ id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null })
+    .execute()
+}
+
+export async function findPayout(db: Executor, id: string) {
+  return db.selectFrom('payout').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function listPendingPayouts(db: Executor, createdBefore: number, limit: number) {
+  return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore).orderBy('created_at').limit(limit).execute()
+}
+
+export async function hasPendingPayout(db: Executor, constructionId: string): Promise<boolean> {
+  const row = await db.selectFrom('payout').select('id').where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
+  return row !== undefined
+}

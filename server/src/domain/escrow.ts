@@ -1,0 +1,184 @@
+// The escrow of project money: paid in by the company, released stage by stage, paid out to the team.
+// Every balance comes from the ledger's entries; nothing is kept as a running total.
+import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import {
+  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
+  listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim, type Executor,
+} from '../db/payments.js'
+import { transition } from '../db/transition.js'
+import type { Database, PaymentIntentTable } from '../db/types.js'
+import { conflict, forbidden, notFound, refuse } from '../http/errors.js'
+import { toYuan } from '../money.js'
+import type { PayoutResult, PayProvider } from '../pay/provider.js'
+import type { SessionUser } from './sessions.js'
+
+export interface Log {
+  info(object: Record<string, unknown>, message: string): void
+  warn(object: Record<string, unknown>, message: string): void
+  error(object: Record<string, unknown>, message: string): void
+}
+
+export interface PayDeps {
+  db: Kysely<Database>
+  pay: PayProvider
+  config: Config
+  now: () => number
+  log: Log
+}
+
+/** A kind of thing that can be paid; mall orders plug in beside projects. */
+export interface Purpose {
+  name: string
+  /** the amount and the payer's line from our own records; refuses what this payer may not pay */
+  quote(db: Executor, user: SessionUser, subjectId: string): Promise<{ amountFen: number; description: string }>
+  /** books the payment, inside the transaction that marks the intent paid */
+  onPaid(trx: Executor, intent: PaymentIntentTable, at: number): Promise<void>
+}
+
+export const projectPurpose: Purpose = {
+  name: 'project',
+  async quote(db, user, projectId) {
+    const project = await findProject(db, projectId)
+    if (!project) throw notFound('项目不存在')
+    if (project.company_owner !== user.id) throw forbidden('只能支付本公司的项目')
+    if (project.status !== 1) throw refuse('项目不在施工中，无需支付')
+    const bid = await findChosenBid(db, projectId)
+    if (!bid) throw refuse('项目尚未选定施工队')
+    if (bid.pay_status !== 0) throw conflict('项目款已支付，无需重复支付')
+    const amountFen = Number(project.amount)
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw refuse('项目金额不正确，无法支付')
+    return { amountFen, description: `项目款-${project.name}`.slice(0, 60) }
+  },
+  async onPaid(trx, intent, at) {
+    await book(trx, { projectId: intent.subject_id, kind: 'paid_in', ref: intent.id, amount: Number(intent.amount), at })
+    const bid = await findChosenBid(trx, intent.subject_id)
+    if (bid) await transition(trx, { table: 'under_take_history', id: bid.id, column: 'pay_status', from: 0, to: 1 })
+  },
+}
+
+// ---- withdrawal
+
+const IN_PROGRESS = '提现处理中，请稍后查看'
+
+export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amount: number; count: number }> {
+  const { db } = deps
+  if (user.userType !== 2) throw forbidden('只有施工队可以申请提现')
+  const constructionId = await findOwnRecordId(db, 'construction', user.id)
+  if (!constructionId) throw refuse('请先进行资质认证')
+  if (await hasPendingPayout(db, constructionId)) throw conflict(IN_PROGRESS)
+
+  const payoutId = randomUUID().replace(/-/g, '')
+  const at = deps.now()
+  const claimed = await db.transaction().execute(async (trx) => {
+    const records = await listWithdrawable(trx, constructionId)
+    if (records.length === 0) throw refuse('暂无可提现的款项')
+    const amount = records.reduce((sum, r) => sum + Number(r.pay_amount ?? 0), 0)
+    if (amount <= 0) throw refuse('暂无可提现的款项')
+    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, at })
+    // a second tap that raced us finds the records already claimed and rolls back
+    if ((await claimRecords(trx, records.map((r) => r.id), payoutId)) !== records.length) throw conflict(IN_PROGRESS)
+    return { amount, count: records.length }
+  })
+
+  let result: PayoutResult
+  try {
+    result = await deps.pay.transfer({ outBatchNo: payoutId, amountFen: claimed.amount, recipient: user.id, remark: '项目阶段款提现' })
+  } catch (error) {
+    // the transfer may or may not have gone through; the payout stays under way and the job asks again
+    deps.log.error({ err: error, payoutId }, 'payout transfer failed to answer')
+    throw conflict(IN_PROGRESS)
+  }
+  await settlePayout(deps, payoutId, result)
+  if (result.state === 'FAILED') throw refuse(`提现失败：${result.reason}`)
+  if (result.state === 'PROCESSING') throw conflict(IN_PROGRESS)
+  return { amount: toYuan(claimed.amount), count: claimed.count }
+}
+
+/** Applies the provider's answer to a payout under way; applying it twice changes nothing. */
+export async function settlePayout(deps: PayDeps, payoutId: string, result: PayoutResult): Promise<void> {
+  if (result.state === 'PROCESSING') return
+  const at = deps.now()
+  await deps.db.transaction().execute(async (trx) => {
+    if (result.state === 'FAILED') {
+      const moved = await transition(trx, { table: 'payout', id: payoutId, column: 'state', from: PAYOUT_PENDING, to: PAYOUT_FAILED, set: { failure: result.reason.slice(0, 200), finished_at: at } })
+      if (moved) await releaseClaim(trx, payoutId)
+      return
+    }
+    const moved = await transition(trx, { table: 'payout', id: payoutId, column: 'state', from: PAYOUT_PENDING, to: PAYOUT_DONE, set: { finished_at: at } })
+    if (!moved) return
+    const records = await recordsOfPayout(trx, payoutId)
+    await markPaidOut(trx, payoutId)
+    for (const r of records) {
+      if (r.pay_status === 0 && Number(r.pay_amount) > 0) {
+        await book(trx, { projectId: r.project_id, kind: 'paid_out', ref: r.id, amount: Number(r.pay_amount), payoutId, at })
+      }
+    }
+  })
+}
+
+/** Payouts left under way (a crash, a provider that did not answer): ask again with the same batch number. */
+export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): Promise<number> {
+  const pending = await listPendingPayouts(deps.db, deps.now() - olderThanMs, 50)
+  let settled = 0
+  for (const p of pending) {
+    try {
+      const result = await deps.pay.transfer({ outBatchNo: p.id, amountFen: Number(p.amount), recipient: p.user_id, remark: '项目阶段款提现' })
+      await settlePayout(deps, p.id, result)
+      if (result.state !== 'PROCESSING') settled += 1
+    } catch (error) {
+      deps.log.warn({ err: error, payoutId: p.id }, 'payout retry failed')
+    }
+  }
+  return settled
+}
+
+export async function payoutState(db: Executor, payoutId: string): Promise<number | undefined> {
+  return (await findPayout(db, payoutId))?.state
+}
+
+// ---- invariants
+
+/**
+ * Every rule the escrow must keep, checked from the rows themselves; an empty list means sound.
+ * Per project: nothing negative, released ≤ paid in, paid out ≤ released, each ledger sum equal to
+ * what the intents and stage records say; per payout: its amount is its records' sum.
+ */
+export async function ledgerFaults(db: Kysely<Database>): Promise<string[]> {
+  const faults: string[] = []
+  const entries = await db.selectFrom('ledger_entry').selectAll().execute()
+  const intents = await db.selectFrom('payment_intent').selectAll().where('state', '=', 1).execute()
+  const records = await db.selectFrom('project_pay_history').selectAll().execute()
+  const payouts = await db.selectFrom('payout').selectAll().execute()
+
+  const projects = new Set([...entries.map((e) => e.project_id), ...records.map((r) => r.project_id)])
+  const sum = (list: Array<{ amount?: number | null; pay_amount?: number | null }>, key: 'amount' | 'pay_amount') =>
+    list.reduce((s, x) => s + Number(x[key] ?? 0), 0)
+  for (const p of projects) {
+    const of = (kind: string) => entries.filter((e) => e.project_id === p && e.kind === kind)
+    const paidIn = sum(of('paid_in'), 'amount')
+    const released = sum(of('release'), 'amount')
+    const paidOut = sum(of('paid_out'), 'amount')
+    if (entries.some((e) => e.project_id === p && !(Number(e.amount) > 0))) faults.push(`${p}: an entry is not positive`)
+    if (released > paidIn) faults.push(`${p}: released ${released} > paid in ${paidIn}`)
+    if (paidOut > released) faults.push(`${p}: paid out ${paidOut} > released ${released}`)
+    const intentSum = sum(intents.filter((i) => i.purpose === 'project' && i.subject_id === p), 'amount')
+    if (intentSum !== paidIn) faults.push(`${p}: paid intents ${intentSum} ≠ paid in ${paidIn}`)
+    const approved = records.filter((r) => r.project_id === p && r.audit_status === 1)
+    if (sum(approved, 'pay_amount') !== released) faults.push(`${p}: approved records ≠ released ${released}`)
+    if (sum(approved.filter((r) => r.pay_status === 1), 'pay_amount') !== paidOut) faults.push(`${p}: paid-out records ≠ paid out ${paidOut}`)
+    const stages = approved.map((r) => r.work_status)
+    if (new Set(stages).size !== stages.length) faults.push(`${p}: a stage approved twice`)
+    if (records.some((r) => r.project_id === p && r.audit_status !== 1 && (r.pay_amount !== null || r.pay_status !== 0))) {
+      faults.push(`${p}: a record not approved carries money`)
+    }
+  }
+  for (const o of payouts) {
+    const mine = records.filter((r) => r.payout_id === o.id)
+    if (o.state === PAYOUT_DONE && sum(mine, 'pay_amount') !== Number(o.amount)) faults.push(`payout ${o.id}: amount ≠ its records`)
+    if (o.state === PAYOUT_DONE && mine.some((r) => r.pay_status !== 1)) faults.push(`payout ${o.id}: a record not marked paid out`)
+    if (o.state === PAYOUT_FAILED && mine.length > 0) faults.push(`payout ${o.id}: failed but holds records`)
+  }
+  return faults
+}

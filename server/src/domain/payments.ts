@@ -1,0 +1,167 @@
+// Payment intents: one per thing paid, its amount from our records, paid only by what the provider
+// says (a verified notification, or its answer to our query).
+import { randomUUID } from 'node:crypto'
+import type { PaymentParams } from '@contract/project'
+import type { SandboxIntent } from '@contract/pay'
+import { isUniqueViolation } from '../db/connect.js'
+import {
+  closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
+  listOpenIntents, setPrepayId,
+} from '../db/payments.js'
+import { transition } from '../db/transition.js'
+import { conflict, notFound, refuse } from '../http/errors.js'
+import { toYuan } from '../money.js'
+import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
+import { SandboxPayProvider } from '../pay/sandbox.js'
+import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
+import type { SessionUser } from './sessions.js'
+import { HOUR } from './time.js'
+
+const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
+
+/** Adds a kind of payment (mall orders, later); its name is stored on each intent. */
+export function registerPurpose(purpose: Purpose): void {
+  if (purposes.has(purpose.name)) throw new Error(`payment purpose ${purpose.name} is registered twice`)
+  purposes.set(purpose.name, purpose)
+}
+
+function purposeOf(name: string): Purpose {
+  const purpose = purposes.get(name)
+  if (!purpose) throw new Error(`no payment purpose ${name}`)
+  return purpose
+}
+
+/** The merchant's order number: 32 letters and digits, as the provider allows. */
+const orderNumber = (): string => randomUUID().replace(/-/g, '')
+
+/**
+ * Creates the intent for what is paid, or reuses the open one, and gives the phone's seven signed
+ * parameters. Something already paid is refused.
+ */
+export async function preparePayment(deps: PayDeps, user: SessionUser, purposeName: string, subjectId: string): Promise<PaymentParams> {
+  const { db } = deps
+  const purpose = purposeOf(purposeName)
+  const quote = await purpose.quote(db, user, subjectId)
+
+  let intent = await findLiveIntent(db, purposeName, subjectId)
+  if (intent?.state === INTENT_PAID) throw conflict('已支付，无需重复支付')
+  if (intent && (Number(intent.amount) !== quote.amountFen || intent.payer_user_id !== user.id)) {
+    deps.log.warn({ intent: intent.id, was: intent.amount, now: quote.amountFen }, 'open payment intent superseded')
+    await closeIntent(db, intent.id, deps.now())
+    intent = undefined
+  }
+  if (!intent) {
+    const row = {
+      id: orderNumber(), purpose: purposeName, subject_id: subjectId, payer_user_id: user.id, amount: quote.amountFen,
+      description: quote.description, state: INTENT_OPEN, prepay_id: null, transaction_id: null, created_at: deps.now(), paid_at: null, closed_at: null,
+    }
+    try {
+      await insertIntent(db, row)
+      intent = row
+    } catch (error) {
+      // two taps at once: the other request made it; use that one
+      if (!isUniqueViolation(error)) throw error
+      intent = await findLiveIntent(db, purposeName, subjectId)
+      if (!intent) throw error
+      if (intent.state === INTENT_PAID) throw conflict('已支付，无需重复支付')
+    }
+  }
+
+  let prepayId: string
+  try {
+    prepayId = (await deps.pay.prepare({ outTradeNo: intent.id, amountFen: Number(intent.amount), description: intent.description })).prepayId
+  } catch (error) {
+    deps.log.error({ err: error, intent: intent.id }, 'payment provider did not prepare the payment')
+    throw refuse('支付服务暂不可用，请稍后再试', 502)
+  }
+  if (intent.prepay_id !== prepayId) await setPrepayId(db, intent.id, prepayId)
+  return deps.pay.clientParams(prepayId)
+}
+
+export type Settled = 'credited' | 'already' | 'unpaid'
+
+/**
+ * Applies a payment the provider reported. Merchant, order and amount must be ours; the intent
+ * moves from open to paid once, whatever the number of reports, and the purpose books it then.
+ */
+export async function settlePayment(deps: PayDeps, payment: ProviderPayment): Promise<Settled> {
+  if (payment.mchId !== deps.pay.mchId || payment.appId !== deps.pay.appId) throw new NotificationRefused('payment of another merchant')
+  if (payment.tradeState !== 'SUCCESS') return 'unpaid'
+  const intent = await findIntent(deps.db, payment.outTradeNo)
+  if (!intent) throw new NotificationRefused(`no payment ${payment.outTradeNo} was prepared`)
+  if (payment.currency !== 'CNY' || payment.amountFen !== Number(intent.amount)) {
+    throw new NotificationRefused(`amount ${payment.amountFen} ${payment.currency} differs from the ${intent.amount} prepared`)
+  }
+  if (!payment.transactionId) throw new NotificationRefused('no transaction id')
+  if (intent.state === INTENT_CLOSED) throw new NotificationRefused(`payment ${intent.id} was closed before it was paid`)
+
+  const at = deps.now()
+  const moved = await deps.db.transaction().execute(async (trx) => {
+    const ok = await transition(trx, {
+      table: 'payment_intent', id: intent.id, column: 'state', from: INTENT_OPEN, to: INTENT_PAID,
+      set: { transaction_id: payment.transactionId, paid_at: at },
+    })
+    if (ok) await purposeOf(intent.purpose).onPaid(trx, { ...intent, state: INTENT_PAID }, at)
+    return ok
+  })
+  if (moved) return 'credited'
+  const now = await findIntent(deps.db, intent.id)
+  if (now?.state === INTENT_PAID && now.transaction_id === payment.transactionId) return 'already'
+  throw new NotificationRefused(`payment ${intent.id} is already settled otherwise`)
+}
+
+/** The notify route's work: verify, decode, apply. Throws NotificationRefused for what must be refused. */
+export async function acceptNotification(deps: PayDeps, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<Settled> {
+  const payment = deps.pay.verifyNotification(headers, rawBody)
+  const settled = await settlePayment(deps, payment)
+  if (settled === 'unpaid') throw new NotificationRefused(`trade state ${payment.tradeState}`)
+  return settled
+}
+
+/** Notifications can be lost: asks the provider about open intents and applies what it says. */
+export async function recoverOpenIntents(deps: PayDeps): Promise<number> {
+  const open = await listOpenIntents(deps.db, deps.now() - 7 * 24 * HOUR, 200)
+  let credited = 0
+  for (const intent of open) {
+    try {
+      const payment = await deps.pay.query(intent.id)
+      if (payment && (await settlePayment(deps, payment)) === 'credited') {
+        credited += 1
+        deps.log.warn({ intent: intent.id }, 'payment found by query: its notification never came')
+      }
+    } catch (error) {
+      deps.log.error({ err: error, intent: intent.id }, 'payment query failed')
+    }
+  }
+  return credited
+}
+
+// ---- the sandbox's cashier
+
+async function ownIntent(deps: PayDeps, user: SessionUser, prepayId: unknown) {
+  if (!(deps.pay instanceof SandboxPayProvider)) throw notFound('接口不存在')
+  const intent = typeof prepayId === 'string' && prepayId ? await findIntentByPrepayId(deps.db, prepayId) : undefined
+  if (!intent || intent.payer_user_id !== user.id) throw notFound('支付单不存在')
+  return { intent, sandbox: deps.pay }
+}
+
+const STATE_NAME = { [INTENT_OPEN]: 'open', [INTENT_PAID]: 'paid', [INTENT_CLOSED]: 'closed' } as const
+
+export async function cashierIntent(deps: PayDeps, user: SessionUser, prepayId: unknown): Promise<SandboxIntent> {
+  const { intent } = await ownIntent(deps, user, prepayId)
+  return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state as 0 | 1 | 2] ?? 'closed' }
+}
+
+const PARAM_KEYS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
+
+export async function cashierPay(deps: PayDeps, user: SessionUser, body: unknown): Promise<void> {
+  const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+  if (PARAM_KEYS.some((k) => typeof input[k] !== 'string')) throw refuse('支付参数不完整')
+  const params = Object.fromEntries(PARAM_KEYS.map((k) => [k, input[k] as string])) as unknown as PaymentParams
+  const { intent, sandbox } = await ownIntent(deps, user, params.prepayid)
+  if (intent.state === INTENT_PAID) throw conflict('该订单已支付')
+  if (intent.state === INTENT_CLOSED) throw refuse('支付单已关闭，请重新发起支付')
+  const outcome = await sandbox.confirm(params)
+  if (!outcome.ok) throw refuse(outcome.message)
+  if (!outcome.delivered) deps.log.warn({ intent: intent.id }, 'sandbox payment notification not taken; the payment job will find it')
+}

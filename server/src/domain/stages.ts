@@ -1,0 +1,266 @@
+// Stage reports and their audit: the chosen team reports each stage, the company approves it (which
+// releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
+import { randomInt, randomUUID } from 'node:crypto'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { PayHistoryRow } from '@contract/project'
+import { isUniqueViolation } from '../db/connect.js'
+import {
+  AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
+  latestRecord, listOverdueReports, projectBalances, type Executor,
+} from '../db/payments.js'
+import { mustTransition } from '../db/transition.js'
+import type { Database, ProjectPayHistoryTable } from '../db/types.js'
+import { conflict, forbidden, notFound, Refusal, refuse } from '../http/errors.js'
+import { asRecord, has, textOf } from '../http/input.js'
+import { parsePageQuery, type PageRules } from '../http/paging.js'
+import { splitByPercent, toYuan } from '../money.js'
+import type { PayDeps } from './escrow.js'
+import type { SessionUser } from './sessions.js'
+import { formatStamp } from './time.js'
+
+export const LAST_STAGE = 3
+const DAY = 24 * 60 * 60 * 1000
+const STALE_STAGE = '施工阶段已变化，请刷新后重试'
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+const PICTURE_PATH = /^\/files\/uploads\/[A-Za-z0-9_-]{24}\.(jpg|png|gif|webp)$/
+const MAX_PICTURES = 20
+
+type Latest = Pick<ProjectPayHistoryTable, 'work_status' | 'audit_status'> | undefined
+
+/**
+ * The stage the next report must carry, from the latest record: 1 without records, n + 1 after an
+ * approval of n, and n again after a rectification at n (that stage is not done yet).
+ */
+export function expectedStage(latest: Latest): { stage: number } | { refusal: string } {
+  if (!latest) return { stage: 1 }
+  if (latest.audit_status === AUDIT_WAITING) return { refusal: '上一次付款申请正在审核中，请等待审核' }
+  if (latest.audit_status === AUDIT_RECTIFY) return { stage: latest.work_status }
+  if (latest.work_status >= LAST_STAGE) return { refusal: '项目各阶段均已审核通过' }
+  return { stage: latest.work_status + 1 }
+}
+
+function pictures(raw: unknown): string {
+  if (raw === undefined || raw === null || raw === '') return '[]'
+  let list: unknown
+  try {
+    list = typeof raw === 'string' ? JSON.parse(raw) : raw
+  } catch {
+    throw refuse('现场图片格式不正确')
+  }
+  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || !PICTURE_PATH.test(p))) throw refuse('现场图片格式不正确')
+  if (list.length > MAX_PICTURES) throw refuse(`现场图片最多${MAX_PICTURES}张`)
+  return JSON.stringify(list)
+}
+
+/** The date as eight digits and four random ones; it names the report to people and is never a key. */
+export function makeOrderNumber(nowMs: number): string {
+  const day = formatStamp(nowMs).slice(0, 10).replace(/-/g, '')
+  return `${day}${randomInt(1000, 10000)}`
+}
+
+export async function addReport(deps: PayDeps, user: SessionUser, body: unknown): Promise<string> {
+  const { db } = deps
+  if (user.userType !== 2) throw forbidden('只有施工队可以提交付款申请')
+  const main = asRecord(asRecord(body).mainData, '请填写付款申请')
+  const projectId = textOf(main.ProjectId)
+  if (!projectId || projectId.length > 64) throw refuse('请选择项目')
+  const project = await findProject(db, projectId)
+  if (!project) throw notFound('项目不存在')
+  const bid = await findChosenBid(db, projectId)
+  if (!bid || bid.team_owner !== user.id) throw forbidden('只有中标的施工队可以提交付款申请')
+  if (project.status !== 1 || bid.status !== 4) throw refuse('项目不在施工中')
+
+  const content = main.Content === undefined || main.Content === null ? '' : textOf(main.Content)
+  if (content === undefined || CONTROL.test(content)) throw refuse('阶段概况格式不正确')
+  if (content.length > 800) throw refuse('阶段概况不能超过800个字')
+  const attachment = pictures(main.AttachmentUrl)
+
+  const latest = await latestRecord(db, projectId)
+  const expected = expectedStage(latest)
+  if ('refusal' in expected) throw conflict(expected.refusal)
+  // a screen showing an older state asks for another stage than the one the server expects
+  if (has(main, 'WorkStatus') && main.WorkStatus !== null && Number(main.WorkStatus) !== expected.stage) throw conflict(STALE_STAGE)
+
+  const given = textOf(main.OrderNumber)
+  const at = deps.now()
+  const id = randomUUID()
+  try {
+    await insertRecord(db, {
+      id, project_id: projectId, seq: (latest?.seq ?? 0) + 1, construction_id: bid.construction_id,
+      order_number: given && /^\d{12}$/.test(given) ? given : makeOrderNumber(at),
+      content, work_status: expected.stage, audit_status: AUDIT_WAITING, audit_content: '', audit_reason: '', auto_approved: 0,
+      scale: null, pay_amount: null, pay_status: 0, payout_id: null, attachment_url: attachment, filed_at: at, audited_at: null,
+      create_date: formatStamp(at), creator: user.id, modifier: null, modify_date: null,
+    })
+  } catch (error) {
+    // the same report twice at once: the sequence lets only one in
+    if (isUniqueViolation(error)) throw conflict('请勿重复提交')
+    throw error
+  }
+  return id
+}
+
+async function approve(trx: Executor, deps: PayDeps, recordId: string, by: string, reason: string, auto: boolean): Promise<void> {
+  const record = await findRecord(trx, recordId)
+  if (!record) throw notFound('付款申请不存在')
+  const project = await findProject(trx, record.project_id)
+  if (!project || project.status !== 1) throw refuse('项目不在施工中')
+  const balances = await projectBalances(trx, record.project_id)
+  if (balances.paidIn <= 0) throw refuse('请先支付项目款')
+  const stage = record.work_status
+  const share = splitByPercent(balances.paidIn, deps.config.stageShares)[stage - 1]
+  if (share === undefined) throw refuse('施工阶段不正确')
+  if (balances.released + share > balances.paidIn) throw conflict('可释放的项目款不足')
+
+  const at = deps.now()
+  await mustTransition(trx, {
+    table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_APPROVED,
+    set: {
+      scale: deps.config.stageShares[stage - 1], pay_amount: share, audit_reason: reason, auto_approved: auto ? 1 : 0,
+      audit_content: auto ? `超过${deps.config.autoApproveDays}天未审核，系统自动同意` : '',
+      audited_at: at, modifier: by, modify_date: formatStamp(at),
+    },
+  }, '该付款申请已审核')
+  if (share > 0) await book(trx, { projectId: record.project_id, kind: 'release', ref: record.id, amount: share, at })
+  if (stage === LAST_STAGE) {
+    await mustTransition(trx, { table: 'project_information', id: project.id, from: 1, to: 3 }, '项目状态已变化')
+    const bid = await findChosenBid(trx, project.id)
+    if (bid) await mustTransition(trx, { table: 'under_take_history', id: bid.id, from: 4, to: 5 }, '项目状态已变化')
+  }
+}
+
+export interface AuditQuery {
+  auditReason?: unknown
+  auditStatus?: unknown
+  workStatus?: unknown
+}
+
+export async function auditReport(deps: PayDeps, user: SessionUser, query: AuditQuery, body: unknown): Promise<void> {
+  const { db } = deps
+  if (user.userType !== 1) throw forbidden('只有暖通公司可以审核付款申请')
+  const id = Array.isArray(body) ? textOf(body[0]) : undefined
+  if (!id || id.length > 64) throw refuse('请选择要审核的付款申请')
+  const status = Number(textOf(query.auditStatus))
+  if (status !== AUDIT_APPROVED && status !== AUDIT_RECTIFY) throw refuse('审核结果不正确')
+  const reason = textOf(query.auditReason) ?? ''
+  if (reason.length > 500 || CONTROL.test(reason)) throw refuse('整改意见不能超过500个字')
+
+  const record = await findRecord(db, id)
+  if (!record) throw notFound('付款申请不存在')
+  const project = await findProject(db, record.project_id)
+  if (!project || project.company_owner !== user.id) throw forbidden('只能审核本公司项目的付款申请')
+  const latest = await latestRecord(db, record.project_id)
+  if (latest?.id !== record.id) throw conflict('只能审核最新的付款申请')
+  if (record.audit_status !== AUDIT_WAITING) throw conflict('该付款申请已审核')
+  const stage = textOf(query.workStatus)
+  if (stage && Number(stage) !== record.work_status) throw conflict(STALE_STAGE)
+  if (project.status !== 1) throw refuse('项目不在施工中')
+
+  if (status === AUDIT_RECTIFY) {
+    if (!reason) throw refuse('请输入整改意见！')
+    const at = deps.now()
+    await mustTransition(db, {
+      table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_RECTIFY,
+      set: { audit_reason: reason, audited_at: at, modifier: user.id, modify_date: formatStamp(at) },
+    }, '该付款申请已审核')
+    return
+  }
+  await db.transaction().execute((trx) => approve(trx, deps, record.id, user.id, reason, false))
+}
+
+/** Reports left unaudited for the set days are approved, when the project is paid. */
+export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
+  const due = await listOverdueReports(deps.db, deps.now() - deps.config.autoApproveDays * DAY, 100)
+  let approved = 0
+  for (const r of due) {
+    try {
+      await deps.db.transaction().execute((trx) => approve(trx, deps, r.id, 'system', '', true))
+      approved += 1
+      deps.log.info({ record: r.id, project: r.project_id }, 'stage report approved automatically')
+    } catch (error) {
+      // unpaid, or audited meanwhile: it waits for the next run
+      if (!(error instanceof Refusal)) deps.log.error({ err: error, record: r.id }, 'automatic approval failed')
+    }
+  }
+  return approved
+}
+
+// ---- the list
+
+type PayColumn =
+  | 'project_pay_history.filed_at' | 'project_pay_history.seq' | 'project_pay_history.project_id' | 'project_pay_history.audit_status'
+  | 'project_pay_history.pay_status' | 'project_pay_history.creator' | 'project_pay_history.work_status' | 'project_pay_history.id'
+
+export const payHistoryPageRules: PageRules<PayColumn> = {
+  sort: { CreateDate: 'project_pay_history.filed_at', SortIndex: 'project_pay_history.filed_at', WorkStatus: 'project_pay_history.work_status' },
+  wheres: {
+    Id: { column: 'project_pay_history.id', match: 'eq', kind: 'text' },
+    ProjectId: { column: 'project_pay_history.project_id', match: 'eq', kind: 'text' },
+    AuditStatus: { column: 'project_pay_history.audit_status', match: 'eq', kind: 'int' },
+    PayStatus: { column: 'project_pay_history.pay_status', match: 'eq', kind: 'int' },
+    Creator: { column: 'project_pay_history.creator', match: 'eq', kind: 'text' },
+    WorkStatus: { column: 'project_pay_history.work_status', match: 'eq', kind: 'int' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
+
+/**
+ * A page of stage records the caller may see: those it filed, and those of its company's projects.
+ * Sorting by date orders by the sequence as well, so records filed in the same second keep their order.
+ */
+export async function listReports(deps: PayDeps, user: SessionUser, body: unknown): Promise<{ rows: PayHistoryRow[]; total: number }> {
+  const { db } = deps
+  const query = parsePageQuery(body, payHistoryPageRules)
+  const companyId = user.userType === 1 ? await findOwnRecordId(db, 'company', user.id) : null
+
+  const scoped = <O>(q: SelectQueryBuilder<Database, 'project_pay_history' | 'project_information', O>) =>
+    query.conditions
+      .reduce((acc, c) => acc.where(c.column, '=', c.value as never), q)
+      .where((eb) => eb.or([
+        eb('project_pay_history.creator', '=', user.id),
+        ...(companyId ? [eb('project_information.company_id', '=', companyId)] : []),
+      ]))
+  const base = () => db.selectFrom('project_pay_history').innerJoin('project_information', 'project_information.id', 'project_pay_history.project_id')
+
+  // within one project the sequence is the order of filing, whatever the clock did
+  const bySeq = query.sort === 'project_pay_history.filed_at' && query.conditions.some((c) => c.column === 'project_pay_history.project_id')
+  const [rows, count] = await Promise.all([
+    scoped(base())
+      .select([
+        'project_pay_history.id', 'project_pay_history.project_id', 'project_pay_history.order_number', 'project_pay_history.content',
+        'project_pay_history.pay_amount', 'project_pay_history.scale', 'project_pay_history.work_status', 'project_pay_history.audit_status',
+        'project_pay_history.audit_content', 'project_pay_history.audit_reason', 'project_pay_history.auto_approved',
+        'project_pay_history.attachment_url', 'project_pay_history.pay_status', 'project_pay_history.creator',
+        'project_pay_history.create_date', 'project_pay_history.seq',
+        'project_information.name', 'project_information.amount', 'project_information.code', 'project_information.summary',
+        'project_information.type', 'project_information.province_id', 'project_information.city_id', 'project_information.area_id',
+        'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',
+        'project_information.company_id',
+      ])
+      .orderBy(bySeq ? 'project_pay_history.seq' : query.sort, query.order)
+      .orderBy('project_pay_history.seq', query.order)
+      .orderBy('project_pay_history.id', query.order)
+      .limit(query.rows)
+      .offset(query.offset)
+      .execute(),
+    scoped(base()).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => {
+      const payAmount = r.pay_amount === null ? 0 : toYuan(Number(r.pay_amount))
+      return {
+        Id: r.id, ProjectId: r.project_id, OrderNumber: r.order_number, Content: r.content, PayAmount: payAmount, Scale: r.scale ?? 0,
+        WorkStatus: r.work_status, AuditStatus: r.audit_status as 0 | 1 | 2, AuditContent: r.audit_content, AuditReason: r.audit_reason,
+        AutoApproved: r.auto_approved === 1, AttachmentUrl: r.attachment_url, PayStatus: r.pay_status, Creator: r.creator,
+        CreateDate: r.create_date, SortIndex: r.seq,
+        Name: r.name, ProjectName: r.name, Amount: payAmount, ProjectAmount: toYuan(Number(r.amount)), Code: r.code, Summary: r.summary,
+        Type: r.type, ProvinceId: r.province_id, CityId: r.city_id, AreaId: r.area_id, StartTime: r.start_time, EndLine: r.end_line,
+        AddressDetail: r.address_detail, CompanyId: r.company_id,
+      }
+    }),
+  }
+}

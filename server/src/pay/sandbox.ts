@@ -1,0 +1,171 @@
+// A local stand-in for the payment provider that speaks its protocol with keys of its own, made once
+// into DATA_DIR/pay-sandbox: it prepares payments, runs the cashier, signs and encrypts notifications,
+// answers queries and books transfers. Never for production (see index.ts).
+import { createHash, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { PaymentParams } from '@contract/project'
+import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
+import { appParams, appParamsValid, buildNotification, privateKeyFrom, publicKeyFrom, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
+
+export const SANDBOX_DIR = 'pay-sandbox'
+
+interface SandboxPayment {
+  outTradeNo: string
+  prepayId: string
+  amountFen: number
+  description: string
+  state: 'NOTPAY' | 'SUCCESS'
+  transactionId: string
+}
+
+interface SandboxState {
+  payments: Record<string, SandboxPayment>
+  transfers: Record<string, { amountFen: number; recipient: string; at: number }>
+}
+
+/** What the notify route answered: the sandbox only needs to know whether it was taken. */
+export type Delivery = (notification: { headers: Record<string, string>; body: string }) => Promise<{ ok: boolean }>
+
+export type CashierOutcome = { ok: true; delivered: boolean } | { ok: false; message: string }
+
+function readOrMake(file: string, make: () => string): string {
+  try {
+    fs.writeFileSync(file, make(), { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  return fs.readFileSync(file, 'utf8')
+}
+
+const rsaPem = (): string =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+
+export class SandboxPayProvider implements PayProvider {
+  readonly name = 'sandbox' as const
+  readonly appId: string
+  readonly mchId: string
+  readonly keys: MerchantKeys
+  /** the provider's own side: what signs notifications */
+  readonly platformKey: KeyObject
+  readonly merchantPublicKey: KeyObject
+  /** tests: drop the notifications the cashier would post, as a network might */
+  loseNotifications = false
+  /** tests: the reason the next transfers fail with, or null */
+  failTransfers: string | null = null
+  private readonly stateFile: string
+  private readonly state: SandboxState
+  private deliver: Delivery | null = null
+
+  constructor(options: { dataDir: string; now: () => number }) {
+    const dir = path.join(options.dataDir, SANDBOX_DIR)
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const merchantPem = readOrMake(path.join(dir, 'merchant-key.pem'), rsaPem)
+    const platformPem = readOrMake(path.join(dir, 'platform-key.pem'), rsaPem)
+    const apiV3Key = Buffer.from(readOrMake(path.join(dir, 'api-v3-key'), () => randomBytes(16).toString('hex')).trim(), 'utf8')
+    const ids = JSON.parse(readOrMake(path.join(dir, 'merchant.json'), () => JSON.stringify({
+      appId: `wxsandbox${randomBytes(4).toString('hex')}`,
+      mchId: String(1_600_000_000 + randomBytes(3).readUIntBE(0, 3)),
+    }))) as { appId: string; mchId: string }
+    this.appId = ids.appId
+    this.mchId = ids.mchId
+    this.platformKey = privateKeyFrom(platformPem)
+    const platformPublicKey = publicKeyFrom(platformPem)
+    const platformSerial = createHash('sha1').update(platformPublicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
+    const merchantKey = privateKeyFrom(merchantPem)
+    this.merchantPublicKey = publicKeyFrom(merchantPem)
+    this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformPublicKey, platformSerial, apiV3Key }
+    this.now = options.now
+    this.stateFile = path.join(dir, 'state.json')
+    this.state = fs.existsSync(this.stateFile)
+      ? (JSON.parse(fs.readFileSync(this.stateFile, 'utf8')) as SandboxState)
+      : { payments: {}, transfers: {} }
+  }
+
+  private readonly now: () => number
+
+  /** where the cashier posts its notifications: our own notify route */
+  connect(deliver: Delivery): void {
+    this.deliver = deliver
+  }
+
+  private save(): void {
+    fs.writeFileSync(this.stateFile, JSON.stringify(this.state), { mode: 0o600 })
+  }
+
+  async prepare(order: PaymentOrder): Promise<{ prepayId: string }> {
+    const known = this.state.payments[order.outTradeNo]
+    if (known) {
+      if (known.amountFen !== order.amountFen) throw new Error('sandbox: the order number was prepared with another amount')
+      return { prepayId: known.prepayId }
+    }
+    const prepayId = `wx${randomBytes(14).toString('hex')}`
+    this.state.payments[order.outTradeNo] = {
+      outTradeNo: order.outTradeNo, prepayId, amountFen: order.amountFen, description: order.description, state: 'NOTPAY', transactionId: '',
+    }
+    this.save()
+    return { prepayId }
+  }
+
+  clientParams(prepayId: string): PaymentParams {
+    return appParams(this.keys, prepayId, this.now())
+  }
+
+  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderPayment {
+    return verifyNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  async query(outTradeNo: string): Promise<ProviderPayment | null> {
+    const p = this.state.payments[outTradeNo]
+    return p ? { appId: this.appId, mchId: this.mchId, outTradeNo, transactionId: p.transactionId, tradeState: p.state, amountFen: p.amountFen, currency: 'CNY' } : null
+  }
+
+  async transfer(order: PayoutOrder): Promise<PayoutResult> {
+    if (this.state.transfers[order.outBatchNo]) return { state: 'SUCCESS' }
+    if (this.failTransfers) return { state: 'FAILED', reason: this.failTransfers }
+    this.state.transfers[order.outBatchNo] = { amountFen: order.amountFen, recipient: order.recipient, at: this.now() }
+    this.save()
+    return { state: 'SUCCESS' }
+  }
+
+  /** transfers booked, by batch number (tests and the developer's eye) */
+  transfers(): Record<string, { amountFen: number; recipient: string }> {
+    return { ...this.state.transfers }
+  }
+
+  /** the transaction resource of a payment at our end */
+  transaction(outTradeNo: string): TransactionResource | null {
+    const p = this.state.payments[outTradeNo]
+    if (!p) return null
+    return {
+      appid: this.appId, mchid: this.mchId, out_trade_no: p.outTradeNo, transaction_id: p.transactionId || `42${randomBytes(12).toString('hex')}`,
+      trade_state: 'SUCCESS', success_time: new Date(this.now()).toISOString(), amount: { total: p.amountFen, payer_total: p.amountFen, currency: 'CNY' },
+    }
+  }
+
+  /** a notification signed and encrypted as the provider sends it */
+  notification(transaction: TransactionResource): { headers: Record<string, string>; body: string } {
+    return buildNotification({ platformKey: this.platformKey, platformSerial: this.keys.platformSerial, apiV3Key: this.keys.apiV3Key }, transaction, this.now())
+  }
+
+  findByPrepayId(prepayId: string): SandboxPayment | undefined {
+    return Object.values(this.state.payments).find((p) => p.prepayId === prepayId)
+  }
+
+  /** The cashier's "确认支付": checks the parameters as the provider would, settles, notifies. */
+  async confirm(params: PaymentParams): Promise<CashierOutcome> {
+    const payment = typeof params.prepayid === 'string' ? this.findByPrepayId(params.prepayid) : undefined
+    if (!payment) return { ok: false, message: '支付单不存在' }
+    if (params.appid !== this.appId || params.partnerid !== this.mchId || !appParamsValid(this.merchantPublicKey, params)) {
+      return { ok: false, message: '支付参数签名错误' }
+    }
+    if (payment.state === 'SUCCESS') return { ok: false, message: '该订单已支付' }
+    payment.state = 'SUCCESS'
+    payment.transactionId = `42${randomUUID().replace(/-/g, '').slice(0, 26)}`
+    this.save()
+    if (this.loseNotifications || !this.deliver) return { ok: true, delivered: false }
+    const transaction = this.transaction(payment.outTradeNo)
+    const answered = await this.deliver(this.notification(transaction as TransactionResource))
+    return { ok: true, delivered: answered.ok }
+  }
+}

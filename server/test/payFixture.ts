@@ -1,0 +1,133 @@
+// Projects under construction, made by inserting rows directly: the market's own screens are not needed here.
+import { randomUUID } from 'node:crypto'
+import type { PaymentParams } from '@contract/project'
+import { formatStamp, HOUR } from '../src/domain/time.js'
+import { createSession } from '../src/domain/sessions.js'
+import { ledgerFaults } from '../src/domain/escrow.js'
+import { runPaymentJobs, type JobReport } from '../src/domain/paymentJobs.js'
+import type { SandboxPayProvider } from '../src/pay/sandbox.js'
+import { call, newMobile, type Sent, type TestServer } from './harness.js'
+
+export interface User {
+  userId: string
+  token: string
+  /** the company or team record */
+  recordId: string
+}
+
+export interface Site {
+  projectId: string
+  bidId: string
+  company: User
+  team: User
+  /** a team that bid and lost */
+  loser: User
+}
+
+async function user(server: TestServer, kind: 'company' | 'construction'): Promise<User> {
+  const db = server.db.kysely
+  const userId = randomUUID()
+  const mobile = newMobile()
+  const stamp = formatStamp(server.clock.now)
+  await db.insertInto('sys_user').values({
+    id: userId, user_name: mobile, phone_no: mobile, user_true_name: mobile, password_hash: 'unused', role_id: kind === 'company' ? 4 : 5,
+    user_type: kind === 'company' ? 1 : 2, enable: 1, gender: null, head_image_url: '', create_date: stamp,
+  }).execute()
+  const recordId = randomUUID()
+  await db.insertInto(kind).values({
+    id: recordId, owner_user_id: userId, name: `${kind}-${mobile}`, code: '', user_name: '张三', telephone: mobile, register_address: '',
+    province_id: 110000, city_id: 110100, area_id: 110101, certificate: '', attachment_url: '', summary: '', audit_status: 0,
+    create_date: stamp, creator: userId, modifier: null, modify_date: null,
+    ...(kind === 'company'
+      ? { business_scope: '', business_channel: '', sale_performance: '', project_performance: '' }
+      : { id_card_front: '', id_card_back: '', expert_area: '', career_time: '', team_count: '', classic_case: '' }),
+  } as never).execute()
+  const token = await createSession(db, userId, server.clock.now, 90 * 24 * HOUR)
+  return { userId, token, recordId }
+}
+
+export const newCompany = (server: TestServer) => user(server, 'company')
+export const newTeam = (server: TestServer) => user(server, 'construction')
+
+/** A project of `amountFen` under construction: status 1, the team's bid chosen (4), another bid lost (3). */
+export async function underConstruction(server: TestServer, amountFen = 1_000_000): Promise<Site> {
+  const db = server.db.kysely
+  const [company, team, loser] = [await newCompany(server), await newTeam(server), await newTeam(server)]
+  const projectId = randomUUID()
+  const stamp = formatStamp(server.clock.now)
+  await db.insertInto('project_information').values({
+    id: projectId, company_id: company.recordId, name: '中央空调安装', code: 'P-1', summary: '三层办公楼', type: '1',
+    province_id: 110000, city_id: 110100, area_id: 110101, start_time: '2025-03-01', end_line: '2025-06-01', amount: amountFen,
+    address_detail: '和平里东街 8 号', principal: '', attachment_url: '[]', status: 1, sort_index: 0,
+    create_date: stamp, creator: company.userId, modifier: null, modify_date: null,
+  }).execute()
+  const bid = (constructionId: string, status: number) => ({
+    id: randomUUID(), project_id: projectId, construction_id: constructionId, company_id: company.recordId, principal: '李强',
+    start_time: '2025-03-01', end_line: '2025-06-01', status, pay_status: 0, sort_index: 0,
+    create_date: stamp, creator: company.userId, modifier: null, modify_date: null,
+  })
+  const chosen = bid(team.recordId, 4)
+  await db.insertInto('under_take_history').values([chosen, bid(loser.recordId, 3)]).execute()
+  return { projectId, bidId: chosen.id, company, team, loser }
+}
+
+export const sandboxOf = (server: TestServer) => server.app.pay as SandboxPayProvider
+
+export const payParams = (server: TestServer, u: User, projectId: string) =>
+  call(server, 'POST', '/api/order/PaymentProject', { token: u.token, body: { id: projectId } })
+
+export const cashierPay = (server: TestServer, u: User, params: PaymentParams) =>
+  call(server, 'POST', '/api/pay/sandbox/pay', { token: u.token, body: params })
+
+/** The company pays the project in the sandbox cashier; gives the parameters it paid with. */
+export async function payProject(server: TestServer, site: Site): Promise<PaymentParams> {
+  const prepared = await payParams(server, site.company, site.projectId)
+  if (prepared.json?.status !== true) throw new Error(`not prepared: ${prepared.body}`)
+  const paid = await cashierPay(server, site.company, prepared.json.data)
+  if (paid.json?.status !== true) throw new Error(`not paid: ${paid.body}`)
+  return prepared.json.data
+}
+
+export const envelope = (mainData: Record<string, unknown>) => ({ mainData, detailData: null, delKeys: null })
+
+/** What the team's screen sends for a report; the stage is the one the screen believes comes next. */
+export const report = (server: TestServer, u: User, projectId: string, over: Record<string, unknown> = {}): Promise<Sent> =>
+  call(server, 'POST', '/api/ProjectPayHistory/Add', {
+    token: u.token,
+    body: envelope({ ProjectId: projectId, OrderNumber: '202503061234', Content: '材料已进场', AuditStatus: 0, AttachmentUrl: '[]', ...over }),
+  })
+
+export const audit = (server: TestServer, u: User, id: string, auditStatus: number, reason = '', workStatus: number | string = '') =>
+  call(server, 'POST', `/api/ProjectPayHistory/AuditPay?auditReason=${encodeURIComponent(reason)}&auditStatus=${auditStatus}&workStatus=${workStatus}`, {
+    token: u.token, body: JSON.stringify([id]), headers: { 'content-type': 'application/json; charset=utf-8' },
+  })
+
+export const page = (server: TestServer, u: User, wheres: Array<{ name: string; value: string | number }>, extra: Record<string, unknown> = {}) =>
+  call(server, 'POST', '/api/ProjectPayHistory/getPageData', {
+    token: u.token, body: { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify(wheres), ...extra },
+  })
+
+/** The latest record as the detail screen asks for it. */
+export async function latest(server: TestServer, u: User, projectId: string) {
+  const sent = await page(server, u, [{ name: 'ProjectId', value: projectId }], { row: 1, sort: 'CreateDate' })
+  return sent.json.rows[0]
+}
+
+export const withdraw = (server: TestServer, u: User, creator = 'whoever') =>
+  call(server, 'POST', '/api/ProjectPayHistory/WithdrawalApplication', { token: u.token, body: { creator } })
+
+const silent = { info() {}, warn() {}, error() {} }
+
+export const runJobs = (server: TestServer): Promise<JobReport> =>
+  runPaymentJobs({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silent })
+
+export async function projectState(server: TestServer, site: Site) {
+  const db = server.db.kysely
+  const project = await db.selectFrom('project_information').select('status').where('id', '=', site.projectId).executeTakeFirstOrThrow()
+  const bid = await db.selectFrom('under_take_history').select(['status', 'pay_status']).where('id', '=', site.bidId).executeTakeFirstOrThrow()
+  const entries = await db.selectFrom('ledger_entry').select(['kind', 'amount']).where('project_id', '=', site.projectId).execute()
+  const total = (kind: string) => entries.filter((e) => e.kind === kind).reduce((s, e) => s + Number(e.amount), 0)
+  return { project: project.status, bid: bid.status, bidPaid: bid.pay_status, paidIn: total('paid_in'), released: total('release'), paidOut: total('paid_out'), entries: entries.length }
+}
+
+export const faults = (server: TestServer) => ledgerFaults(server.db.kysely)

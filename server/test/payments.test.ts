@@ -1,0 +1,240 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildNotification } from '../src/pay/v3.js'
+import { call, startTestServer, type TestServer } from './harness.js'
+import {
+  audit, cashierPay, faults, latest, page, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
+} from './payFixture.js'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+afterEach(async () => {
+  expect(await faults(server)).toEqual([])
+})
+
+describe('the whole road', () => {
+  it('pays into escrow, releases each approved stage, repeats a rectified stage, completes and pays out once', async () => {
+    // 1000.01 yuan: 30 % and 40 % round down, the last stage takes the remainder
+    const site = await underConstruction(server, 100_001)
+    const { team, company, projectId } = site
+
+    const params = await payProject(server, site)
+    expect(Object.keys(params)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'])
+    expect(await projectState(server, site)).toMatchObject({ project: 1, bid: 4, bidPaid: 1, paidIn: 100_001, released: 0 })
+    // paid: a second payment is not prepared
+    expect((await payParams(server, company, projectId)).json).toMatchObject({ status: false, message: '项目款已支付，无需重复支付' })
+
+    const first = await report(server, team, projectId, { WorkStatus: 1, AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]' })
+    expect(first.json).toMatchObject({ status: true })
+    expect(await latest(server, company, projectId)).toMatchObject({
+      Id: first.json.data, WorkStatus: 1, AuditStatus: 0, Content: '材料已进场', PayAmount: 0,
+      AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]', Name: '中央空调安装', Creator: team.userId,
+    })
+
+    expect((await audit(server, company, first.json.data, 2, '管道未固定', 1)).json).toMatchObject({ status: true })
+    expect(await latest(server, team, projectId)).toMatchObject({ AuditStatus: 2, AuditReason: '管道未固定', PayAmount: 0 })
+
+    // after a rectification the same stage is reported again; a screen asking for the next one is refused
+    expect((await report(server, team, projectId, { WorkStatus: 2 })).json).toMatchObject({ status: false, message: '施工阶段已变化，请刷新后重试' })
+    const again = await report(server, team, projectId, { WorkStatus: 1, Content: '已整改' })
+    expect(again.json.status).toBe(true)
+    expect((await audit(server, company, again.json.data, 1, '', 1)).json).toMatchObject({ status: true, message: '审核成功' })
+    expect(await latest(server, team, projectId)).toMatchObject({ WorkStatus: 1, AuditStatus: 1, Scale: 30, PayAmount: 300, AutoApproved: false })
+
+    for (const [stage, yuan] of [[2, 400], [3, 300.01]] as const) {
+      const filed = await report(server, team, projectId, { WorkStatus: stage })
+      expect(filed.json.status).toBe(true)
+      expect((await audit(server, company, filed.json.data, 1, '', stage)).json.status).toBe(true)
+      expect(await latest(server, company, projectId)).toMatchObject({ WorkStatus: stage, PayAmount: yuan })
+    }
+    expect(await projectState(server, site)).toMatchObject({ project: 3, bid: 5, paidIn: 100_001, released: 100_001, paidOut: 0 })
+    expect((await report(server, team, projectId, { WorkStatus: 3 })).json.status).toBe(false)
+
+    // the withdrawal screen's "待收款" list, then one payout of everything
+    const waiting = await page(server, team, [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 0 }, { name: 'Creator', value: team.userId }])
+    expect(waiting.json.total).toBe(3)
+    expect(waiting.json.rows.map((r: { Amount: number }) => r.Amount).sort()).toEqual([300, 300.01, 400])
+
+    expect((await withdraw(server, team)).json).toMatchObject({ status: true, message: '提现成功', data: { amount: 1000.01, count: 3 } })
+    expect(Object.values(sandboxOf(server).transfers()).filter((t) => t.recipient === team.userId)).toEqual([
+      { amountFen: 100_001, recipient: team.userId, at: expect.any(Number) },
+    ])
+    const received = await page(server, team, [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 1 }, { name: 'Creator', value: team.userId }])
+    expect(received.json.total).toBe(3)
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 100_001 })
+    expect((await withdraw(server, team)).json).toMatchObject({ status: false, message: '暂无可提现的款项' })
+  })
+})
+
+describe('order/PaymentProject', () => {
+  it('reuses the open intent: two preparations name one prepay id and one intent', async () => {
+    const site = await underConstruction(server)
+    const [a, b] = [await payParams(server, site.company, site.projectId), await payParams(server, site.company, site.projectId)]
+    expect(a.json.data.prepayid).toBe(b.json.data.prepayid)
+    const intents = await server.db.kysely.selectFrom('payment_intent').selectAll().where('subject_id', '=', site.projectId).execute()
+    expect(intents).toHaveLength(1)
+    expect(intents[0]).toMatchObject({ amount: 1_000_000, state: 0, payer_user_id: site.company.userId })
+  })
+
+  it('prepares once when two taps race', async () => {
+    const site = await underConstruction(server)
+    const replies = await Promise.all([1, 2, 3].map(() => payParams(server, site.company, site.projectId)))
+    expect(new Set(replies.map((r) => r.json.data?.prepayid)).size).toBe(1)
+    expect(await server.db.kysely.selectFrom('payment_intent').select('id').where('subject_id', '=', site.projectId).execute()).toHaveLength(1)
+  })
+
+  it('refuses what the caller may not pay', async () => {
+    const site = await underConstruction(server)
+    const other = await underConstruction(server)
+    await server.db.kysely.updateTable('project_information').set({ status: 0 }).where('id', '=', other.projectId).execute()
+    const cases: Array<[string, () => Promise<{ json: any }>, string]> = [
+      ['another company', () => payParams(server, other.company, site.projectId), '只能支付本公司的项目'],
+      ['the team', () => payParams(server, site.team, site.projectId), '只能支付本公司的项目'],
+      ['unknown project', () => payParams(server, site.company, 'no-such-project'), '项目不存在'],
+      ['not under construction', () => payParams(server, other.company, other.projectId), '项目不在施工中，无需支付'],
+      ['no id', () => call(server, 'POST', '/api/order/PaymentProject', { token: site.company.token, body: {} }), '请选择要支付的项目'],
+    ]
+    for (const [name, send, message] of cases) {
+      expect((await send()).json, name).toMatchObject({ status: false, message })
+    }
+    expect((await call(server, 'POST', '/api/order/PaymentProject', { body: { id: site.projectId } })).json).toMatchObject({ code: 401 })
+  })
+})
+
+describe('the sandbox cashier', () => {
+  it('shows and pays only the payer\'s own payment, with the parameters exactly as issued', async () => {
+    const site = await underConstruction(server)
+    const params = (await payParams(server, site.company, site.projectId)).json.data
+    const shown = await call(server, 'POST', '/api/pay/sandbox/intent', { token: site.company.token, body: { prepayid: params.prepayid } })
+    expect(shown.json).toMatchObject({ status: true, data: { amount: 10000, state: 'open', description: '项目款-中央空调安装' } })
+
+    const foreign = await call(server, 'POST', '/api/pay/sandbox/intent', { token: site.team.token, body: { prepayid: params.prepayid } })
+    expect(foreign.json).toMatchObject({ status: false, message: '支付单不存在' })
+    expect((await cashierPay(server, site.team, params)).json).toMatchObject({ status: false, message: '支付单不存在' })
+    expect((await cashierPay(server, site.company, { ...params, timestamp: String(Number(params.timestamp) + 1) })).json)
+      .toMatchObject({ status: false, message: '支付参数签名错误' })
+    expect((await projectState(server, site)).paidIn).toBe(0)
+
+    expect((await cashierPay(server, site.company, params)).json).toMatchObject({ status: true })
+    expect((await cashierPay(server, site.company, params)).json).toMatchObject({ status: false, message: '该订单已支付' })
+    const after = await call(server, 'POST', '/api/pay/sandbox/intent', { token: site.company.token, body: { prepayid: params.prepayid } })
+    expect(after.json.data.state).toBe('paid')
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+  })
+})
+
+const notify = (n: { headers: Record<string, string>; body: string }) =>
+  server.app.inject({ method: 'POST', url: '/api/pay/notify', headers: n.headers, payload: n.body })
+
+describe('payment notifications', () => {
+  async function prepared() {
+    const site = await underConstruction(server)
+    const params = (await payParams(server, site.company, site.projectId)).json.data
+    const sandbox = sandboxOf(server)
+    const intent = await server.db.kysely.selectFrom('payment_intent').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow()
+    return { site, sandbox, outTradeNo: intent.id, transaction: sandbox.transaction(intent.id)! }
+  }
+
+  it('refuses forged, altered, stale and foreign notifications and credits nothing', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const platform = { platformKey: sandbox.platformKey, platformSerial: sandbox.keys.platformSerial, apiV3Key: sandbox.keys.apiV3Key }
+    const strangerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const valid = sandbox.notification(transaction)
+    const cases: Array<[string, { headers: Record<string, string>; body: string }]> = [
+      ['signed with another key', buildNotification({ ...platform, platformKey: strangerKey }, transaction, server.clock.now)],
+      ['body altered after signing', { ...valid, body: valid.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }],
+      ['signature of another body', { headers: valid.headers, body: sandbox.notification({ ...transaction, amount: { total: 1, currency: 'CNY' } }).body }],
+      ['ten minutes old (a replay)', buildNotification(platform, transaction, server.clock.now - 10 * 60 * 1000)],
+      ['another certificate serial', { ...valid, headers: { ...valid.headers, 'wechatpay-serial': 'ABCDEF' } }],
+      ['no signature headers', { headers: { 'content-type': 'application/json' }, body: valid.body }],
+      ['encrypted with another key', buildNotification({ ...platform, apiV3Key: Buffer.alloc(32, 7) }, transaction, server.clock.now)],
+      ['another merchant', sandbox.notification({ ...transaction, mchid: '1900000001' })],
+      ['another app', sandbox.notification({ ...transaction, appid: 'wx0000000000000000' })],
+      ['a payment never prepared', sandbox.notification({ ...transaction, out_trade_no: 'f'.repeat(32) })],
+      ['another amount', sandbox.notification({ ...transaction, amount: { total: 999_999, currency: 'CNY' } })],
+      ['not a success', sandbox.notification({ ...transaction, trade_state: 'NOTPAY' })],
+    ]
+    for (const [name, n] of cases) {
+      const answer = await notify(n)
+      expect(answer.statusCode, name).toBe(400)
+      expect(answer.json(), name).toEqual({ code: 'FAIL', message: '通知无效' })
+    }
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 0, bidPaid: 0, entries: 0 })
+  })
+
+  it('credits a notification once, when it comes twice and when two come at once', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const n = sandbox.notification(transaction)
+    expect((await notify(n)).statusCode).toBe(200)
+    expect((await notify(n)).statusCode).toBe(200)
+    const racing = await Promise.all([notify(sandbox.notification(transaction)), notify(sandbox.notification(transaction))])
+    expect(racing.map((r) => r.statusCode)).toEqual([200, 200])
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1, entries: 1 })
+    // another transaction for the same order is not a second payment
+    expect((await notify(sandbox.notification({ ...transaction, transaction_id: '4200000000000000000000000001' }))).statusCode).toBe(400)
+  })
+
+  it('credits racing notifications once', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const answers = await Promise.all([1, 2, 3, 4].map(() => notify(sandbox.notification(transaction))))
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true)
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, entries: 1 })
+  })
+
+  it('finds a payment whose notification was lost when the periodic check asks the provider', async () => {
+    const site = await underConstruction(server)
+    const unpaid = await underConstruction(server)
+    await payParams(server, unpaid.company, unpaid.projectId)
+    const sandbox = sandboxOf(server)
+    sandbox.loseNotifications = true
+    try {
+      await payProject(server, site)
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    expect((await projectState(server, site)).paidIn).toBe(0)
+    expect((await runJobs(server)).recovered).toBe(1)
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+    expect((await projectState(server, unpaid)).paidIn).toBe(0)
+    expect((await runJobs(server)).recovered).toBe(0)
+  })
+})
+
+describe('races', () => {
+  async function paidWithReport() {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const filed = await report(server, site.team, site.projectId, { WorkStatus: 1 })
+    return { site, recordId: filed.json.data as string }
+  }
+
+  it('approves once when two approvals race', async () => {
+    const { site, recordId } = await paidWithReport()
+    const answers = await Promise.all([audit(server, site.company, recordId, 1), audit(server, site.company, recordId, 1), audit(server, site.company, recordId, 2, '再看看')])
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
+    const state = await projectState(server, site)
+    expect(state.released === 0 || state.released === 300_000).toBe(true)
+  })
+
+  it('files once when the same report is sent twice at once', async () => {
+    const site = await underConstruction(server)
+    const answers = await Promise.all([report(server, site.team, site.projectId), report(server, site.team, site.projectId)])
+    expect(answers.map((a) => a.json.status).sort()).toEqual([false, true])
+    expect(answers.find((a) => a.json.status === false)?.json.message).toMatch(/请勿重复提交|正在审核中/)
+  })
+
+  it('pays out once when withdrawals race', async () => {
+    const { site, recordId } = await paidWithReport()
+    await audit(server, site.company, recordId, 1)
+    const answers = await Promise.all([withdraw(server, site.team), withdraw(server, site.team), withdraw(server, site.team)])
+    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
+    const transfers = Object.values(sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
+    expect(transfers.map((t) => t.amountFen)).toEqual([300_000])
+    expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 300_000 })
+  })
+})

@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { expectedStage, makeOrderNumber } from '../src/domain/stages.js'
+import { call, startTestServer, type TestServer } from './harness.js'
+import {
+  audit, envelope, faults, latest, newCompany, newTeam, page, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
+} from './payFixture.js'
+
+const DAY = 24 * 60 * 60 * 1000
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+afterEach(async () => {
+  expect(await faults(server)).toEqual([])
+})
+
+describe('the stage the next report carries', () => {
+  it.each([
+    ['no record', undefined, { stage: 1 }],
+    ['stage 1 approved', { work_status: 1, audit_status: 1 }, { stage: 2 }],
+    ['stage 2 approved', { work_status: 2, audit_status: 1 }, { stage: 3 }],
+    ['stage 2 under rectification: stage 2 again', { work_status: 2, audit_status: 2 }, { stage: 2 }],
+    ['stage 3 under rectification: stage 3 again', { work_status: 3, audit_status: 2 }, { stage: 3 }],
+    ['stage 3 approved', { work_status: 3, audit_status: 1 }, { refusal: '项目各阶段均已审核通过' }],
+    ['awaiting audit', { work_status: 2, audit_status: 0 }, { refusal: '上一次付款申请正在审核中，请等待审核' }],
+  ])('%s', (_name, latestRecord, expected) => {
+    expect(expectedStage(latestRecord)).toEqual(expected)
+  })
+
+  it('makes twelve-digit order numbers that begin with the China date', () => {
+    // 2020-03-05 23:30 UTC is already 6 March in China
+    const n = makeOrderNumber(Date.UTC(2020, 2, 5, 23, 30))
+    expect(n).toMatch(/^20200306\d{4}$/)
+  })
+})
+
+describe('ProjectPayHistory/Add', () => {
+  it('takes the stage, amounts and statuses from the server, not from the body', async () => {
+    const site = await underConstruction(server)
+    const filed = await report(server, site.team, site.projectId, {
+      Id: undefined, PayAmount: 99999, Scale: 100, AuditStatus: 1, AuditContent: 'ok', OrderNumber: 'x',
+    })
+    expect(filed.json.status).toBe(true)
+    const row = await latest(server, site.team, site.projectId)
+    expect(row).toMatchObject({ WorkStatus: 1, AuditStatus: 0, PayAmount: 0, Scale: 0, AuditContent: '', Creator: site.team.userId })
+    expect(row.OrderNumber).toMatch(/^\d{12}$/)
+  })
+
+  it('refuses whoever is not the chosen team of a project under construction, and a report out of turn', async () => {
+    const site = await underConstruction(server)
+    const done = await underConstruction(server)
+    await server.db.kysely.updateTable('project_information').set({ status: 3 }).where('id', '=', done.projectId).execute()
+    const stranger = await newTeam(server)
+    const cases: Array<[string, () => ReturnType<typeof report>, string]> = [
+      ['the team that lost', () => report(server, site.loser, site.projectId), '只有中标的施工队可以提交付款申请'],
+      ['a stranger', () => report(server, stranger, site.projectId), '只有中标的施工队可以提交付款申请'],
+      ['the company', () => report(server, site.company, site.projectId), '只有施工队可以提交付款申请'],
+      ['a completed project', () => report(server, done.team, done.projectId), '项目不在施工中'],
+      ['an unknown project', () => report(server, site.team, 'nope'), '项目不存在'],
+      ['a stale stage', () => report(server, site.team, site.projectId, { WorkStatus: 2 }), '施工阶段已变化，请刷新后重试'],
+      ['pictures from elsewhere', () => report(server, site.team, site.projectId, { AttachmentUrl: '["https://evil.example/x.jpg"]' }), '现场图片格式不正确'],
+      ['pictures not a list', () => report(server, site.team, site.projectId, { AttachmentUrl: '{' }), '现场图片格式不正确'],
+      ['a summary too long', () => report(server, site.team, site.projectId, { Content: '长'.repeat(801) }), '阶段概况不能超过800个字'],
+      ['no envelope', () => call(server, 'POST', '/api/ProjectPayHistory/Add', { token: site.team.token, body: {} }) as ReturnType<typeof report>, '请填写付款申请'],
+    ]
+    for (const [name, send, message] of cases) expect((await send()).json, name).toMatchObject({ status: false, message })
+
+    expect((await report(server, site.team, site.projectId)).json.status).toBe(true)
+    expect((await report(server, site.team, site.projectId, { WorkStatus: 2 })).json)
+      .toMatchObject({ status: false, message: '上一次付款申请正在审核中，请等待审核' })
+  })
+
+  it('never edits a filed report', async () => {
+    const site = await underConstruction(server)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    const update = await call(server, 'POST', '/api/ProjectPayHistory/Update', { token: site.team.token, body: envelope({ Id: id, Content: '改过', ProjectId: site.projectId }) })
+    expect(update.json).toMatchObject({ status: false, message: '付款申请提交后不能修改，请重新提交付款申请' })
+    expect((await latest(server, site.team, site.projectId)).Content).toBe('材料已进场')
+  })
+})
+
+describe('ProjectPayHistory/AuditPay', () => {
+  it('lets only the project\'s company audit only the latest waiting record, with a remark for rectification and money for approval', async () => {
+    const site = await underConstruction(server)
+    const other = await newCompany(server)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    const cases: Array<[string, () => ReturnType<typeof audit>, string]> = [
+      ['another company', () => audit(server, other, id, 1), '只能审核本公司项目的付款申请'],
+      ['the team', () => audit(server, site.team, id, 1), '只有暖通公司可以审核付款申请'],
+      ['rectification without remark', () => audit(server, site.company, id, 2, '   '), '请输入整改意见！'],
+      ['approval before payment', () => audit(server, site.company, id, 1), '请先支付项目款'],
+      ['an unknown audit status', () => audit(server, site.company, id, 5), '审核结果不正确'],
+      ['a stale stage', () => audit(server, site.company, id, 1, '', 2), '施工阶段已变化，请刷新后重试'],
+      ['an unknown record', () => audit(server, site.company, 'nope', 1), '付款申请不存在'],
+    ]
+    for (const [name, send, message] of cases) expect((await send()).json, name).toMatchObject({ status: false, message })
+    expect((await latest(server, site.team, site.projectId)).AuditStatus).toBe(0)
+
+    // the remark travels percent-encoded in the query, as the phone sends it
+    expect((await audit(server, site.company, id, 2, '墙面 & 管道 需整改', 1)).json.status).toBe(true)
+    expect((await latest(server, site.team, site.projectId)).AuditReason).toBe('墙面 & 管道 需整改')
+    expect((await audit(server, site.company, id, 1)).json).toMatchObject({ status: false, message: '该付款申请已审核' })
+
+    const next = (await report(server, site.team, site.projectId, { WorkStatus: 1 })).json.data
+    expect((await audit(server, site.company, id, 1)).json).toMatchObject({ status: false, message: '只能审核最新的付款申请' })
+    await payProject(server, site)
+    expect((await audit(server, site.company, next, 1, '', 1)).json.status).toBe(true)
+    expect((await projectState(server, site)).released).toBe(300_000)
+  })
+})
+
+describe('automatic approval', () => {
+  it('approves a report left unaudited for the set days once the project is paid, and says so', async () => {
+    const unpaid = await underConstruction(server)
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    await report(server, unpaid.team, unpaid.projectId)
+    await report(server, site.team, site.projectId)
+
+    server.clock.advance(7 * DAY - 1000)
+    expect((await runJobs(server)).autoApproved).toBe(0)
+    server.clock.advance(2000)
+    expect((await runJobs(server)).autoApproved).toBe(1)
+
+    expect(await latest(server, site.team, site.projectId)).toMatchObject({
+      AuditStatus: 1, AutoApproved: true, AuditContent: '超过7天未审核，系统自动同意', PayAmount: 3000, Scale: 30,
+    })
+    expect((await latest(server, unpaid.team, unpaid.projectId)).AuditStatus).toBe(0)
+    // the company's own late approval finds the record already settled
+    expect((await audit(server, site.company, (await latest(server, site.company, site.projectId)).Id, 1)).json)
+      .toMatchObject({ status: false, message: '该付款申请已审核' })
+
+    await payProject(server, unpaid)
+    expect((await runJobs(server)).autoApproved).toBe(1)
+    expect((await latest(server, unpaid.team, unpaid.projectId)).AutoApproved).toBe(true)
+  })
+})
+
+describe('ProjectPayHistory/getPageData', () => {
+  it('shows the records to the project\'s company and its team only, whatever the conditions name', async () => {
+    const site = await underConstruction(server)
+    await report(server, site.team, site.projectId)
+    const byProject = [{ name: 'ProjectId', value: site.projectId }]
+    expect((await page(server, site.company, byProject)).json.total).toBe(1)
+    expect((await page(server, site.team, byProject)).json.total).toBe(1)
+    expect((await page(server, site.loser, byProject)).json).toEqual({ rows: [], total: 0 })
+    expect((await page(server, await newCompany(server), byProject)).json).toEqual({ rows: [], total: 0 })
+    expect((await page(server, site.loser, [{ name: 'Creator', value: site.team.userId }])).json.total).toBe(0)
+    expect((await page(server, site.team, [{ name: 'Creator', value: site.team.userId }])).json.total).toBe(1)
+    expect((await page(server, site.team, [{ name: 'Amount; drop table', value: 1 }])).json).toMatchObject({ status: false })
+  })
+
+  it('names the latest record by its sequence when reports share a time stamp', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const ids: string[] = []
+    for (const stage of [1, 2]) {
+      const id = (await report(server, site.team, site.projectId, { WorkStatus: stage })).json.data
+      ids.push(id)
+      await audit(server, site.company, id, 1)
+    }
+    // the same second for both, and the clock even stepped back
+    await server.db.kysely.updateTable('project_pay_history').set({ create_date: '2025-03-06 10:00:00', filed_at: 5 }).where('id', '=', ids[1]).execute()
+    await server.db.kysely.updateTable('project_pay_history').set({ create_date: '2025-03-06 10:00:00', filed_at: 9 }).where('id', '=', ids[0]).execute()
+    expect((await latest(server, site.team, site.projectId)).Id).toBe(ids[1])
+  })
+})
+
+describe('withdrawal', () => {
+  it('pays only the calling team, keeps the money when the transfer fails, and refuses when nothing is due', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    await audit(server, site.company, id, 1)
+
+    expect((await withdraw(server, site.loser, site.team.userId)).json).toMatchObject({ status: false, message: '暂无可提现的款项' })
+    expect((await withdraw(server, site.company)).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
+
+    const sandbox = sandboxOf(server)
+    sandbox.failTransfers = '收款账户异常'
+    try {
+      expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '提现失败：收款账户异常' })
+    } finally {
+      sandbox.failTransfers = null
+    }
+    expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 0 })
+    expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(0)
+
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
+    expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(1)
+  })
+
+  it('settles a payout left under way when the job asks the provider again', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    await audit(server, site.company, id, 1)
+    const sandbox = sandboxOf(server)
+    const transfer = sandbox.transfer.bind(sandbox)
+    sandbox.transfer = async () => { throw new Error('network down') }
+    try {
+      expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '提现处理中，请稍后查看' })
+      expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '提现处理中，请稍后查看' })
+    } finally {
+      sandbox.transfer = transfer
+    }
+    expect((await runJobs(server)).payoutsSettled).toBe(0)
+    server.clock.advance(3 * 60 * 1000)
+    expect((await runJobs(server)).payoutsSettled).toBe(1)
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
+  })
+})
