@@ -74,6 +74,12 @@ async function projectUnderConstruction(request: APIRequestContext, amount: stri
   return { companyMobile, teamMobile, name, projectId }
 }
 
+/** a screenshot once every transition (page, tab, sheet) has come to rest */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.screenshot({ path: shots + name })
+}
+
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   return context.newPage()
@@ -140,7 +146,7 @@ test('a paid project releases each approved stage to the team, which withdraws i
   const sheet = company.locator('.cashier')
   await expect(sheet.getByText('微信支付')).toBeVisible()
   await expect(sheet.locator('.cashier__amount')).toHaveText('￥12800.00')
-  await company.screenshot({ path: shots + 'cashier.png' })
+  await shot(company, 'cashier.png')
   const paid = company.waitForResponse((r) => r.url().endsWith('/api/pay/sandbox/pay'))
   await sheet.getByRole('button', { name: '确认支付' }).click()
   expect((await (await paid).json()).status).toBe(true)
@@ -150,19 +156,33 @@ test('a paid project releases each approved stage to the team, which withdraws i
   // stage 1, sent back once
   await teamReports(team, road.name, '材料进场', '主材进场，已验收数量。', [40, 180, 99])
   await openProject(company, '施工中', road.name)
-  await company.screenshot({ path: shots + 'stage-company-audit.png' })
-  await topPage(company).locator('.tv-back, [aria-label="返回"]').first().click()
+  await shot(company, 'stage-company-audit.png')
+  await topPage(company).getByRole('button', { name: '返回' }).first().click()
   await companyAudits(company, road.name, '材料进场', '主材进场，已验收数量。', '整改', '风管规格与图纸不符，请更换')
   await openProject(team, '已中标', road.name)
   await expect(topPage(team).locator('.stage').getByText('整改意见：')).toBeVisible()
-  await team.screenshot({ path: shots + 'stage-team-rectify.png' })
-  await topPage(team).locator('.tv-back, [aria-label="返回"]').first().click()
+  await shot(team, 'stage-team-rectify.png')
+  await topPage(team).getByRole('button', { name: '返回' }).first().click()
   await teamReports(team, road.name, '材料进场', '已按图纸更换风管。', [200, 60, 60], '风管规格与图纸不符，请更换')
   await companyAudits(company, road.name, '材料进场', '已按图纸更换风管。', '同意')
 
   // stages 2 and 3
   await teamReports(team, road.name, '管道安装', '管道安装完成，保压合格。', [90, 90, 200])
+  // while the report awaits audit the team can file nothing
+  await openProject(team, '已中标', road.name)
+  const waiting = topPage(team).locator('.stage')
+  await expect(waiting.getByRole('button', { name: '等待审核中...' })).toBeDisabled()
+  await expect(waiting.getByPlaceholder('请输入相关描述...')).toHaveCount(0)
+  await shot(team, 'stage-team-waiting.png')
+  await topPage(team).getByRole('button', { name: '返回' }).first().click()
   await companyAudits(company, road.name, '管道安装', '管道安装完成，保压合格。', '同意')
+  // the approved stage shows read only with the next stage's label
+  await openProject(company, '施工中', road.name)
+  const readOnly = topPage(company).locator('.stage')
+  await expect(readOnly.getByText('当前进度：设备调试阶段')).toBeVisible()
+  await expect(readOnly.getByRole('button')).toHaveCount(0)
+  await shot(company, 'stage-company-readonly.png')
+  await topPage(company).getByRole('button', { name: '返回' }).first().click()
   await teamReports(team, road.name, '设备调试', '设备调试完成，运行正常。', [120, 20, 160])
   await companyAudits(company, road.name, '设备调试', '设备调试完成，运行正常。', '同意')
 
@@ -178,7 +198,7 @@ test('a paid project releases each approved stage to the team, which withdraws i
   const cash = topPage(team)
   await expect(cash.getByRole('tab', { name: '待收款' })).toBeVisible()
   await expect(cash.locator('.card')).toHaveCount(3)
-  await team.screenshot({ path: shots + 'cash-pending.png' })
+  await shot(team, 'cash-pending.png')
   const shares = (await cash.locator('.card__amount').allTextContents()).sort()
   expect(shares).toEqual(['￥3840', '￥3840', '￥5120'])
   const withdrawn = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
@@ -188,7 +208,8 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await expect(cash.locator('.van-tab__panel').first().locator('.card')).toHaveCount(0)
   await cash.getByRole('tab', { name: '已收款' }).click()
   await expect(cash.locator('.van-tab__panel').nth(1).locator('.card')).toHaveCount(3)
-  await team.screenshot({ path: shots + 'cash-received.png' })
+  await expect(team.getByText('提现成功！')).toBeHidden()
+  await shot(team, 'cash-received.png')
 
   // a second tap has nothing left to pay out
   const again = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
