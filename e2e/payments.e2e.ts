@@ -91,11 +91,15 @@ async function projectTab(page: Page, tab: string): Promise<void> {
   await topPage(page).getByRole('tab', { name: tab, exact: true }).click()
 }
 
+/** the cards of the list tab on show (the other tabs keep theirs until they are reloaded) */
+const shownCards = (page: Page, name: string) =>
+  topPage(page).locator('.van-tab__panel-wrapper[aria-hidden="false"] .card', { hasText: name })
+
 /** opens the project's card on the named tab and waits for its detail */
 async function openProject(page: Page, tab: string, name: string): Promise<void> {
   await projectTab(page, tab)
   // the list reloads its current tab on every showing: take the card once it is there
-  await topPage(page).locator('.card', { hasText: name }).first().click()
+  await shownCards(page, name).click()
   await expect(topPage(page).getByText('发布来源：暖通公司')).toBeVisible()
 }
 
@@ -141,7 +145,7 @@ test('a paid project releases each approved stage to the team, which withdraws i
 
   // the company pays the project in the sandbox cashier
   await projectTab(company, '施工中')
-  const card = topPage(company).locator('.card', { hasText: road.name })
+  const card = shownCards(company, road.name)
   await card.getByRole('button', { name: '支付' }).click()
   const sheet = company.locator('.cashier')
   await expect(sheet.getByText('微信支付')).toBeVisible()
@@ -155,7 +159,16 @@ test('a paid project releases each approved stage to the team, which withdraws i
 
   // stage 1, sent back once
   await teamReports(team, road.name, '材料进场', '主材进场，已验收数量。', [40, 180, 99])
+  // a failed query of the latest record offers no audit, only a retry
+  await company.route('**/api/ProjectPayHistory/getPageData', (route) => route.abort())
   await openProject(company, '施工中', road.name)
+  const failed = topPage(company).locator('.stage')
+  await expect(failed.getByText('阶段信息加载失败')).toBeVisible()
+  await expect(failed.getByRole('button', { name: '同意' })).toHaveCount(0)
+  await shot(company, 'stage-company-failed.png')
+  await company.unroute('**/api/ProjectPayHistory/getPageData')
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect(failed.getByRole('button', { name: '同意' })).toBeVisible()
   await shot(company, 'stage-company-audit.png')
   await topPage(company).getByRole('button', { name: '返回' }).first().click()
   await companyAudits(company, road.name, '材料进场', '主材进场，已验收数量。', '整改', '风管规格与图纸不符，请更换')
@@ -188,26 +201,26 @@ test('a paid project releases each approved stage to the team, which withdraws i
 
   // the last approval completes the project on both sides
   await projectTab(company, '已完工')
-  await expect(topPage(company).locator('.card', { hasText: road.name })).toBeVisible()
+  await expect(shownCards(company, road.name)).toBeVisible()
   await projectTab(team, '已完工')
-  await expect(topPage(team).locator('.card', { hasText: road.name })).toBeVisible()
+  await expect(shownCards(team, road.name)).toBeVisible()
 
   // the team withdraws the three released shares
   await tabBar(team).getByText('我的').click()
   await topPage(team).getByText('提现', { exact: true }).click()
   const cash = topPage(team)
   await expect(cash.getByRole('tab', { name: '待收款' })).toBeVisible()
-  await expect(cash.locator('.card')).toHaveCount(3)
+  await expect(shownCards(team, road.name)).toHaveCount(3)
   await shot(team, 'cash-pending.png')
-  const shares = (await cash.locator('.card__amount').allTextContents()).sort()
+  const shares = (await shownCards(team, road.name).locator('.card__amount').allTextContents()).sort()
   expect(shares).toEqual(['￥3840', '￥3840', '￥5120'])
   const withdrawn = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
   await cash.getByRole('button', { name: '全部提现' }).click()
   expect((await (await withdrawn).json()).status).toBe(true)
   await expect(team.getByText('提现成功！')).toBeVisible()
-  await expect(cash.locator('.van-tab__panel').first().locator('.card')).toHaveCount(0)
+  await expect(shownCards(team, road.name)).toHaveCount(0)
   await cash.getByRole('tab', { name: '已收款' }).click()
-  await expect(cash.locator('.van-tab__panel').nth(1).locator('.card')).toHaveCount(3)
+  await expect(shownCards(team, road.name)).toHaveCount(3)
   await expect(team.getByText('提现成功！')).toBeHidden()
   await shot(team, 'cash-received.png')
 
