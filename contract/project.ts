@@ -199,6 +199,13 @@ export interface PaymentParams {
   sign: string
 }
 
+/** the server pays the calling team; `creator` selects nobody */
 export interface WithdrawalBody {
-  creator: string
+  creator?: string
+}
+
+/** `data` of a successful `WithdrawalApplication`: the sum paid out (yuan) and the records it covered */
+export interface WithdrawalResult {
+  amount: number
+  count: number
 }

@@ -81,6 +81,17 @@ describe('order/PaymentProject', () => {
     expect(intents[0]).toMatchObject({ amount: 1_000_000, state: 0, payer_user_id: site.company.userId })
   })
 
+  it('closes an open intent whose amount no longer matches the project and prepares a new one', async () => {
+    const site = await underConstruction(server)
+    const old = (await payParams(server, site.company, site.projectId)).json.data
+    await server.db.kysely.updateTable('project_information').set({ amount: 1_200_000 }).where('id', '=', site.projectId).execute()
+    const fresh = (await payParams(server, site.company, site.projectId)).json.data
+    expect(fresh.prepayid).not.toBe(old.prepayid)
+    expect((await cashierPay(server, site.company, old)).json).toMatchObject({ status: false, message: '支付单已关闭，请重新发起支付' })
+    expect((await cashierPay(server, site.company, fresh)).json.status).toBe(true)
+    expect((await projectState(server, site)).paidIn).toBe(1_200_000)
+  })
+
   it('prepares once when two taps race', async () => {
     const site = await underConstruction(server)
     const replies = await Promise.all([1, 2, 3].map(() => payParams(server, site.company, site.projectId)))

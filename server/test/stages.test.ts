@@ -214,3 +214,22 @@ describe('withdrawal', () => {
     expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
   })
 })
+
+describe('the ledger check', () => {
+  it('notices a release the records do not account for, and a stage paid out twice', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    await audit(server, site.company, id, 1)
+    const db = server.db.kysely
+    await db.insertInto('ledger_entry').values({ id: 'stray', project_id: site.projectId, kind: 'release', ref: 'stray', amount: 1, payout_id: null, created_at: 0 }).execute()
+    await db.insertInto('ledger_entry').values({ id: 'stray-out', project_id: site.projectId, kind: 'paid_out', ref: 'stray-out', amount: 999_999, payout_id: null, created_at: 0 }).execute()
+    try {
+      const found = await faults(server)
+      expect(found.some((f) => f.includes('approved records ≠ released'))).toBe(true)
+      expect(found.some((f) => f.includes('paid out 999999 > released'))).toBe(true)
+    } finally {
+      await db.deleteFrom('ledger_entry').where('id', 'in', ['stray', 'stray-out']).execute()
+    }
+  })
+})

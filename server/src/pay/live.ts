@@ -88,14 +88,23 @@ export class LivePayProvider implements PayProvider {
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
+    // asked again for a batch it already has, the provider answers with its state rather than paying twice
+    const known = await this.call('GET', `/v3/transfer/batches/out-batch-no/${encodeURIComponent(order.outBatchNo)}?need_query_detail=false`)
+    if (known.status < 300) return batchResult(known.json.transfer_batch as Record<string, unknown> | undefined)
+    if (known.status !== 404) throw new Error(`payout query of ${order.outBatchNo} failed: ${String(known.json.message ?? known.status)}`)
     const reply = await this.call('POST', '/v3/transfer/batches', {
       appid: this.appId, out_batch_no: order.outBatchNo, batch_name: order.remark, batch_remark: order.remark,
       total_amount: order.amountFen, total_num: 1,
       transfer_detail_list: [{ out_detail_no: order.outBatchNo, transfer_amount: order.amountFen, transfer_remark: order.remark, openid: order.recipient }],
     })
-    if (reply.status < 300) return reply.json.batch_status === 'FINISHED' ? { state: 'SUCCESS' } : { state: 'PROCESSING' }
-    // the same batch number again means it was taken before
-    if (reply.json.code === 'ALREADY_EXISTS') return { state: 'PROCESSING' }
+    if (reply.status < 300) return batchResult(reply.json)
     return { state: 'FAILED', reason: String(reply.json.message ?? `HTTP ${reply.status}`) }
   }
+}
+
+function batchResult(batch: Record<string, unknown> | undefined): PayoutResult {
+  const state = String(batch?.batch_status ?? '')
+  if (state === 'CLOSED') return { state: 'FAILED', reason: String(batch?.close_reason ?? '转账已关闭') }
+  if (state !== 'FINISHED') return { state: 'PROCESSING' }
+  return Number(batch?.fail_amount ?? 0) > 0 ? { state: 'FAILED', reason: '转账失败' } : { state: 'SUCCESS' }
 }

@@ -1,0 +1,173 @@
+import { spawnSync } from 'node:child_process'
+import { generateKeyPairSync, verify } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
+import { createPayProvider } from '../src/pay/index.js'
+import { LivePayProvider } from '../src/pay/live.js'
+import { NotificationRefused } from '../src/pay/provider.js'
+import { SandboxPayProvider } from '../src/pay/sandbox.js'
+import { appParamsValid, buildNotification, signLines, verifyLines } from '../src/pay/v3.js'
+
+const dirs: string[] = []
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-pay-'))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('payment settings', () => {
+  it('reads the stage shares and refuses shares that do not make three stages of 100 %', () => {
+    expect(loadConfig({}).stageShares).toEqual([30, 40, 30])
+    expect(loadConfig({ STAGE_SHARES: '20, 50, 30' }).stageShares).toEqual([20, 50, 30])
+    for (const bad of ['30,40', '30,40,40', '0,50,50', '30,40,30,0', '30.5,39.5,30', 'a,b,c']) {
+      expect(() => loadConfig({ STAGE_SHARES: bad }), bad).toThrow(/STAGE_SHARES/)
+    }
+    expect(() => loadConfig({ AUTO_APPROVE_DAYS: '0' })).toThrow(/AUTO_APPROVE_DAYS/)
+  })
+
+  it('needs every merchant setting for the live provider, and refuses the sandbox in production', () => {
+    expect(() => loadConfig({ PAY_PROVIDER: 'live' })).toThrow(ConfigError)
+    expect(() => loadConfig({ PAY_PROVIDER: 'live' })).toThrow(/PAY_API_V3_KEY/)
+    const live = {
+      PAY_PROVIDER: 'live', PAY_APP_ID: 'wx1', PAY_MCH_ID: '1900000001', PAY_MCH_SERIAL: 'AB', PAY_MCH_KEY_FILE: 'k.pem',
+      PAY_PLATFORM_CERT_FILE: 'c.pem', PAY_API_V3_KEY: 'k'.repeat(32), PAY_NOTIFY_URL: 'https://pay.example.com/api/pay/notify',
+    }
+    expect(loadConfig(live, '/srv').payLive).toMatchObject({ mchKeyFile: '/srv/k.pem', apiBase: 'https://api.mch.weixin.qq.com' })
+    expect(() => loadConfig({ ...live, PAY_API_V3_KEY: 'short' })).toThrow(/PAY_API_V3_KEY/)
+    expect(() => loadConfig({ ...live, PAY_NOTIFY_URL: 'http://pay.example.com/api/pay/notify' })).toThrow(/PAY_NOTIFY_URL/)
+    const production = loadConfig({ NODE_ENV: 'production', DATA_DIR: tempDir() })
+    expect(() => createPayProvider(production, Date.now)).toThrow(/NODE_ENV=production/)
+  })
+})
+
+describe('the sandbox', () => {
+  it('keeps its keys and payments across a restart', async () => {
+    const dataDir = tempDir()
+    const first = new SandboxPayProvider({ dataDir, now: Date.now })
+    const { prepayId } = await first.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })
+    const notification = first.notification(first.transaction('a'.repeat(32))!)
+
+    const second = new SandboxPayProvider({ dataDir, now: Date.now })
+    expect([second.appId, second.mchId]).toEqual([first.appId, first.mchId])
+    expect((await second.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })).prepayId).toBe(prepayId)
+    expect(second.verifyNotification(notification.headers, notification.body)).toMatchObject({ outTradeNo: 'a'.repeat(32), amountFen: 500, mchId: first.mchId })
+    expect(appParamsValid(second.merchantPublicKey, first.clientParams(prepayId))).toBe(true)
+  })
+
+  it('signs the app parameters over appid, timestamp, noncestr and prepayid', () => {
+    const sandbox = new SandboxPayProvider({ dataDir: tempDir(), now: () => 1_700_000_000_000 })
+    const p = sandbox.clientParams('wx123')
+    expect(p).toMatchObject({ appid: sandbox.appId, partnerid: sandbox.mchId, prepayid: 'wx123', package: 'Sign=WXPay', timestamp: '1700000000' })
+    const message = Buffer.from(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`)
+    expect(verify('sha256', message, sandbox.merchantPublicKey, Buffer.from(p.sign, 'base64'))).toBe(true)
+    for (const key of ['appid', 'timestamp', 'noncestr', 'prepayid', 'package'] as const) {
+      expect(appParamsValid(sandbox.merchantPublicKey, { ...p, [key]: `${p[key]}x` }), key).toBe(false)
+    }
+  })
+})
+
+// The live adapter against a stand-in of the provider's API on 127.0.0.1 that checks our signatures and signs its replies.
+const hasOpenssl = spawnSync('sh', ['-c', 'command -v openssl']).status === 0
+
+describe.skipIf(!hasOpenssl)('the live adapter', () => {
+  const dir = hasOpenssl ? tempDir() : ''
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const apiV3Key = 'v'.repeat(32)
+  let api: FastifyInstance
+  let live: LivePayProvider
+  let serial: string
+  const seen: string[] = []
+  let forgeReplies = false
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dir, 'merchant.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    fs.writeFileSync(path.join(dir, 'platform.pem'), platform.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    const made = spawnSync('openssl', ['req', '-x509', '-key', path.join(dir, 'platform.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=platform'])
+    if (made.status !== 0) throw new Error(String(made.stderr))
+
+    api = Fastify()
+    api.removeAllContentTypeParsers()
+    api.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
+    api.addHook('preHandler', async (request, reply) => {
+      const auth = String(request.headers.authorization ?? '')
+      const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
+      const body = typeof request.body === 'string' ? request.body : ''
+      const ok = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && field('mchid') === '1900000001' && field('serial_no') === 'MCH-SERIAL' &&
+        verifyLines(merchant.publicKey, [request.method, request.url, field('timestamp'), field('nonce_str'), body], field('signature'))
+      seen.push(`${request.method} ${request.url} ${ok ? 'signed' : 'UNSIGNED'}`)
+      if (!ok) return reply.code(401).send({ code: 'SIGN_ERROR', message: 'bad signature' })
+    })
+    api.addHook('onSend', async (_request, reply, payload) => {
+      const ts = String(Math.floor(Date.now() / 1000))
+      reply.header('Wechatpay-Timestamp', ts).header('Wechatpay-Nonce', 'n1')
+      reply.header('Wechatpay-Signature', signLines(forgeReplies ? merchant.privateKey : platform.privateKey, [ts, 'n1', String(payload ?? '')]))
+      return payload
+    })
+    api.post('/v3/pay/transactions/app', async (request) => {
+      const order = JSON.parse(request.body as string)
+      return { prepay_id: `wx-${order.out_trade_no}-${order.amount.total}` }
+    })
+    api.get('/v3/pay/transactions/out-trade-no/:no', async (request, reply) => {
+      const { no } = request.params as { no: string }
+      if (no === 'unknown') return reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return { appid: 'wx1', mchid: '1900000001', out_trade_no: no, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 900, currency: 'CNY' } }
+    })
+    const batches = new Map<string, number>()
+    api.get('/v3/transfer/batches/out-batch-no/:no', async (request, reply) => {
+      const amount = batches.get((request.params as { no: string }).no)
+      if (amount === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
+      return { transfer_batch: { batch_status: 'FINISHED', success_amount: amount, fail_amount: 0 } }
+    })
+    api.post('/v3/transfer/batches', async (request, reply) => {
+      const batch = JSON.parse(request.body as string)
+      if (batches.has(batch.out_batch_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
+      batches.set(batch.out_batch_no, batch.total_amount)
+      return { out_batch_no: batch.out_batch_no, batch_status: 'ACCEPTED' }
+    })
+    const address = await api.listen({ port: 0, host: '127.0.0.1' })
+
+    live = new LivePayProvider({
+      appId: 'wx1', mchId: '1900000001', mchSerial: 'MCH-SERIAL', mchKeyFile: path.join(dir, 'merchant.pem'),
+      platformCertFile: path.join(dir, 'cert.pem'), apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: address,
+    }, Date.now)
+    serial = spawnSync('openssl', ['x509', '-in', path.join(dir, 'cert.pem'), '-noout', '-serial'], { encoding: 'utf8' }).stdout.trim().split('=')[1]
+  })
+  afterAll(async () => {
+    await api?.close()
+  })
+
+  it('prepares, queries and transfers with signed requests, and verifies the signed replies', async () => {
+    expect(await live.prepare({ outTradeNo: 'o1', amountFen: 900, description: '项目款' })).toEqual({ prepayId: 'wx-o1-900' })
+    expect(await live.query('o1')).toMatchObject({ outTradeNo: 'o1', tradeState: 'SUCCESS', amountFen: 900, mchId: '1900000001' })
+    expect(await live.query('unknown')).toBeNull()
+    // accepted first; asked again, the provider reports the batch finished and nothing is booked twice
+    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'PROCESSING' })
+    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'SUCCESS' })
+    expect(seen.filter((s) => s.startsWith('POST /v3/transfer/batches '))).toHaveLength(1)
+    expect(seen.filter((s) => s.endsWith('UNSIGNED'))).toEqual([])
+    expect(seen).toContain('GET /v3/pay/transactions/out-trade-no/o1?mchid=1900000001 signed')
+
+    forgeReplies = true
+    try {
+      await expect(live.prepare({ outTradeNo: 'o2', amountFen: 900, description: '项目款' })).rejects.toThrow(/not signed by the platform/)
+    } finally {
+      forgeReplies = false
+    }
+  })
+
+  it('verifies notifications signed with the platform certificate\'s key and nothing else', () => {
+    const tx = { appid: 'wx1', mchid: '1900000001', out_trade_no: 'o1', transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 900, currency: 'CNY' } }
+    const good = buildNotification({ platformKey: platform.privateKey, platformSerial: serial.toUpperCase(), apiV3Key: Buffer.from(apiV3Key) }, tx, Date.now())
+    expect(live.verifyNotification(good.headers, good.body)).toMatchObject({ outTradeNo: 'o1', amountFen: 900 })
+    const forged = buildNotification({ platformKey: merchant.privateKey, platformSerial: serial.toUpperCase(), apiV3Key: Buffer.from(apiV3Key) }, tx, Date.now())
+    expect(() => live.verifyNotification(forged.headers, forged.body)).toThrow(NotificationRefused)
+  })
+})
