@@ -133,6 +133,11 @@ describe('the road of a project', () => {
       expect((await projects(who, [{ name: 'Status', value: 1 }])).json.rows.map((r: { Id: string }) => r.Id)).not.toContain(id)
     }
     expect(idsOf(await projects(companyA, [{ name: 'Id', value: id }]))).toEqual([id])
+    // a team that won finds it among its own bids, by the project's id
+    const own = await post(teamX, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 30, wheres: JSON.stringify([{ name: 'ProjectId', value: id }]) })
+    expect(own.json.rows).toMatchObject([{ ProjectId: id, Status: 4, ProjectStatus: 1 }])
+    const lost = await post(teamY, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 30, wheres: JSON.stringify([{ name: 'ProjectId', value: id }]) })
+    expect(lost.json).toEqual({ rows: [], total: 0 })
   })
 
   it('pages newest first with the full total', async () => {

@@ -51,8 +51,8 @@ const move = (db: Executor, step: Step, id: string, message: string, set?: Recor
   mustTransition(db, { ...step, id, set }, message)
 
 /**
- * Takes the row lock of an open project without changing it, so that a bid, an edit, a withdrawal and
- * a choice on the same project run one after another. False when the project is no longer open.
+ * Takes the row lock of an open project and keeps it open (writing `set`, if given), so that a bid, an
+ * edit, a withdrawal and a choice on the same project run one after another. False when it is no longer open.
  */
 const holdOpen = (db: Executor, projectId: string, set?: Record<string, unknown>) =>
   transition(db, { table: 'project_information', id: projectId, from: PROJECT.open, to: PROJECT.open, set })
