@@ -3,6 +3,8 @@
 // each, and the team withdraws what the approvals released.
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { freshMobile, loginThroughScreen, pngOf, registerAccount, tabBar, topPage } from './support'
 
 const password = 'Pay#2026road'
@@ -72,6 +74,18 @@ async function projectUnderConstruction(request: APIRequestContext, amount: stri
   const chosen = await api(request, company.token, '/api/UnderTakeHistory/ConfirmUnderTake', envelope({ ConstructionId: teamRecord.data, ProjectId: projectId, Id: randomUUID() }))
   expect(chosen.status).not.toBe(false)
   return { companyMobile, teamMobile, name, projectId }
+}
+
+/** the escrow ledger of one project, in fen by kind (and the payouts behind it), read from the server's data file */
+function ledgerOf(projectId: string): Record<string, { count: number; fen: number; payouts: number }> {
+  const db = new SQLite(join(process.env.E2E_DATA_DIR ?? '', 'tolvana.sqlite'), { readonly: true })
+  try {
+    const rows = db.prepare('SELECT kind, COUNT(*) AS count, SUM(amount) AS fen, COUNT(DISTINCT payout_id) AS payouts FROM ledger_entry WHERE project_id = ? GROUP BY kind')
+      .all(projectId) as Array<{ kind: string; count: number; fen: number; payouts: number }>
+    return Object.fromEntries(rows.map((r) => [r.kind, { count: r.count, fen: Number(r.fen), payouts: r.payouts }]))
+  } finally {
+    db.close()
+  }
 }
 
 /** a screenshot once every transition (page, tab, sheet) has come to rest */
@@ -223,6 +237,14 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await expect(shownCards(team, road.name)).toHaveCount(3)
   await expect(team.getByText('提现成功！')).toBeHidden()
   await shot(team, 'cash-received.png')
+
+  // held, released stage by stage, paid out: every fen accounted for
+  expect(ledgerOf(road.projectId)).toEqual({
+    paid_in: { count: 1, fen: 1_280_000, payouts: 0 },
+    release: { count: 3, fen: 1_280_000, payouts: 0 },
+    // one payout covering the three released records
+    paid_out: { count: 3, fen: 1_280_000, payouts: 1 },
+  })
 
   // a second tap has nothing left to pay out
   const again = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
