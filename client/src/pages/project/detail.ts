@@ -109,6 +109,7 @@ export function createProjectDetail() {
 
     onUnload() {
       closed = true
+      stages.onUnload()
       if (fallbackTimer !== null) platform.clock.clearTimeout(fallbackTimer)
       for (const id of timers) platform.clock.clearTimeout(id)
       timers.clear()

@@ -203,6 +203,15 @@ describe('audit', () => {
     expect(paths()).toEqual(['pages/test/list'])
     expect(p.submiting).toBe(true)
   })
+
+  it('does not go back from a screen the user has already left', async () => {
+    fake.reply('/api/ProjectPayHistory/AuditPay', { status: true, message: '' })
+    const p = await panelOn([record(1, 0)], company, 1)
+    await p.audit(1)
+    p.onUnload()
+    fake.clock.advance(1500)
+    expect(paths()).toEqual(['pages/test/list', 'pages/test/detail'])
+  })
 })
 
 describe('filing a report', () => {

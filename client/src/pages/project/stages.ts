@@ -93,11 +93,17 @@ export function createStagePanel() {
   // a later load (the card again, a retry) supersedes one under way
   let loadTicket = 0
   let keptLabel = ''
+  // the screen around the panel has closed: no late reply changes it, no timer goes back from it
+  let closed = false
+  let backTimer: number | null = null
 
   const finishSubmission = ([err, res]: Pair) => {
     if (succeeded(err, res.data)) {
       msg('保存成功！', 1500, false, 'success')
-      platform.clock.setTimeout(() => navigateBack(1), 1500)
+      backTimer = platform.clock.setTimeout(() => {
+        backTimer = null
+        if (!closed) navigateBack(1)
+      }, 1500)
       return
     }
     msg(failureText(err, res.data))
@@ -146,7 +152,7 @@ export function createStagePanel() {
         page: 1, row: 1, sort: 'CreateDate', order: 'desc',
         wheres: [{ name: 'ProjectId', value: project.ProjectId }],
       })
-      if (ticket !== loadTicket) return
+      if (ticket !== loadTicket || closed) return
       const body = res.data as { rows?: unknown } | undefined
       if (err || !body || typeof body !== 'object' || !Array.isArray(body.rows)) {
         // nothing is known of the stage: no label, no actions
@@ -181,6 +187,14 @@ export function createStagePanel() {
       const key = stageLabelKey(p.latest)
       const hit = Array.isArray(entries) ? entries.find((e) => String(e.key) === key) : undefined
       p.workStatusText = hit ? text(hit.value) : ''
+    },
+
+    /** the screen closes: a pending "back" after a success would close the page below instead */
+    onUnload() {
+      closed = true
+      loadTicket++
+      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
+      backTimer = null
     },
 
     /** the same project again, after a failed query */
