@@ -160,8 +160,13 @@ test('a paid project releases each approved stage to the team, which withdraws i
   // the company pays the project in the sandbox cashier
   await projectTab(company, '施工中')
   const card = shownCards(company, road.name)
-  await card.getByRole('button', { name: '支付' }).click()
   const sheet = company.locator('.cashier')
+  // cancelling the cashier is reported as the payment service's failure record
+  await card.getByRole('button', { name: '支付' }).click()
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(company.getByText('支付失败,原因为: {"errMsg":"requestPayment:fail cancel"}')).toBeVisible()
+  await company.getByRole('button', { name: '确定' }).click()
+  await card.getByRole('button', { name: '支付' }).click()
   await expect(sheet.getByText('微信支付')).toBeVisible()
   await expect(sheet.locator('.cashier__amount')).toHaveText('￥12800.00')
   await shot(company, 'cashier.png')
