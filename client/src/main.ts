@@ -9,8 +9,9 @@ import { createHistorySync, historyNav, launchUrls } from '@/app/history'
 import { connectCore } from '@/app/connectCore'
 import { scrollHost } from '@/app/scrollHost'
 import App from '@/app/App.vue'
+import { config } from '@/app/config'
 
-installPlatform(createWebPlatform())
+installPlatform(createWebPlatform({ serverIp: config.serverIp, timeout: config.networkTimeout }))
 connectCore()
 restoreSession()
 createApp(App).mount('#app')

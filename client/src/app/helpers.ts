@@ -1,6 +1,7 @@
 // PageHelpers and AppEvents: the small set every screen may use.
 import { platform } from '@/platform'
 import { getCurrentPages } from './navigator'
+import type { ProjectCard } from '@/core/projectCard'
 
 export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
   if (!title) return
@@ -23,38 +24,10 @@ export function prePage<P extends keyof PrePageScreens & string>(path: P): PrePa
 
 export const PageHelpers = { msg, prePage }
 
-/** a project list entry: the server row after `toCamel`, with the fields the project screens set */
-export interface ProjectCard {
-  Id?: string
-  ProjectId?: string
-  Name?: string
-  Code?: string
-  /** the status value of the tab that opened it; empty from the withdrawal screen */
-  Status?: number | ''
-  Type?: string
-  TypeName?: string
-  location?: string
-  StartTime?: string
-  EndLine?: string
-  dayCount?: number
-  ProvinceId?: number | null
-  CityId?: number | null
-  AreaId?: number | null
-  Amount?: number
-  AddressDetail?: string
-  CompanyId?: string
-  ConstructionId?: string
-  Summary?: string
-  /** JSON text of a list of picture paths */
-  AttachmentUrl?: string
-  PayStatus?: boolean
-  [key: string]: unknown
-}
-
 /** every app event by name, with what it carries */
 export interface AppEventMap {
   /** a project handed to the detail or publish screen just opened */
-  projectDetail: ProjectCard
+  projectDetail: Partial<ProjectCard>
 }
 
 export const AppEvents = {

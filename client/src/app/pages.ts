@@ -52,15 +52,19 @@ function page(path: string, title: string | null, factory: string, options: Page
 }
 
 const MINE = 'pages/user/user'
+const PROJECTS = 'pages/project/project'
 
 export const pages: PageDef[] = [
   page('pages/product/list', '商品列表', 'createProductList', { tab: true, refresh: true, next: ['pages/product/product'] }),
-  page('pages/project/project', '项目管理', 'createProjectList', { tab: true }),
+  page('pages/project/project', '项目管理', 'createProjectList', { tab: true, next: ['pages/project/new', 'pages/project/detail'] }),
+  page('pages/project/new', '发布项目', 'createProjectEdit'),
+  page('pages/project/detail', '项目详情', 'createProjectDetail', { restore: true, tabPage: PROJECTS, next: ['pages/qualificationX/qualificationX', 'pages/project/new'] }),
+  page('pages/project/cash', '项目提现', 'createWithdrawal', { restore: true, tabPage: MINE, next: ['pages/project/detail'] }),
   page('pages/product/product', '详情展示', 'createProductDetail', { navigationBar: 'transparent', restore: true }),
   page('pages/set/set', '设置', 'createSettings', { restore: true, tabPage: MINE }),
   page('pages/userinfo/userinfo', '修改资料', 'createUserInfo', { restore: true, tabPage: MINE, next: ['pages/qualification/qualification', 'pages/qualificationX/qualificationX'] }),
   page('pages/public/login', '', 'createLogin', { navigationBar: 'none', slideUp: true, restore: true, tabPage: MINE, next: ['pages/register/register'] }),
-  page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement'] }),
+  page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement', 'pages/project/cash'] }),
   page('pages/register/register', '注册', 'createRegister', { restore: true, tabPage: MINE, next: ['pages/public/login'] }),
   page('pages/qualification/qualification', '资质认证', 'createCompanyQualification', { restore: true, tabPage: MINE }),
   page('pages/qualificationX/qualificationX', '资质认证', 'createConstructionQualification', { restore: true, tabPage: MINE }),

@@ -8,8 +8,9 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { createEventChannel } from './channel'
 import { createWebHttp } from './http'
+import { createCashier, createSandboxServer } from './cashier'
 import type {
-  ChooseImageOptions, ChosenFile, Clock, ImageChooser, ModalOptions, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+  ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -154,18 +155,38 @@ const webClock: Clock = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-// Until the sandbox cashier is in, the web has no payment service: every payment reports a failure.
-function createWebPayment(): Payment {
-  return { requestPayment: async () => ({ ok: false, report: { errMsg: 'requestPayment:fail no payment service' } }) }
+// The web's payment service is the sandbox cashier; its sheet view loads with the first payment.
+function createWebPayment(http: Http, storage: Storage, server: WebPlatformOptions): Payment {
+  const { payment, sheet } = createCashier(createSandboxServer(http, storage, server.serverIp, server.timeout))
+  return {
+    async requestPayment(opts) {
+      try {
+        const view = await import('./cashierView')
+        view.mountCashier(sheet)
+      } catch (e) {
+        console.error('cashier unavailable', e)
+        return { ok: false, report: { errMsg: 'requestPayment:fail cashier unavailable' } }
+      }
+      return payment.requestPayment(opts)
+    },
+  }
 }
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** base address of the server whose payment sandbox the cashier pays through */
+  serverIp: string
+  timeout: number
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const http = createWebHttp()
+  const storage = createWebStorage()
   return {
-    http: createWebHttp(),
-    payment: createWebPayment(),
+    http,
+    payment: createWebPayment(http, storage, options),
     uploader: createWebUploader(),
     images: createWebImages(),
-    storage: createWebStorage(),
+    storage,
     ui: createWebUi(),
     clock: webClock,
     events: createEventChannel(),

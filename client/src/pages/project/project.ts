@@ -1,8 +1,281 @@
+// The "项目" tab: the projects that concern the user, one tab per status, and publishing and paying.
 import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { AppEvents, msg } from '@/app/helpers'
+import { navigateTo } from '@/app/navigator'
+import type { DictionaryEntry } from '@/core/forms'
+import { getDictionary } from '@/core/dictionary'
+import { ensureRegionTree, storedRegionTree } from '@/core/regions'
+import { asPage, usePagedList, type PagedList } from '@/core/pagedList'
+import { SessionStore } from '@/core/session'
+import { buildProjectCard, typeLabel, type ProjectCard } from '@/components/projectCard'
+import { getAddres } from '@/core/helpers'
+import {
+  getPayParam, getProjectPageData, getUnderTakeHistoryData, getUnderTakeHistoryList,
+} from '@/services/project'
+import type { Page } from '@contract/forms'
 
-/** The "项目" tab; its lists come with the project market. */
+export const PAGE_SIZE = 30
+/** the pager's page change takes this long; the tab counts as current once it is over */
+export const TAB_SWITCH_MS = 300
+/** the detail screen is listening by then */
+export const HANDOVER_MS = 500
+
+const COMPANY_TABS: Array<[string, number]> = [['招标中', 0], ['施工中', 1], ['已完工', 3]]
+const TEAM_TABS: Array<[string, number]> = [['待投标', 0], ['竞标中', 2], ['未中标', 3], ['已中标', 4], ['已完工', 5]]
+
+/** 0 more pages may follow, 1 a load is under way, 2 everything is loaded */
+export type LoadMoreStatus = 0 | 1 | 2
+
+export interface ProjectTab {
+  name: string
+  wheres: [{ name: 'Status'; value: number }]
+  readonly pageInfo: { page: number; row: number }
+  readonly list: ProjectCard[]
+  readonly loadMoreStatus: LoadMoreStatus
+  /** the last load failed: the footer offers a retry */
+  readonly failed: boolean
+  loaded: boolean
+  pager: PagedList<ProjectCard>
+}
+
+const isCompany = (userType: unknown) => Number(userType) === 1
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+export function storedProjectTypes(): DictionaryEntry[] {
+  const kept = platform.storage.get('projectType')
+  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
+}
+
+/** one page of a tab, as the user now logged in may see it; null for a failed load */
+async function fetchTab(value: number, page: number, row: number): Promise<Page<ProjectCard> | null> {
+  const { userType, companyId = '' } = SessionStore.userInfo
+  const company = isCompany(userType)
+  const status = { name: 'Status', value }
+  const [err, res] = company
+    ? await getProjectPageData({ page, row, wheres: [status, { name: 'CompanyId', value: companyId }] })
+    : value === 0
+      ? await getProjectPageData({ page, row, wheres: [status] })
+      : await getUnderTakeHistoryList({ page, row, wheres: [status, { name: 'ConstructionId', value: companyId }] })
+  if (err) return null
+  const body = asPage<unknown>(res.data)
+  if (!body) return null
+  const types = storedProjectTypes()
+  const tree = storedRegionTree()
+  const cards = body.rows.map((r) => buildProjectCard(r, value, types, tree))
+  if (company && value === 1) {
+    // one lookup after the other: is there a won undertaking still to pay?
+    for (const card of cards) {
+      const [lookupErr, lookup] = await getUnderTakeHistoryData(card.Id)
+      const found = lookupErr ? null : asPage(lookup.data)
+      if (found) card.PayStatus = found.rows.length > 0
+    }
+  }
+  return { rows: cards, total: body.total }
+}
+
+function makeTab(name: string, value: number): ProjectTab {
+  const pager = usePagedList<ProjectCard>({ pageSize: PAGE_SIZE, fetch: (page, row) => fetchTab(value, page, row) })
+  const tab: ProjectTab = reactive({
+    name,
+    wheres: [{ name: 'Status' as const, value }] as ProjectTab['wheres'],
+    get pageInfo() {
+      return { page: pager.nextPage, row: PAGE_SIZE }
+    },
+    get list() {
+      return pager.rows
+    },
+    get loadMoreStatus(): LoadMoreStatus {
+      return pager.status === 'loading' ? 1 : pager.status === 'nomore' ? 2 : 0
+    },
+    get failed() {
+      return pager.status === 'failed'
+    },
+    loaded: false,
+    pager,
+  })
+  return tab
+}
+
+// The tab sets live for the run, but belong to one user: another user starts afresh.
+let kept: { owner: string; company: ProjectTab[] | null; team: ProjectTab[] | null } = { owner: '', company: null, team: null }
+
+function tabSetFor(userType: unknown, owner: string): ProjectTab[] {
+  if (kept.owner !== owner) kept = { owner, company: null, team: null }
+  const key = isCompany(userType) ? 'company' : 'team'
+  kept[key] ??= (key === 'company' ? COMPANY_TABS : TEAM_TABS).map(([n, v]) => makeTab(n, v))
+  return kept[key]!
+}
+
+/** Test hook: forget the tab sets, as a new run of the app would. */
+export function forgetProjectTabs(): void {
+  kept = { owner: '', company: null, team: null }
+}
+
+function relabelCards(types: DictionaryEntry[]): void {
+  const tree = storedRegionTree()
+  for (const set of [kept.company, kept.team]) {
+    for (const tab of set ?? []) {
+      for (const card of tab.list) {
+        card.TypeName = typeLabel(card, types)
+        if (!card.location) card.location = getAddres(tree, [card.ProvinceId, card.CityId, card.AreaId])
+      }
+    }
+  }
+}
+
 export function createProjectList() {
-  const s = reactive({})
+  let switchTimer: number | null = null
+  let paying = false
+
+  const s = reactive({
+    tabBars: [] as ProjectTab[],
+    tabCurrentIndex: 0,
+    enableScroll: true,
+    /** the pull-down indicator */
+    refreshing: false,
+    projectTypes: [] as DictionaryEntry[],
+    userType: undefined as number | undefined,
+    companyId: undefined as string | undefined,
+
+    /** lists load only for a user with a certification record */
+    get hasRecord(): boolean {
+      return !blank(s.companyId)
+    },
+
+    onLoad() {
+      void s.getProjectType()
+      void s.getLinkList()
+    },
+
+    onShow() {
+      const info = SessionStore.userInfo
+      const owner = String(info.userId ?? '') + '|' + String(info.userType ?? '')
+      const changed = owner !== kept.owner
+      s.userType = info.userType
+      s.companyId = info.companyId
+      s.tabBars = tabSetFor(info.userType, owner)
+      if (changed) s.tabCurrentIndex = 0
+      void s.loadProjectList('refresh')
+    },
+
+    async getProjectType() {
+      const stored = storedProjectTypes()
+      if (stored.length) {
+        s.projectTypes = stored
+        return
+      }
+      const [err, res] = await getDictionary('ProjectType')
+      if (err) return
+      const first = Array.isArray(res.data) ? res.data[0] : undefined
+      if (!first || !Array.isArray(first.data)) return
+      platform.storage.set('projectType', first.data)
+      s.projectTypes = first.data
+      relabelCards(first.data)
+    },
+
+    async getLinkList() {
+      const had = storedRegionTree() !== ''
+      await ensureRegionTree()
+      if (!had) relabelCards(storedProjectTypes())
+    },
+
+    currentTab(): ProjectTab | undefined {
+      if (!s.tabBars[s.tabCurrentIndex]) s.tabCurrentIndex = 0
+      return s.tabBars[s.tabCurrentIndex]
+    },
+
+    async loadProjectList(kind: 'add' | 'refresh') {
+      const tab = s.currentTab()
+      if (!tab) return
+      if (kind === 'refresh') s.refreshing = false
+      else if (tab.loadMoreStatus === 2) return
+      if (!s.hasRecord) {
+        if (kind === 'refresh') tab.pager.clear()
+        return
+      }
+      await tab.pager.load(kind)
+    },
+
+    changeTab(index: number) {
+      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
+      s.tabCurrentIndex = index
+      switchTimer = platform.clock.setTimeout(() => {
+        switchTimer = null
+        s.tabCurrentIndex = index
+        const tab = s.tabBars[index]
+        if (index > 0 && tab && !tab.loaded) {
+          void s.loadProjectList('add')
+          tab.loaded = true
+        }
+      }, TAB_SWITCH_MS)
+    },
+
+    async navToDetails(item: ProjectCard) {
+      const tab = s.currentTab()
+      if (!tab) return
+      const card = tab.list.find((c) => c.Id === item.Id) ?? item
+      const payload: ProjectCard = { ...card, ConstructionId: s.companyId, Status: tab.wheres[0].value }
+      if (!(await navigateTo('/pages/project/detail?id=' + encodeURIComponent(card.Id)))) return
+      platform.clock.setTimeout(() => AppEvents.emit('projectDetail', payload), HANDOVER_MS)
+    },
+
+    async navToNewProject() {
+      // the server answers "" for a user without a record: that is no record either
+      if (!blank(SessionStore.userInfo.companyId)) {
+        await navigateTo('/pages/project/new')
+        return
+      }
+      await platform.ui.showModal({ title: '提示', content: '请先进行资质认证！', showCancel: false })
+      await navigateTo('/pages/qualification/qualification')
+    },
+
+    async excPay(card: ProjectCard) {
+      if (paying) return
+      paying = true
+      try {
+        platform.ui.showLoading({ title: '获取支付信息...' })
+        const [err, res] = await getPayParam(card.Id)
+        const data = err ? null : res.data?.data
+        if (!data || typeof data !== 'object') {
+          platform.ui.hideLoading()
+          msg('获取支付信息失败！')
+          return
+        }
+        platform.ui.showLoading({ title: '支付中' })
+        const { appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign } = data
+        const orderInfo = JSON.stringify({ appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign })
+        const outcome = await platform.payment.requestPayment({ provider: 'wxpay', orderInfo })
+        platform.ui.hideLoading()
+        if (outcome.ok) {
+          msg('支付成功!', 1500, false, 'success')
+          // the paid card loses its "支付" button
+          void s.loadProjectList('refresh')
+        } else {
+          await platform.ui.showModal({ content: '支付失败,原因为: ' + JSON.stringify(outcome.report), showCancel: false })
+        }
+      } finally {
+        paying = false
+      }
+    },
+
+    onPulldownReresh() {
+      void s.loadProjectList('refresh')
+    },
+
+    loadMore() {
+      return s.loadProjectList('add')
+    },
+
+    setEnableScroll(enable: boolean) {
+      s.enableScroll = enable
+    },
+
+    onUnload() {
+      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
+    },
+  })
   return s
 }
 

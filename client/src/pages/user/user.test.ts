@@ -68,6 +68,8 @@ describe('user centre', () => {
     expect(s.avatar).toBe('/files/p.png')
     s.navTo(s.listRows[0].url)
     expect(navigateTo).toHaveBeenLastCalledWith(userType === 2 ? '/pages/project/cash' : '/pages/address/address')
+    // let the page open here, not in the middle of the next test
+    await vi.mocked(navigateTo).mock.results.at(-1)?.value
   })
 
   it('logged in, the entries open their own pages on top', async () => {

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/app/navigator'
+import { stubPage } from '@/app/testPages'
+import { login, type UserRecord } from '@/core/session'
+import type { HttpRequest } from '@/platform'
+import { forgetCashTabs, type WithdrawalScreen } from './cash'
+
+const LIST = '/api/ProjectPayHistory/getPageData'
+const CASH = '/api/ProjectPayHistory/WithdrawalApplication'
+const team: UserRecord = { userType: 2, userRoleId: 5, nickname: '李工', companyId: 'team-rec', userId: '7', mobile: '13900000007' }
+let fake: FakePlatform
+/** the records the server holds for the team, by PayStatus */
+let records: Record<number, number>
+
+beforeEach(async () => {
+  fake = installFakePlatform()
+  fake.storage.set('projectType', [{ key: '1', value: '中央空调' }])
+  fake.storage.set('linklist', [{ value: 1, label: '浙江省', children: [{ value: 2, label: '杭州市', children: [{ value: 3, label: '西湖区' }] }] }])
+  configureNavigator({ loadViews: false })
+  resetNavigator()
+  forgetCashTabs()
+  stubPage('pages/test/user')
+  stubPage('pages/project/detail')
+  records = { 0: 2, 1: 1 }
+  fake.onRequest((req) => (req.url.endsWith(LIST) ? { error: null, response: { data: pageOf(req), statusCode: 200 } } : undefined))
+})
+
+function pageOf(req: HttpRequest) {
+  const q = req.data as { page: number; row: number; wheres: string }
+  const payStatus = (JSON.parse(q.wheres) as Array<{ name: string; value: number }>)[1].value
+  const total = records[payStatus] ?? 0
+  const from = (q.page - 1) * q.row
+  const rows = Array.from({ length: Math.max(0, Math.min(q.row, total - from)) }, (_, i) => ({
+    Id: `rec-${payStatus}-${from + i}`, ProjectId: 'p1', Name: '文三路机房改造', Amount: 3840.5, Type: '1',
+    ProvinceId: 1, CityId: 2, AreaId: 3, StartTime: '2026-03-06T00:00:00', EndLine: '2026-04-05 00:00:00',
+    AuditStatus: 1, PayStatus: payStatus, Status: 1,
+  }))
+  return { rows, total }
+}
+
+async function open(user: UserRecord = team): Promise<WithdrawalScreen> {
+  login(user)
+  await reLaunch('/pages/test/user')
+  await navigateTo('/pages/project/cash')
+  await flush()
+  return getCurrentPages().at(-1)!.screen as WithdrawalScreen
+}
+
+const listBodies = () => fake.requests.filter((r) => r.url.endsWith(LIST)).map((r) => r.data)
+const cashCalls = () => fake.requests.filter((r) => r.url.endsWith(CASH)).map((r) => r.data)
+
+describe('withdrawal tabs', () => {
+  it('loads "待收款" on showing, "已收款" once on first switch, each with its conditions and the creator', async () => {
+    const s = await open()
+    expect(s.tabBars.map((t) => t.name)).toEqual(['待收款', '已收款'])
+    s.changeTab(1)
+    fake.clock.advance(299)
+    expect(listBodies()).toHaveLength(1)
+    fake.clock.advance(1)
+    await flush()
+    s.changeTab(0)
+    fake.clock.advance(300)
+    s.changeTab(1)
+    fake.clock.advance(300)
+    await flush()
+    expect(listBodies()).toEqual([
+      { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: '[{"name":"AuditStatus","value":1},{"name":"PayStatus","value":0},{"name":"Creator","value":"7"}]' },
+      { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: '[{"name":"AuditStatus","value":1},{"name":"PayStatus","value":1},{"name":"Creator","value":"7"}]' },
+    ])
+    expect(s.tabBars.map((t) => [t.list.length, t.loadMoreStatus])).toEqual([[2, 2], [1, 2]])
+  })
+
+  it('builds cards without a status, with place, type, dates and the amount the row carries', async () => {
+    const s = await open()
+    const [card] = s.tabBars[0].list
+    expect(card).toMatchObject({ Name: '文三路机房改造', Amount: 3840.5, location: '浙江省-杭州市-西湖区', TypeName: '中央空调', StartTime: '2026-03-06', EndLine: '2026-04-05', dayCount: 30 })
+    expect('Status' in card).toBe(false)
+  })
+
+  it('a team without a record sees both tabs empty and still sends the application', async () => {
+    const s = await open({ ...team, companyId: '' })
+    s.changeTab(1)
+    fake.clock.advance(300)
+    await flush()
+    expect(listBodies()).toEqual([])
+    expect(s.tabBars.map((t) => t.list.length)).toEqual([0, 0])
+    await s.toMyAccount()
+    expect(cashCalls()).toEqual([{ creator: '李工' }])
+  })
+
+  it('keeps the tabs for the same user and starts afresh for another', async () => {
+    const s = await open()
+    const kept = s.tabBars[0]
+    const again = await open()
+    expect(again.tabBars[0]).toBe(kept)
+    const other = await open({ ...team, userId: '8' })
+    expect(other.tabBars[0]).not.toBe(kept)
+  })
+
+  it('opens a card as the detail screen with the project block only', async () => {
+    const s = await open()
+    const events: unknown[] = []
+    await s.navToDetails(s.tabBars[0].list[1])
+    expect(getCurrentPages().at(-1)!.path).toBe('pages/project/detail')
+    expect(getCurrentPages().at(-1)!.query).toEqual({ id: 'rec-0-1' })
+    fake.events.once('projectDetail', (p) => events.push(p))
+    fake.clock.advance(500)
+    expect(events).toHaveLength(1)
+    expect(events[0]).toMatchObject({ Id: 'rec-0-1', ProjectId: 'p1', ConstructionId: 'team-rec' })
+    expect('Status' in (events[0] as object)).toBe(false)
+  })
+})
+
+describe('全部提现', () => {
+  it('sends once however often it is tapped, shows "提现中..." meanwhile, and brings the moved records in', async () => {
+    const s = await open()
+    let answer!: () => void
+    fake.onRequest((req) => req.url.endsWith(CASH)
+      ? new Promise((resolve) => (answer = () => resolve({ error: null, response: { data: { status: true, message: '' }, statusCode: 200 } })))
+      : undefined)
+    const first = s.toMyAccount()
+    void s.toMyAccount()
+    expect(s.cashing).toBe(true)
+    expect(fake.loading).toEqual(['提现中...'])
+    records = { 0: 0, 1: 3 }
+    answer()
+    await first
+    await flush()
+    expect(cashCalls()).toHaveLength(1)
+    expect([s.cashing, fake.loading]).toEqual([false, ['提现中...', '<hide>']])
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['提现成功！', 'success']])
+    expect(s.tabBars[0].list).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', { error: null, response: { data: { status: false, message: '暂无可提现的款项' }, statusCode: 200 } }, '提现失败：暂无可提现的款项'],
+    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }, '提现失败：request:fail timeout'],
+  ])('reports %s and can be pressed again', async (_case, outcome, text) => {
+    const s = await open()
+    fake.onRequest((req) => (req.url.endsWith(CASH) ? outcome : undefined))
+    await s.toMyAccount()
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([[text, 'none']])
+    expect(s.tabBars[0].list).toHaveLength(2)
+    await s.toMyAccount()
+    expect(cashCalls()).toHaveLength(2)
+  })
+})

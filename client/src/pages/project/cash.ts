@@ -1,0 +1,240 @@
+// The team's withdrawal screen: its approved stage payments, not yet received and received, and "全部提现".
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { AppEvents, msg } from '@/app/helpers'
+import { navigateTo, stopPullDownRefresh } from '@/app/navigator'
+import { getDictionary } from '@/core/dictionary'
+import type { DictionaryEntry } from '@/core/forms'
+import { getAddres } from '@/core/helpers'
+import { asPage, usePagedList, type LoadOutcome, type PagedList } from '@/core/pagedList'
+import { ensureRegionTree, storedRegionTree } from '@/core/regions'
+import { SessionStore } from '@/core/session'
+import { buildProjectCard, typeLabel, type ProjectCard } from '@/components/projectCard'
+import { cash, getProjecPaytHistoryPageData } from '@/services/project'
+import type { Page, WhereClause } from '@contract/forms'
+
+const PAGE_SIZE = 30
+export const TAB_SWITCH_MS = 300
+/** the detail screen is listening by then */
+export const HANDOVER_MS = 500
+
+/** 0 more pages may follow, 1 a load is under way, 2 everything is loaded */
+export type LoadMoreStatus = 0 | 1 | 2
+
+const TABS: Array<[string, number]> = [['待收款', 0], ['已收款', 1]]
+
+export interface CashTab {
+  name: string
+  wheres: [{ name: 'AuditStatus'; value: 1 }, { name: 'PayStatus'; value: number }]
+  readonly pageInfo: { page: number; row: number }
+  readonly list: ProjectCard[]
+  readonly loadMoreStatus: LoadMoreStatus
+  /** the last load failed: the footer offers a retry */
+  readonly failed: boolean
+  loaded: boolean
+  pager: PagedList<ProjectCard>
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+function storedProjectTypes(): DictionaryEntry[] {
+  const kept = platform.storage.get('projectType')
+  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
+}
+
+async function fetchTab(wheres: CashTab['wheres'], page: number, row: number): Promise<Page<ProjectCard> | null> {
+  const creator: WhereClause = { name: 'Creator', value: String(SessionStore.userInfo.userId ?? '') }
+  const [err, res] = await getProjecPaytHistoryPageData({ page, row, wheres: [...wheres, creator] })
+  if (err) return null
+  const body = asPage<unknown>(res.data)
+  if (!body) return null
+  const types = storedProjectTypes()
+  const tree = storedRegionTree()
+  return { rows: body.rows.map((r) => buildProjectCard(r, undefined, types, tree)), total: body.total }
+}
+
+function makeTab(name: string, payStatus: number): CashTab {
+  const wheres: CashTab['wheres'] = [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: payStatus }]
+  const pager = usePagedList<ProjectCard>({ pageSize: PAGE_SIZE, fetch: (page, row) => fetchTab(wheres, page, row) })
+  return reactive({
+    name,
+    wheres,
+    get pageInfo() {
+      return { page: pager.nextPage, row: PAGE_SIZE }
+    },
+    get list() {
+      return pager.rows
+    },
+    get loadMoreStatus(): LoadMoreStatus {
+      return pager.status === 'loading' ? 1 : pager.status === 'nomore' ? 2 : 0
+    },
+    get failed() {
+      return pager.status === 'failed'
+    },
+    loaded: false,
+    pager,
+  }) as CashTab
+}
+
+// The tabs live for the run, but belong to one user: another user starts afresh.
+let kept: { owner: string; tabs: CashTab[] } | null = null
+
+function tabsFor(owner: string): CashTab[] {
+  if (!kept || kept.owner !== owner) kept = { owner, tabs: TABS.map(([n, v]) => makeTab(n, v)) }
+  return kept.tabs
+}
+
+/** Test hook: forget the tabs, as a new run of the app would. */
+export function forgetCashTabs(): void {
+  kept = null
+}
+
+export function createWithdrawal() {
+  let switchTimer: number | null = null
+
+  const s = reactive({
+    tabBars: [] as CashTab[],
+    tabCurrentIndex: 0,
+    enableScroll: true,
+    projectTypes: [] as DictionaryEntry[],
+    /** "全部提现" is under way */
+    cashing: false,
+    /** the pull-down indicator is up */
+    refreshing: false,
+
+    get companyId(): string {
+      return SessionStore.userInfo.companyId ?? ''
+    },
+    get userId(): string {
+      return String(SessionStore.userInfo.userId ?? '')
+    },
+    /** the name the withdrawal names the team user by: the server's user name, else the login name */
+    get userName(): string {
+      return SessionStore.userInfo.nickname || SessionStore.userInfo.mobile || ''
+    },
+
+    onLoad() {
+      void s.getProjectType()
+      void s.getLinkList()
+    },
+
+    onShow() {
+      s.tabBars = tabsFor(s.userId)
+      void s.loadProjectList('refresh')
+    },
+
+    onUnload() {
+      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
+      switchTimer = null
+    },
+
+    onPullDownRefresh() {
+      void s.onPulldownReresh()
+    },
+
+    onReachBottom() {
+      s.loadMore()
+    },
+
+    async getProjectType() {
+      const stored = storedProjectTypes()
+      if (stored.length) {
+        s.projectTypes = stored
+        return
+      }
+      const [err, res] = await getDictionary('ProjectType')
+      if (err) return
+      const first = Array.isArray(res.data) ? res.data[0] : undefined
+      if (!first || !Array.isArray(first.data)) return
+      platform.storage.set('projectType', first.data)
+      s.projectTypes = first.data
+      // cards that arrived before the types get their labels now
+      for (const tab of s.tabBars) for (const card of tab.list) card.TypeName = typeLabel(card, first.data)
+    },
+
+    async getLinkList() {
+      await ensureRegionTree()
+      const tree = storedRegionTree()
+      for (const tab of s.tabBars) {
+        for (const card of tab.list) if (!card.location) card.location = getAddres(tree, [card.ProvinceId, card.CityId, card.AreaId])
+      }
+    },
+
+    async loadProjectList(kind: 'add' | 'refresh'): Promise<LoadOutcome> {
+      if (!s.tabBars[s.tabCurrentIndex]) s.tabCurrentIndex = 0
+      const tab = s.tabBars[s.tabCurrentIndex]
+      if (!tab) return 'skipped'
+      if (kind === 'refresh') stopPullDownRefresh()
+      if (blank(s.companyId)) {
+        if (kind === 'refresh') tab.pager.clear()
+        return 'skipped'
+      }
+      return tab.pager.load(kind)
+    },
+
+    async onPulldownReresh() {
+      s.refreshing = true
+      await s.loadProjectList('refresh')
+      s.refreshing = false
+    },
+
+    loadMore() {
+      void s.loadProjectList('add')
+    },
+
+    setEnableScroll(enable: boolean) {
+      s.enableScroll = enable
+    },
+
+    /** a tap on a title gives its index at once; a swipe of the pager arrives here with the page it showed */
+    changeTab(index: number, tapped = true) {
+      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
+      if (tapped) s.tabCurrentIndex = index
+      switchTimer = platform.clock.setTimeout(() => {
+        switchTimer = null
+        s.tabCurrentIndex = index
+        const tab = s.tabBars[index]
+        if (index !== 0 && tab && !tab.loaded) {
+          tab.loaded = true
+          void s.loadProjectList('add')
+        }
+      }, TAB_SWITCH_MS)
+    },
+
+    async navToDetails(card: ProjectCard) {
+      const tab = s.tabBars[s.tabCurrentIndex]
+      const found = tab?.list.find((c) => c.Id === card.Id)
+      if (!found) return
+      const opened = await navigateTo('/pages/project/detail?id=' + encodeURIComponent(found.Id))
+      if (!opened) return
+      const payload: ProjectCard = { ...found, ConstructionId: s.companyId }
+      delete payload.Status
+      platform.clock.setTimeout(() => AppEvents.emit('projectDetail', payload), HANDOVER_MS)
+    },
+
+    /** "全部提现"; taps while it is under way are ignored */
+    async toMyAccount() {
+      if (s.cashing) return
+      s.cashing = true
+      platform.ui.showLoading({ title: '提现中...' })
+      const [err, res] = await cash(s.userName)
+      platform.ui.hideLoading()
+      s.cashing = false
+      const body = res.data as { status?: unknown; message?: unknown } | undefined
+      if (err || !body || body.status !== true) {
+        const message = body && typeof body.message === 'string' ? body.message : ''
+        msg('提现失败：' + (err?.errMsg ?? '') + message)
+        return
+      }
+      msg('提现成功！', 1500, false, 'success')
+      // the paid-out records have moved: every tab on show brings the change in
+      if (blank(s.companyId)) return
+      s.tabBars.forEach((tab, i) => {
+        if (i === s.tabCurrentIndex || tab.pager.loadedPages > 0) void tab.pager.load('refresh')
+      })
+    },
+  })
+  return s
+}
+
+export type WithdrawalScreen = ReturnType<typeof createWithdrawal>

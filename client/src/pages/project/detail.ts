@@ -1,0 +1,320 @@
+// One project: a team bids on it, its company sees the bidders, chooses one, withdraws or edits it.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { config } from '@/app/config'
+import { AppEvents, msg } from '@/app/helpers'
+import { navigateBack, navigateTo, type Query } from '@/app/navigator'
+import type { DictionaryEntry } from '@/core/forms'
+import { guid } from '@/core/helpers'
+import { asPage } from '@/core/pagedList'
+import { storedRegionTree } from '@/core/regions'
+import { getUserInfo } from '@/core/session'
+import type { Pair } from '@/core/request'
+import { attachmentPaths, buildProjectCard, type ProjectCard } from '@/components/projectCard'
+import {
+  confirmUnderTake, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList, saveProject, underTakeProject,
+} from '@/services/project'
+import type { Result } from '@contract/forms'
+import { createStagePanel } from './stages'
+
+export const BACK_AFTER_MS = 1500
+/** the opening screen hands the card over after 500 ms */
+export const HANDOVER_MS = 500
+/** no card by then (a reload, or a page opened by its address): the project is fetched by its id */
+export const FALLBACK_MS = 1200
+
+export interface Bidder {
+  id: string
+  name: string
+}
+
+/** idle: waiting for the card; shown; missing: no project of this id for this user; failed: fetching it failed */
+export type DetailState = 'waiting' | 'shown' | 'missing' | 'failed'
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+const storedTypes = (): DictionaryEntry[] => {
+  const kept = platform.storage.get('projectType')
+  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
+}
+
+export function createProjectDetail() {
+  let closed = false
+  let fallbackTimer: number | null = null
+  const timers = new Set<number>()
+  let pageId = ''
+  // the stage panel of a project under construction
+  const stages = createStagePanel()
+
+  const later = (fn: () => void, ms: number) => {
+    const id = platform.clock.setTimeout(() => {
+      timers.delete(id)
+      if (!closed) fn()
+    }, ms)
+    timers.add(id)
+  }
+
+  const s = reactive({
+    state: 'waiting' as DetailState,
+    Name: '',
+    Code: '',
+    Status: undefined as number | undefined,
+    Type: undefined as string | undefined,
+    TypeName: '',
+    location: '',
+    StartTime: '',
+    EndLine: '',
+    dayCount: 0,
+    ProvinceId: undefined as number | string | null | undefined,
+    CityId: undefined as number | string | null | undefined,
+    AreaId: undefined as number | string | null | undefined,
+    Amount: undefined as number | string | undefined,
+    AddressDetail: '',
+    ProjectId: '',
+    CompanyId: undefined as string | undefined,
+    ConstructionId: undefined as string | undefined,
+    Summary: '',
+    /** the project's pictures, full addresses */
+    AttachmentUrl: [] as string[],
+    userType: undefined as number | undefined,
+    Principal: '',
+    companyList: [] as Bidder[],
+    submiting: false,
+    btnText: '竞标项目',
+    workStatusList: [] as DictionaryEntry[],
+    stages,
+
+    /** the latest stage payment record's id; null while there is none */
+    get Id(): string | null {
+      return stages.Id
+    },
+
+    get isCompany(): boolean {
+      return Number(s.userType) === 1
+    },
+
+    onLoad(query: Query = {}) {
+      pageId = query.id ?? ''
+      const user = getUserInfo()
+      s.userType = user ? user.userType : undefined
+      listen()
+      void stages.loadDictionary().then((list) => {
+        if (list) s.workStatusList = list
+      })
+      fallbackTimer = platform.clock.setTimeout(() => {
+        fallbackTimer = null
+        if (!closed && s.state === 'waiting') void s.fetchProject()
+      }, FALLBACK_MS)
+    },
+
+    onUnload() {
+      closed = true
+      stages.onUnload()
+      if (fallbackTimer !== null) platform.clock.clearTimeout(fallbackTimer)
+      for (const id of timers) platform.clock.clearTimeout(id)
+      timers.clear()
+    },
+
+    /** the card the opening screen handed over, or one fetched by the page's id */
+    show(card: ProjectCard) {
+      if (fallbackTimer !== null) platform.clock.clearTimeout(fallbackTimer)
+      fallbackTimer = null
+      s.Name = card.Name ?? ''
+      s.Code = String(card.Code ?? '')
+      s.Status = card.Status === undefined || card.Status === null ? undefined : Number(card.Status)
+      s.Type = card.Type ?? undefined
+      s.TypeName = card.TypeName ?? ''
+      s.location = card.location ?? ''
+      s.StartTime = card.StartTime ?? ''
+      s.EndLine = card.EndLine ?? ''
+      s.dayCount = card.dayCount ?? 0
+      s.ProvinceId = card.ProvinceId
+      s.CityId = card.CityId
+      s.AreaId = card.AreaId
+      s.Amount = card.Amount
+      s.AddressDetail = String(card.AddressDetail ?? '')
+      s.ProjectId = card.ProjectId
+      s.CompanyId = card.CompanyId
+      s.ConstructionId = card.ConstructionId
+      s.Summary = String(card.Summary ?? '')
+      s.AttachmentUrl = attachmentPaths(card.AttachmentUrl).map((p) => config.serverFileIp + p)
+      s.state = 'shown'
+      void stages.load({ ProjectId: s.ProjectId, ConstructionId: s.ConstructionId, Status: s.Status }, s.userType === undefined ? null : Number(s.userType))
+      if (s.Status === 0 && s.isCompany) void s.buildCompanyList()
+    },
+
+    /** finds the project by the page's id: a team's own bid first (it tells the tab), else the open project */
+    async fetchProject() {
+      if (pageId === '') {
+        s.state = 'missing'
+        return
+      }
+      const user = getUserInfo()
+      const companyId = user ? user.companyId ?? '' : ''
+      const types = storedTypes()
+      const tree = storedRegionTree()
+      if (!s.isCompany && companyId !== '') {
+        const [err, res] = await getUnderTakeHistoryList({
+          page: 1, row: 1, wheres: [{ name: 'ProjectId', value: pageId }, { name: 'ConstructionId', value: companyId }],
+        })
+        const page = err ? null : asPage<{ Status?: number }>(res.data)
+        if (s.state !== 'waiting' || closed) return
+        const bid = page?.rows[0]
+        if (bid) return s.show({ ...buildProjectCard(bid, Number(bid.Status), types, tree), ConstructionId: companyId })
+      }
+      const [err, res] = await getProjectPageData({ page: 1, row: 1, wheres: [{ name: 'Id', value: pageId }] })
+      if (s.state !== 'waiting' || closed) return
+      const page = err ? null : asPage<{ Status?: number }>(res.data)
+      if (!page) {
+        s.state = 'failed'
+        return
+      }
+      const row = page.rows[0]
+      if (!row) {
+        s.state = 'missing'
+        return
+      }
+      // a company looks at its own project as the tab of its status; a team only bids on an open one
+      const status = s.isCompany ? Number(row.Status) : Number(row.Status) === 0 ? 0 : undefined
+      s.show({ ...buildProjectCard(row, status, types, tree), ConstructionId: companyId || undefined })
+    },
+
+    retry() {
+      if (s.state === 'failed' || s.state === 'missing') {
+        s.state = 'waiting'
+        void s.fetchProject()
+      }
+    },
+
+    async buildCompanyList() {
+      const [err, res] = await getUnderTakeConstructorList(s.ProjectId)
+      if (err) return
+      const page = asPage<{ id?: unknown; name?: unknown }>(res.data)
+      if (!page) return
+      s.companyList = page.rows.map((r) => ({ name: String(r.name ?? ''), id: String(r.id ?? '') }))
+    },
+
+    goToCompanyDetail(bidder: Bidder) {
+      void navigateTo('/pages/qualificationX/qualificationX?constructionId=' + encodeURIComponent(bidder.id))
+    },
+
+    async confirm(bidder: Bidder) {
+      if (s.submiting) return
+      const answer = await platform.ui.showModal({
+        title: '施工单位确认', content: '确定选择"' + bidder.name + '"为施工单位吗？', showCancel: true,
+      })
+      if (answer.confirm) await s.submitConfirm(bidder)
+    },
+
+    async submitConfirm(bidder: Bidder) {
+      if (s.submiting) return
+      s.submiting = true
+      platform.ui.showLoading({ title: '提交中...' })
+      const reply = await confirmUnderTake({ ConstructionId: bidder.id, ProjectId: s.ProjectId, Id: guid() })
+      platform.ui.hideLoading()
+      finish(reply, 1)
+    },
+
+    async cancel() {
+      if (s.submiting) return
+      const answer = await platform.ui.showModal({ title: '提示', content: '确定撤回当前项目吗?', showCancel: true })
+      if (answer.confirm) await s.submitCancel()
+    },
+
+    async submitCancel() {
+      if (s.submiting) return
+      s.submiting = true
+      platform.ui.showLoading({ title: '提交中...' })
+      const reply = await saveProject({
+        Id: s.ProjectId, Name: s.Name, Code: s.Code, Summary: s.Summary, Type: s.Type,
+        CityId: s.CityId, ProvinceId: s.ProvinceId, AreaId: s.AreaId, StartTime: s.StartTime, EndLine: s.EndLine,
+        Amount: s.Amount, AddressDetail: s.AddressDetail, CompanyId: s.CompanyId, Status: -1,
+      })
+      platform.ui.hideLoading()
+      finish(reply, s.Id === null ? 1 : 2)
+    },
+
+    async modify() {
+      const payload = {
+        Id: s.ProjectId, Name: s.Name, Code: s.Code, Summary: s.Summary, Type: s.Type, TypeName: s.TypeName,
+        CityId: s.CityId, ProvinceId: s.ProvinceId, AreaId: s.AreaId, StartTime: s.StartTime, EndLine: s.EndLine,
+        AddressDetail: s.AddressDetail, Amount: s.Amount, CompanyId: s.CompanyId, AttachmentUrl: [...s.AttachmentUrl],
+      }
+      if (await navigateTo('/pages/project/new')) {
+        platform.clock.setTimeout(() => AppEvents.emit('projectDetail', payload), HANDOVER_MS)
+      }
+    },
+
+    async submit() {
+      if (s.submiting) return
+      if (!s.isCompany && s.Status === 0) return s.bid()
+      if (!s.isCompany && s.Status === 4) return stages.submit()
+    },
+
+    /** the company's "整改" (2) and "同意" (1) */
+    audit(status: 1 | 2) {
+      return stages.audit(status)
+    },
+
+    buildPayHistoryObj() {
+      return stages.buildPayHistoryObj()
+    },
+
+    getImageInfo(list: Array<{ path: string }>) {
+      stages.getImageInfo(list)
+    },
+
+    async bid() {
+      // the server answers "" for a team without a record: that is no record either
+      if (blank(s.ConstructionId)) {
+        await platform.ui.showModal({ title: '提示', content: '请先进行资质认证！', showCancel: false })
+        await navigateTo('/pages/qualificationX/qualificationX')
+        return
+      }
+      if (s.Principal.trim() === '') {
+        await platform.ui.showModal({ title: '提示', content: '负责人不能为空！', showCancel: false })
+        return
+      }
+      s.submiting = true
+      const label = s.btnText
+      s.btnText = '提交中...'
+      const reply = await underTakeProject({
+        StartTime: s.StartTime, EndLine: s.EndLine, ConstructionId: s.ConstructionId, ProjectId: s.ProjectId,
+        Principal: s.Principal, CompanyId: s.CompanyId,
+      })
+      if (!finish(reply, 1)) s.btnText = label
+    },
+
+    preview(urls: string[]) {
+      if (urls.length) platform.images.previewImage({ urls: [...urls], current: 0 })
+    },
+  })
+
+  /** judges a submission's reply: success goes back after a while, failure is told and the screen stays */
+  function finish([err, res]: Pair<Result>, pages: number): boolean {
+    const body = res.data
+    if (err || !body || body.status !== true) {
+      msg('保存失败：' + (err?.errMsg ?? '') + (body?.message ?? ''))
+      s.submiting = false
+      return false
+    }
+    msg('保存成功！', 1500, false, 'success')
+    later(() => navigateBack(pages), BACK_AFTER_MS)
+    return true
+  }
+
+  // only the card of this page's project is taken: a late card of a page closed before is passed over
+  function listen() {
+    AppEvents.once('projectDetail', (payload: unknown) => {
+      if (closed) return
+      const card = payload as ProjectCard | null
+      const fits = !!card && typeof card === 'object' && (pageId === '' || String(card.Id) === pageId)
+      if (!fits) return listen()
+      s.show(card)
+    })
+  }
+
+  return s
+}
+
+export type ProjectDetailScreen = ReturnType<typeof createProjectDetail>
