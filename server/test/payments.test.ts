@@ -139,6 +139,32 @@ describe('the sandbox cashier', () => {
   })
 })
 
+describe('payment and cashier bodies of the wrong shape', () => {
+  it('refuses a field of the wrong JSON type and names what is missing, and nothing is prepared or paid', async () => {
+    const site = await underConstruction(server)
+    const params = (await payParams(server, site.company, site.projectId)).json.data
+    const post = (url: string, body?: unknown) => call(server, 'POST', url, { token: site.company.token, body })
+    const cases: Array<[string, () => ReturnType<typeof call>, string]> = [
+      ['a project given as an object', () => post('/api/order/PaymentProject', { id: { id: site.projectId } }), '请求格式不正确'],
+      ['a body that is a list', () => post('/api/order/PaymentProject', [site.projectId]), '请求格式不正确'],
+      ['a prepay id that is a number', () => post('/api/pay/sandbox/intent', { prepayid: 5 }), '请求格式不正确'],
+      ['a signature that is a number', () => cashierPay(server, site.company, { ...params, sign: 5 as unknown as string }), '请求格式不正确'],
+      ['no project', () => post('/api/order/PaymentProject'), '请选择要支付的项目'],
+      ['a null body', () => post('/api/order/PaymentProject', null), '请选择要支付的项目'],
+      ['no prepay id', () => post('/api/pay/sandbox/intent'), '支付单不存在'],
+      ['a parameter left out', () => cashierPay(server, site.company, { ...params, sign: undefined as unknown as string }), '支付参数不完整'],
+      ['no parameters', () => post('/api/pay/sandbox/pay', null), '支付参数不完整'],
+    ]
+    for (const [what, send, message] of cases) expect((await send()).json, what).toEqual({ status: false, message })
+    expect(await server.db.kysely.selectFrom('payment_intent').select('state').where('subject_id', '=', site.projectId).execute()).toEqual([{ state: 0 }])
+    expect((await projectState(server, site)).paidIn).toBe(0)
+
+    // a project id sent as its digits is taken as a text, and the parameters exactly as issued still pay
+    expect((await post('/api/order/PaymentProject', { id: 12345 })).json).toEqual({ status: false, message: '项目不存在' })
+    expect((await cashierPay(server, site.company, params)).json).toMatchObject({ status: true })
+  })
+})
+
 const notify = (n: { headers: Record<string, string>; body: string }) =>
   server.app.inject({ method: 'POST', url: '/api/pay/notify', headers: n.headers, payload: n.body })
 

@@ -113,6 +113,70 @@ describe('ProjectPayHistory/AuditPay', () => {
   })
 })
 
+describe('report and audit bodies of the wrong shape', () => {
+  const WRONG = { status: false, message: '请求格式不正确' }
+  const post = (u: { token: string }, url: string, body: unknown) => call(server, 'POST', url, { token: u.token, body })
+  const records = async (projectId: string) =>
+    (await server.db.kysely.selectFrom('project_pay_history').select(['audit_status']).where('project_id', '=', projectId).execute()).map((r) => r.audit_status)
+
+  it('refuses a field of the wrong JSON type before anything is filed or audited', async () => {
+    // a paid project with a waiting report: a readable approval would release money
+    const audited = await underConstruction(server)
+    await payProject(server, audited)
+    const id = (await report(server, audited.team, audited.projectId)).json.data
+    const fresh = await underConstruction(server)
+
+    const cases: Array<[string, () => Promise<{ status: number; json: unknown }>]> = [
+      ['a summary that is a flag', () => report(server, fresh.team, fresh.projectId, { Content: true })],
+      ['a project given as an object', () => report(server, fresh.team, { id: fresh.projectId } as unknown as string)],
+      ['a stage given as a list', () => report(server, fresh.team, fresh.projectId, { WorkStatus: [1] })],
+      ['pictures given as an object', () => report(server, fresh.team, fresh.projectId, { AttachmentUrl: { 0: '/files/uploads/abcdefghijklmnopqrstuvwx.jpg' } })],
+      ['a record that is a text', () => post(fresh.team, '/api/ProjectPayHistory/Add', { mainData: `ProjectId=${fresh.projectId}` })],
+      ['a body that is a list', () => post(fresh.team, '/api/ProjectPayHistory/Add', [{ mainData: { ProjectId: fresh.projectId } }])],
+      ['the record id inside an object', () => post(audited.company, '/api/ProjectPayHistory/AuditPay?auditStatus=1', { id })],
+      ['the record id as an object in the list', () => post(audited.company, '/api/ProjectPayHistory/AuditPay?auditStatus=1', [{ id }])],
+      ['the result given twice', () => post(audited.company, `/api/ProjectPayHistory/AuditPay?auditStatus=1&auditStatus=1`, [id])],
+      ['a list page that is a flag', () => page(server, audited.team, [], { page: true })],
+    ]
+    for (const [what, send] of cases) {
+      const reply = await send()
+      expect(reply.status, what).toBe(400)
+      expect(reply.json, what).toEqual(WRONG)
+    }
+    expect(await records(fresh.projectId)).toEqual([])
+    expect(await records(audited.projectId)).toEqual([0])
+    expect((await projectState(server, audited)).released).toBe(0)
+    // the same record, asked in the right shape, is audited (and so left to no later job)
+    expect((await audit(server, audited.company, id, 2, '请补充照片', 1)).json).toMatchObject({ status: true })
+  })
+
+  it('turns away the wrong kind of user before it looks at the body', async () => {
+    const site = await underConstruction(server)
+    expect((await post(site.company, '/api/ProjectPayHistory/Add', { mainData: 'x' })).json)
+      .toEqual({ status: false, message: '只有施工队可以提交付款申请' })
+    expect((await post(site.team, '/api/ProjectPayHistory/AuditPay?auditStatus=1', { id: 'x' })).json)
+      .toEqual({ status: false, message: '只有暖通公司可以审核付款申请' })
+  })
+
+  it('names what is missing, and reads digits, trimmed texts and a picture list as the screens send them', async () => {
+    const site = await underConstruction(server)
+    const missing: Array<[string, () => Promise<{ json: unknown }>, string]> = [
+      ['no record', () => post(site.team, '/api/ProjectPayHistory/Add', { mainData: null }), '请填写付款申请'],
+      ['no project', () => report(server, site.team, null as unknown as string), '请选择项目'],
+      ['an audit without a body', () => call(server, 'POST', '/api/ProjectPayHistory/AuditPay?auditStatus=1', { token: site.company.token }), '请选择要审核的付款申请'],
+      ['an audit of an empty list', () => post(site.company, '/api/ProjectPayHistory/AuditPay?auditStatus=1', []), '请选择要审核的付款申请'],
+      ['an audit without its result', () => post(site.company, '/api/ProjectPayHistory/AuditPay', ['x']), '审核结果不正确'],
+      ['a stage that is no number', () => report(server, site.team, site.projectId, { WorkStatus: 'x' }), '施工阶段已变化，请刷新后重试'],
+    ]
+    for (const [what, send, message] of missing) expect((await send()).json, what).toEqual({ status: false, message })
+
+    const picture = '/files/uploads/abcdefghijklmnopqrstuvwx.jpg'
+    const filed = await report(server, site.team, ` ${site.projectId} `, { WorkStatus: '1', Content: 2026, AttachmentUrl: [picture] })
+    expect(filed.json.status).toBe(true)
+    expect(await latest(server, site.team, site.projectId)).toMatchObject({ Content: '2026', AttachmentUrl: JSON.stringify([picture]), WorkStatus: 1 })
+  })
+})
+
 describe('automatic approval', () => {
   it('approves a report left unaudited for the set days once the project is paid, and says so', async () => {
     const unpaid = await underConstruction(server)

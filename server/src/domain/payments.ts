@@ -2,14 +2,14 @@
 // says (a verified notification, or its answer to our query).
 import { randomUUID } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import type { SandboxIntent } from '@contract/pay'
+import type { SandboxIntent, SandboxIntentBody, SandboxPayBody } from '@contract/pay'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
   listOpenIntents, setPrepayId,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
-import { conflict, notFound, refuse } from '../http/errors.js'
+import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
@@ -78,6 +78,12 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
   return deps.pay.clientParams(prepayId)
 }
 
+/** `order/PaymentProject`: the project named, when it names one the caller may pay. */
+export function prepareProjectPayment(deps: PayDeps, user: SessionUser, projectId: string | undefined): Promise<PaymentParams> {
+  if (!projectId || projectId.length > 64) throw refuse('请选择要支付的项目')
+  return preparePayment(deps, user, projectPurpose.name, projectId)
+}
+
 export type Settled = 'credited' | 'already' | 'unpaid'
 
 /**
@@ -138,26 +144,33 @@ export async function recoverOpenIntents(deps: PayDeps): Promise<number> {
 
 // ---- the sandbox's cashier
 
-async function ownIntent(deps: PayDeps, user: SessionUser, prepayId: unknown) {
+async function ownIntent(deps: PayDeps, user: SessionUser, prepayId: string) {
   if (!(deps.pay instanceof SandboxPayProvider)) throw notFound('接口不存在')
-  const intent = typeof prepayId === 'string' && prepayId ? await findIntentByPrepayId(deps.db, prepayId) : undefined
+  const intent = prepayId ? await findIntentByPrepayId(deps.db, prepayId) : undefined
   if (!intent || intent.payer_user_id !== user.id) throw notFound('支付单不存在')
   return { intent, sandbox: deps.pay }
 }
 
 const STATE_NAME = { [INTENT_OPEN]: 'open', [INTENT_PAID]: 'paid', [INTENT_CLOSED]: 'closed' } as const
 
-export async function cashierIntent(deps: PayDeps, user: SessionUser, prepayId: unknown): Promise<SandboxIntent> {
-  const { intent } = await ownIntent(deps, user, prepayId)
+export async function cashierIntent(deps: PayDeps, user: SessionUser, input: Partial<SandboxIntentBody>): Promise<SandboxIntent> {
+  const { intent } = await ownIntent(deps, user, input.prepayid ?? '')
   return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state as 0 | 1 | 2] ?? 'closed' }
 }
 
-const PARAM_KEYS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
+/** the parameters as the cashier sent them back; any of them may be missing */
+export type CashierPayInput = Partial<SandboxPayBody>
 
-export async function cashierPay(deps: PayDeps, user: SessionUser, body: unknown): Promise<void> {
-  const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
-  if (PARAM_KEYS.some((k) => typeof input[k] !== 'string')) throw refuse('支付参数不完整')
-  const params = Object.fromEntries(PARAM_KEYS.map((k) => [k, input[k] as string])) as unknown as PaymentParams
+function completeParams(input: CashierPayInput): SandboxPayBody | undefined {
+  const { appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign } = input
+  if (appid === undefined || partnerid === undefined || prepayid === undefined || pkg === undefined ||
+    noncestr === undefined || timestamp === undefined || sign === undefined) return undefined
+  return { appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign }
+}
+
+export async function cashierPay(deps: PayDeps, user: SessionUser, input: CashierPayInput): Promise<void> {
+  const params = completeParams(input)
+  if (!params) throw refuse('支付参数不完整')
   const { intent, sandbox } = await ownIntent(deps, user, params.prepayid)
   if (intent.state === INTENT_PAID) throw conflict('该订单已支付')
   if (intent.state === INTENT_CLOSED) throw refuse('支付单已关闭，请重新发起支付')

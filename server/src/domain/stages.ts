@@ -2,7 +2,8 @@
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { PayHistoryRow } from '@contract/project'
+import type { Page } from '@contract/forms'
+import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
@@ -10,9 +11,9 @@ import {
 } from '../db/payments.js'
 import { mustTransition } from '../db/transition.js'
 import type { Database, ProjectPayHistoryTable } from '../db/types.js'
-import { conflict, forbidden, notFound, Refusal, refuse } from '../http/errors.js'
-import { asRecord, has, textOf } from '../http/input.js'
-import { parsePageQuery, type PageRules } from '../http/paging.js'
+import type { PageQuery } from '../db/page.js'
+import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
+import type { PageRules } from '../http/paging.js'
 import { splitByPercent, toYuan } from '../money.js'
 import type { PayDeps } from './escrow.js'
 import type { SessionUser } from './sessions.js'
@@ -24,6 +25,12 @@ const STALE_STAGE = '施工阶段已变化，请刷新后重试'
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const PICTURE_PATH = /^\/files\/uploads\/[A-Za-z0-9_-]{24}\.(jpg|png|gif|webp)$/
 const MAX_PICTURES = 20
+
+/** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
+export const ACTORS = {
+  report: { userType: 2, message: '只有施工队可以提交付款申请' },
+  audit: { userType: 1, message: '只有暖通公司可以审核付款申请' },
+} as const
 
 type Latest = Pick<ProjectPayHistoryTable, 'work_status' | 'audit_status'> | undefined
 
@@ -39,11 +46,11 @@ export function expectedStage(latest: Latest): { stage: number } | { refusal: st
   return { stage: latest.work_status + 1 }
 }
 
-function pictures(raw: unknown): string {
-  if (raw === undefined || raw === null || raw === '') return '[]'
+function pictures(text: string | undefined): string {
+  if (text === undefined || text === '') return '[]'
   let list: unknown
   try {
-    list = typeof raw === 'string' ? JSON.parse(raw) : raw
+    list = JSON.parse(text)
   } catch {
     throw refuse('现场图片格式不正确')
   }
@@ -58,11 +65,17 @@ export function makeOrderNumber(nowMs: number): string {
   return `${day}${randomInt(1000, 10000)}`
 }
 
-export async function addReport(deps: PayDeps, user: SessionUser, body: unknown): Promise<string> {
+/**
+ * The fields of a report the server reads; the stage, amounts and statuses are its own. Texts come
+ * trimmed; `AttachmentUrl` is the JSON text of the picture list; `WorkStatus` is the stage the
+ * screen showed, when it named one.
+ */
+export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
+
+export async function addReport(deps: PayDeps, user: SessionUser, input: ReportInput): Promise<string> {
   const { db } = deps
-  if (user.userType !== 2) throw forbidden('只有施工队可以提交付款申请')
-  const main = asRecord(asRecord(body).mainData, '请填写付款申请')
-  const projectId = textOf(main.ProjectId)
+  if (user.userType !== ACTORS.report.userType) throw forbidden(ACTORS.report.message)
+  const projectId = input.ProjectId
   if (!projectId || projectId.length > 64) throw refuse('请选择项目')
   const project = await findProject(db, projectId)
   if (!project) throw notFound('项目不存在')
@@ -70,18 +83,18 @@ export async function addReport(deps: PayDeps, user: SessionUser, body: unknown)
   if (!bid || bid.team_owner !== user.id) throw forbidden('只有中标的施工队可以提交付款申请')
   if (project.status !== 1 || bid.status !== 4) throw refuse('项目不在施工中')
 
-  const content = main.Content === undefined || main.Content === null ? '' : textOf(main.Content)
-  if (content === undefined || CONTROL.test(content)) throw refuse('阶段概况格式不正确')
+  const content = input.Content ?? ''
+  if (CONTROL.test(content)) throw refuse('阶段概况格式不正确')
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
-  const attachment = pictures(main.AttachmentUrl)
+  const attachment = pictures(input.AttachmentUrl)
 
   const latest = await latestRecord(db, projectId)
   const expected = expectedStage(latest)
   if ('refusal' in expected) throw conflict(expected.refusal)
   // a screen showing an older state asks for another stage than the one the server expects
-  if (has(main, 'WorkStatus') && main.WorkStatus !== null && Number(main.WorkStatus) !== expected.stage) throw conflict(STALE_STAGE)
+  if (input.WorkStatus !== undefined && input.WorkStatus !== expected.stage) throw conflict(STALE_STAGE)
 
-  const given = textOf(main.OrderNumber)
+  const given = input.OrderNumber
   const at = deps.now()
   const id = randomUUID()
   try {
@@ -129,20 +142,23 @@ async function approve(trx: Executor, deps: PayDeps, recordId: string, by: strin
   }
 }
 
-export interface AuditQuery {
-  auditReason?: unknown
-  auditStatus?: unknown
-  workStatus?: unknown
+/**
+ * An audit: the record (the first of the body's list), the result and remark, and the stage the
+ * screen showed when it named one; the remark comes trimmed, a result that is no number as NaN.
+ */
+export interface AuditInput {
+  id?: string
+  auditStatus: number
+  auditReason: string
+  workStatus?: number
 }
 
-export async function auditReport(deps: PayDeps, user: SessionUser, query: AuditQuery, body: unknown): Promise<void> {
+export async function auditReport(deps: PayDeps, user: SessionUser, input: AuditInput): Promise<void> {
   const { db } = deps
-  if (user.userType !== 1) throw forbidden('只有暖通公司可以审核付款申请')
-  const id = Array.isArray(body) ? textOf(body[0]) : undefined
+  if (user.userType !== ACTORS.audit.userType) throw forbidden(ACTORS.audit.message)
+  const { id, auditStatus: status, auditReason: reason } = input
   if (!id || id.length > 64) throw refuse('请选择要审核的付款申请')
-  const status = Number(textOf(query.auditStatus))
   if (status !== AUDIT_APPROVED && status !== AUDIT_RECTIFY) throw refuse('审核结果不正确')
-  const reason = textOf(query.auditReason) ?? ''
   if (reason.length > 500 || CONTROL.test(reason)) throw refuse('整改意见不能超过500个字')
 
   const record = await findRecord(db, id)
@@ -152,8 +168,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, query: Audit
   const latest = await latestRecord(db, record.project_id)
   if (latest?.id !== record.id) throw conflict('只能审核最新的付款申请')
   if (record.audit_status !== AUDIT_WAITING) throw conflict('该付款申请已审核')
-  const stage = textOf(query.workStatus)
-  if (stage && Number(stage) !== record.work_status) throw conflict(STALE_STAGE)
+  if (input.workStatus !== undefined && input.workStatus !== record.work_status) throw conflict(STALE_STAGE)
   if (project.status !== 1) throw refuse('项目不在施工中')
 
   if (status === AUDIT_RECTIFY) {
@@ -187,7 +202,7 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
 
 // ---- the list
 
-type PayColumn =
+export type PayColumn =
   | 'project_pay_history.filed_at' | 'project_pay_history.seq' | 'project_pay_history.project_id' | 'project_pay_history.audit_status'
   | 'project_pay_history.pay_status' | 'project_pay_history.creator' | 'project_pay_history.work_status' | 'project_pay_history.id'
 
@@ -210,9 +225,8 @@ export const payHistoryPageRules: PageRules<PayColumn> = {
  * A page of stage records the caller may see: those it filed, and those of its company's projects.
  * Sorting by date orders by the sequence as well, so records filed in the same second keep their order.
  */
-export async function listReports(deps: PayDeps, user: SessionUser, body: unknown): Promise<{ rows: PayHistoryRow[]; total: number }> {
+export async function listReports(deps: PayDeps, user: SessionUser, query: PageQuery<PayColumn>): Promise<Page<PayHistoryRow>> {
   const { db } = deps
-  const query = parsePageQuery(body, payHistoryPageRules)
   const companyId = user.userType === 1 ? await findOwnRecordId(db, 'company', user.id) : null
 
   const scoped = <O>(q: SelectQueryBuilder<Database, 'project_pay_history' | 'project_information', O>) =>

@@ -1,18 +1,21 @@
+import type { Result } from '@contract/forms'
+import type { PaymentParams } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import { preparePayment } from '../domain/payments.js'
-import { refuse } from '../http/errors.js'
+import { prepareProjectPayment } from '../domain/payments.js'
 import { asRecord, textOf } from '../http/input.js'
+import { done } from '../http/reply.js'
+import { objectOf, text } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 import { payDeps } from './pay.js'
+
+// `{ id }` of the project paid; no body at all reaches the domain as no project chosen.
+const paymentProjectSchema = { body: objectOf({ id: text }, { nullable: true }) }
 
 /** Payment of what a user owes: projects now, mall orders beside them later. */
 export const orderRoutes: RoutePlugin = async (app, routeDeps) => {
   const deps = payDeps(app, routeDeps)
   app.addHook('onRequest', requireUser())
 
-  app.post('/api/order/PaymentProject', async (request) => {
-    const id = textOf(asRecord(request.body ?? {}).id)
-    if (!id || id.length > 64) throw refuse('请选择要支付的项目')
-    return { status: true, message: '', data: await preparePayment(deps, currentUser(request), 'project', id) }
-  })
+  app.post('/api/order/PaymentProject', { schema: paymentProjectSchema }, async (request): Promise<Result<PaymentParams>> =>
+    done('', await prepareProjectPayment(deps, currentUser(request), textOf(asRecord(request.body ?? {}).id))))
 }

@@ -1,31 +1,88 @@
+import type { Page, Result } from '@contract/forms'
+import type { PayHistoryRow, WithdrawalResult } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
 import { withdraw } from '../domain/escrow.js'
-import { addReport, auditReport, listReports, type AuditQuery } from '../domain/stages.js'
+import {
+  ACTORS, addReport, auditReport, listReports, payHistoryPageRules, type AuditInput, type ReportInput,
+} from '../domain/stages.js'
 import { refuse } from '../http/errors.js'
+import { asRecord, has, textOf } from '../http/input.js'
+import { parsePageQuery } from '../http/paging.js'
 import { done } from '../http/reply.js'
+import { nullableText, objectOf, pageQueryBody, text } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 import { payDeps } from './pay.js'
+
+// The stage, amounts and statuses of a report are the server's; only these fields are read.
+const reportSchema = {
+  body: objectOf({
+    mainData: objectOf({
+      ProjectId: nullableText,
+      OrderNumber: nullableText,
+      Content: nullableText,
+      WorkStatus: { type: ['number', 'string', 'null'] },
+      // the JSON text of the picture list, or the list itself
+      AttachmentUrl: { type: ['string', 'array', 'null'] },
+    }, { nullable: true }),
+  }),
+}
+
+// The result, remark and stage travel in the query; the body is the list of the record's id.
+const auditSchema = {
+  querystring: objectOf({ auditReason: { type: 'string' }, auditStatus: { type: 'string' }, workStatus: { type: 'string' } }),
+  body: { type: ['array', 'null'], items: text },
+}
+
+/** `mainData` of a report: texts trimmed (null as empty), the pictures as their JSON text, the stage when named. */
+function reportInput(body: unknown): ReportInput {
+  const main = asRecord(asRecord(body).mainData, '请填写付款申请')
+  const input: ReportInput = { ProjectId: textOf(main.ProjectId), OrderNumber: textOf(main.OrderNumber), Content: textOf(main.Content) ?? '' }
+  const pictures = main.AttachmentUrl
+  if (typeof pictures === 'string') input.AttachmentUrl = pictures
+  else if (Array.isArray(pictures)) input.AttachmentUrl = JSON.stringify(pictures)
+  // digits that are no number name no stage the server could expect: NaN, refused as a stale stage
+  if (has(main, 'WorkStatus') && main.WorkStatus !== null) input.WorkStatus = Number(main.WorkStatus)
+  return input
+}
+
+interface AuditQuery {
+  auditReason?: string
+  auditStatus?: string
+  workStatus?: string
+}
+
+function auditInput(query: AuditQuery, body: unknown): AuditInput {
+  const stage = textOf(query.workStatus)
+  return {
+    id: Array.isArray(body) ? textOf(body[0]) : undefined,
+    auditStatus: Number(textOf(query.auditStatus)),
+    auditReason: textOf(query.auditReason) ?? '',
+    workStatus: stage ? Number(stage) : undefined,
+  }
+}
 
 export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
   const deps = payDeps(app, routeDeps)
   app.addHook('onRequest', requireUser())
 
-  app.post('/api/ProjectPayHistory/Add', async (request) =>
-    done('保存成功', await addReport(deps, currentUser(request), request.body)))
+  app.post('/api/ProjectPayHistory/Add', { onRequest: requireUser(ACTORS.report), schema: reportSchema },
+    async (request): Promise<Result<string>> => done('保存成功', await addReport(deps, currentUser(request), reportInput(request.body))))
 
   // A filed report is a record of what was claimed; it is never edited, only followed by the next one.
   app.post('/api/ProjectPayHistory/Update', async () => {
     throw refuse('付款申请提交后不能修改，请重新提交付款申请')
   })
 
-  app.post('/api/ProjectPayHistory/AuditPay', async (request) => {
-    await auditReport(deps, currentUser(request), request.query as AuditQuery, request.body)
-    return done('审核成功')
-  })
+  app.post<{ Querystring: AuditQuery }>('/api/ProjectPayHistory/AuditPay', { onRequest: requireUser(ACTORS.audit), schema: auditSchema },
+    async (request): Promise<Result<null>> => {
+      await auditReport(deps, currentUser(request), auditInput(request.query, request.body))
+      return done('审核成功')
+    })
 
-  app.post('/api/ProjectPayHistory/getPageData', async (request) => listReports(deps, currentUser(request), request.body ?? {}))
+  app.post('/api/ProjectPayHistory/getPageData', { schema: { body: pageQueryBody } }, async (request): Promise<Page<PayHistoryRow>> =>
+    listReports(deps, currentUser(request), parsePageQuery(request.body ?? {}, payHistoryPageRules)))
 
   // The body's `creator` names nobody: the payee is always the caller.
-  app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request) =>
+  app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> =>
     done('提现成功', await withdraw(deps, currentUser(request))))
 }
