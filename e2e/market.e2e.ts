@@ -144,6 +144,7 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   for (const r of await uploads) expect(r.status()).toBe(200)
   await expect(topPage(c).locator('.uploader__img')).toHaveCount(2)
   await expect(topPage(c).locator('.uploader__veil')).toHaveCount(0)
+  await expect(c.getByText('正在上传...')).toBeHidden()
   await c.screenshot({ path: '.tmp/screens/market-publish-form.png', fullPage: true })
 
   const added = c.waitForResponse((r) => r.url().endsWith('/api/ProjectInformation/Add'))
@@ -160,7 +161,7 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   await loginThroughScreen(t, team.mobile, password)
   await openProjects(t)
   for (const title of ['待投标', '竞标中', '未中标', '已中标', '已完工']) await expect(tab(t, title)).toBeVisible()
-  await expect(card(t, projectName)).toBeVisible()
+  await expect(card(t, projectName)).toBeInViewport({ ratio: 1 })
   await t.screenshot({ path: '.tmp/screens/market-team-open.png' })
   await card(t, projectName).click()
   await expect(topPage(t).getByText('相关描述：')).toBeVisible()
@@ -171,6 +172,7 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   await topPage(t).getByRole('button', { name: '竞标项目' }).click()
   await expect(t.getByText('负责人不能为空！')).toBeVisible()
   await t.locator('.van-dialog__confirm').click()
+  await expect(t.locator('.van-dialog')).toBeHidden()
   await topPage(t).getByPlaceholder('请输入负责人姓名').fill('周建国')
   await t.screenshot({ path: '.tmp/screens/market-team-detail.png', fullPage: true })
   const bid = t.waitForResponse((r) => r.url().endsWith('/api/UnderTakeHistory/UnderTake'))
@@ -211,12 +213,14 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   await expect(tab(c, '招标中')).toBeVisible()
   await expect(card(c, projectName)).toHaveCount(0)
   await tab(c, '施工中').click()
-  await expect(card(c, projectName)).toBeVisible()
+  await expect(card(c, projectName)).toBeInViewport({ ratio: 1 })
+  // the chosen team's bid is not paid yet
+  await expect(card(c, projectName).getByRole('button', { name: '支付' })).toBeVisible()
   await c.screenshot({ path: '.tmp/screens/market-company-building.png' })
 
   // phone 2: the chosen team finds it under 已中标
   await tab(t, '已中标').click()
-  await expect(card(t, projectName)).toBeVisible()
+  await expect(card(t, projectName)).toBeInViewport({ ratio: 1 })
   await t.screenshot({ path: '.tmp/screens/market-team-won.png' })
   await tab(t, '竞标中').click()
   // the rival's list: not won
