@@ -231,15 +231,20 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   expect(lost.rows.map((r: { ProjectId: string }) => r.ProjectId)).toEqual([project.Id])
 })
 
-test('the detail page shows its project when its code loads slowly', async ({ browser, request }) => {
-  const company = await certified(request, 'company', '宁波冷暖工程有限公司')
+/** a company with one open project, published through the API */
+async function companyWithProject(request: APIRequestContext, name: string): Promise<{ company: Account; projectName: string }> {
+  const company = await certified(request, 'company', name)
   const projectName = '仓库地暖' + company.mobile.slice(-4)
   const added = await (await request.post('/api/ProjectInformation/Add', {
     headers: auth(company.token),
     data: { mainData: { Id: null, Name: projectName, Code: '', Summary: '两层仓库', Type: (await firstKeys(request, ['ProjectType'])).ProjectType, CityId: '', ProvinceId: '', AreaId: '', StartTime: '2030-03-06', EndLine: '2030-04-06', Amount: '8800', AddressDetail: '', CompanyId: company.recordId, AttachmentUrl: '[]' }, detailData: null, delKeys: null },
   })).json()
   expect(added.status, JSON.stringify(added)).toBe(true)
+  return { company, projectName }
+}
 
+test('the detail page shows its project when its code loads slowly', async ({ browser, request }) => {
+  const { company, projectName } = await companyWithProject(request, '宁波冷暖工程有限公司')
   const c = await phone(browser)
   await loginThroughScreen(c, company.mobile, password)
   await openProjects(c)
@@ -251,4 +256,21 @@ test('the detail page shows its project when its code loads slowly', async ({ br
   await expect(topPage(c).getByText('相关描述：')).toBeVisible({ timeout: 15_000 })
   await expect(topPage(c).getByText(projectName)).toBeVisible()
   await expect(topPage(c).getByText('两层仓库')).toBeVisible()
+})
+
+// The shell here starts a reloaded app afresh on its entry page; this runs once the navigator rebuilds
+// the page stack on a reload (branch wt-nav, where it passes).
+test.fixme('a reloaded detail page shows its project again', async ({ browser, request }) => {
+  const { company, projectName } = await companyWithProject(request, '温州恒温工程有限公司')
+  const c = await phone(browser)
+  await loginThroughScreen(c, company.mobile, password)
+  await openProjects(c)
+  await card(c, projectName).click()
+  await expect(topPage(c).getByText('两层仓库')).toBeVisible()
+  await c.reload()
+  await expect(topPage(c).getByRole('heading', { name: '项目详情' })).toBeVisible()
+  await expect(topPage(c).getByText(projectName)).toBeVisible()
+  await expect(topPage(c).getByText('两层仓库')).toBeVisible()
+  await expect(topPage(c).getByText('载入中...')).toHaveCount(0)
+  await expect(topPage(c).getByText('竞标施工队')).toBeVisible()
 })
