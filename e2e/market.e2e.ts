@@ -274,3 +274,55 @@ test.fixme('a reloaded detail page shows its project again', async ({ browser, r
   await expect(topPage(c).getByText('载入中...')).toHaveCount(0)
   await expect(topPage(c).getByText('竞标施工队')).toBeVisible()
 })
+
+test('the company edits its open project, keeping its pictures, and then withdraws it', async ({ browser, request }) => {
+  const { company, projectName } = await companyWithProject(request, '绍兴暖居工程有限公司')
+  const c = await phone(browser)
+  await loginThroughScreen(c, company.mobile, password)
+  await openProjects(c)
+  await card(c, projectName).click()
+  await topPage(c).getByRole('button', { name: '修改' }).click()
+  await expect(field(c, '项目名称').locator('input')).toHaveValue(projectName)
+  await expect(topPage(c).getByRole('button', { name: '保存' })).toBeVisible()
+  const chooser = c.waitForEvent('filechooser')
+  await topPage(c).getByRole('button', { name: '添加图片' }).click()
+  const uploaded = c.waitForResponse((r) => r.url().endsWith('/api/fileupload/uploadimages'))
+  await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: pngOf([120, 200, 80], 48) })
+  expect((await uploaded).status()).toBe(200)
+  const renamed = projectName + '（二期）'
+  await field(c, '项目名称').locator('input').fill(renamed)
+  await expect(c.getByText('正在上传...')).toBeHidden()
+  await c.screenshot({ path: '.tmp/screens/market-edit-form.png', fullPage: true })
+  const updated = c.waitForResponse((r) => r.url().endsWith('/api/ProjectInformation/Update'))
+  await topPage(c).getByRole('button', { name: '保存' }).click()
+  const sent = (await updated).request().postDataJSON()
+  expect(JSON.parse(sent.mainData.AttachmentUrl)).toEqual([expect.stringMatching(/^\/files\/uploads\//)])
+  await expect(c.getByText('保存成功！')).toBeVisible()
+  await expect(card(c, renamed)).toBeVisible()
+
+  // a second edit starts with the picture on show
+  await card(c, renamed).click()
+  await expect(topPage(c).locator('.block__picture')).toHaveCount(1)
+  await topPage(c).getByRole('button', { name: '修改' }).click()
+  const preset = topPage(c).locator('.uploader__img')
+  await expect(preset).toHaveCount(1)
+  await expect.poll(() => preset.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await topPage(c).getByRole('button', { name: '返回' }).click()
+
+  // withdrawing keeps the picture on the server's record and takes the project off the tab
+  await topPage(c).getByRole('button', { name: '撤回' }).click()
+  await expect(c.getByText('确定撤回当前项目吗?')).toBeVisible()
+  const withdrawn = c.waitForResponse((r) => r.url().endsWith('/api/ProjectInformation/Update'))
+  await c.locator('.van-dialog__confirm').click()
+  const body = (await withdrawn).request().postDataJSON()
+  expect(body.mainData.Status).toBe(-1)
+  expect('AttachmentUrl' in body.mainData).toBe(false)
+  await expect(c.getByText('保存成功！')).toBeVisible()
+  await expect(tab(c, '招标中')).toBeVisible()
+  await expect(card(c, renamed)).toHaveCount(0)
+  const own = await (await request.post('/api/ProjectInformation/getPageData', {
+    headers: auth(company.token),
+    data: { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify([{ name: 'Status', value: -1 }, { name: 'CompanyId', value: company.recordId }]) },
+  })).json()
+  expect(own.rows.map((r: { Name: string; AttachmentUrl: string }) => [r.Name, JSON.parse(r.AttachmentUrl).length])).toEqual([[renamed, 1]])
+})
