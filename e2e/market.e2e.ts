@@ -246,16 +246,20 @@ async function companyWithProject(request: APIRequestContext, name: string): Pro
 test('the detail page shows its project when its code loads slowly', async ({ browser, request }) => {
   const { company, projectName } = await companyWithProject(request, '宁波冷暖工程有限公司')
   const c = await phone(browser)
-  await loginThroughScreen(c, company.mobile, password)
-  await openProjects(c)
+  // slowed from the start, so that a fetch ahead of time is slowed as well
+  let slowed = 0
   await c.route(/\/assets\/detail[^/]*\.js$/, async (route) => {
+    slowed += 1
     await new Promise((r) => setTimeout(r, 2500))
     await route.continue()
   })
+  await loginThroughScreen(c, company.mobile, password)
+  await openProjects(c)
   await card(c, projectName).click()
   await expect(topPage(c).getByText('相关描述：')).toBeVisible({ timeout: 15_000 })
   await expect(topPage(c).getByText(projectName)).toBeVisible()
   await expect(topPage(c).getByText('两层仓库')).toBeVisible()
+  expect(slowed).toBeGreaterThan(0)
 })
 
 // The shell here starts a reloaded app afresh on its entry page; this runs once the navigator rebuilds
