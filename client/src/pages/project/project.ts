@@ -138,6 +138,8 @@ export function createProjectList() {
     projectTypes: [] as DictionaryEntry[],
     userType: undefined as number | undefined,
     companyId: undefined as string | undefined,
+    /** counts the showings: the view measures its pager again on each */
+    shownTimes: 0,
 
     /** lists load only for a user with a certification record */
     get hasRecord(): boolean {
@@ -153,6 +155,7 @@ export function createProjectList() {
       const info = SessionStore.userInfo
       const owner = String(info.userId ?? '') + '|' + String(info.userType ?? '')
       const changed = owner !== kept.owner
+      s.shownTimes += 1
       s.userType = info.userType
       s.companyId = info.companyId
       s.tabBars = tabSetFor(info.userType, owner)
