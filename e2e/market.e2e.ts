@@ -264,7 +264,7 @@ test('the detail page shows its project when its code loads slowly', async ({ br
 
 // The shell here starts a reloaded app afresh on its entry page; this runs once the navigator rebuilds
 // the page stack on a reload (branch wt-nav, where it passes).
-test.fixme('a reloaded detail page shows its project again', async ({ browser, request }) => {
+test('a reloaded detail page shows its project again', async ({ browser, request }) => {
   const { company, projectName } = await companyWithProject(request, '温州恒温工程有限公司')
   const c = await phone(browser)
   await loginThroughScreen(c, company.mobile, password)
