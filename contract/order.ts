@@ -36,7 +36,7 @@ export interface OrderLine {
   productId: string
   productName: string
   productCode: string
-  /** relative server path of the product's picture */
+  /** relative server path of the product's picture (the small copy the lists show) */
   coverImg: string
   /** unit price (yuan) */
   salesPrice: number

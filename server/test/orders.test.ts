@@ -64,8 +64,8 @@ describe('the whole road', () => {
       orderNumber: expect.stringMatching(/^\d{20}$/), orderDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     })
     expect(order.orderDetailDtos).toEqual([
-      { productId: ids['T-CU'], productName: '紫铜管 15米/卷', productCode: 'T-CU', coverImg: 'files/mall/t-cu.png', salesPrice: 80, costPrice: 100, number: 3, payAmount: 240 },
-      { productId: ids['T-TAPE'], productName: '扎带', productCode: 'T-TAPE', coverImg: 'files/mall/t-tape.png', salesPrice: 0.1, costPrice: 0.2, number: 1, payAmount: 0.1 },
+      { productId: ids['T-CU'], productName: '紫铜管 15米/卷', productCode: 'T-CU', coverImg: 'files/mall/list/t-cu.png', salesPrice: 80, costPrice: 100, number: 3, payAmount: 240 },
+      { productId: ids['T-TAPE'], productName: '扎带', productCode: 'T-TAPE', coverImg: 'files/mall/list/t-tape.png', salesPrice: 0.1, costPrice: 0.2, number: 1, payAmount: 0.1 },
       { productId: ids['T-NUT'], productName: '铜螺母', productCode: 'T-NUT', coverImg: '', salesPrice: 0.2, costPrice: 0.2, number: 1, payAmount: 0.2 },
     ])
     expect((await orderList(u, 'pageIndex=1&pageSize=10&status=1')).json).toMatchObject({ total: 1, rows: [{ orderId }] })

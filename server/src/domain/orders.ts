@@ -13,6 +13,7 @@ import {
 import { transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
+import { listCover } from '../files/mallCovers.js'
 import { MAX_FEN, toYuan } from '../money.js'
 import { holdUser, mobileOf, personText } from './addresses.js'
 import type { PayDeps, Purpose } from './escrow.js'
@@ -125,7 +126,7 @@ function lineRecord(l: OrderLineRow): OrderLine {
     productId: l.product_id,
     productName: l.product_name,
     productCode: l.product_code,
-    coverImg: l.cover_img,
+    coverImg: listCover(l.cover_img),
     salesPrice: toYuan(Number(l.sales_price)),
     costPrice: toYuan(Number(l.cost_price)),
     number: l.number,
