@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { categories, products } from '../src/db/seed/catalogue.js'
+import { catalogueId } from '../src/db/seed/index.js'
 import { listCover } from '../src/files/mallCovers.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 
@@ -26,6 +27,22 @@ describe('the shop catalogue as seeded', () => {
       sum += reply.json.total
     }
     expect(sum).toBe(products.length)
+  })
+
+  it('gives each product the same id in every database, so sample goods can name it', async () => {
+    const other = await startTestServer({ catalogue: { categories, products } })
+    try {
+      const idsOf = async (s: TestServer) =>
+        (await call(s, 'POST', '/api/Product/getPageDataApp', { body: { rows: 100 } })).json.rows.map((r: { Id: string; ProductCode: string }) => [r.ProductCode, r.Id])
+      const ids = await idsOf(server)
+      expect(await idsOf(other)).toEqual(ids)
+      expect(new Set(ids.map(([, id]: string[]) => id)).size).toBe(products.length)
+      const [code, id] = ids[0]
+      expect(id).toBe(catalogueId('product', code))
+      expect((await call(other, 'GET', `/api/Product/get?id=${id}`)).json).toMatchObject({ id, productCode: code })
+    } finally {
+      await other.close()
+    }
   })
 
   it('serves every cover at 400 px to the list and at 800 px to the product screen', async () => {

@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       scryptN: 2 ** 17,
       uploadMaxBytes: 10 * 1024 * 1024,
       trustProxy: false,
+      orderCloseMinutes: 30,
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['APP_SECRET', { APP_SECRET: 'short' }],
     ['HOST', { HOST: 'local host' }],
+    ['ORDER_CLOSE_MINUTES', { ORDER_CLOSE_MINUTES: '0' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

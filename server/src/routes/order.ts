@@ -11,7 +11,7 @@ import { payDeps } from './pay.js'
 // `{ id }` of the project paid; no body at all reaches the domain as no project chosen.
 const paymentProjectSchema = { body: objectOf({ id: text }, { nullable: true }) }
 
-/** Payment of what a user owes: projects now, mall orders beside them later. */
+/** Payment of projects; mall orders are paid through `Order/Payment` (routes/mallOrder.ts). */
 export const orderRoutes: RoutePlugin = async (app, routeDeps) => {
   const deps = payDeps(app, routeDeps)
   app.addHook('onRequest', requireUser())

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { areaList } from '@vant/area-data'
 import type { Database, RegionTable } from '../types.js'
@@ -56,11 +56,20 @@ export async function seedRegions(db: Kysely<Database>, rows: RegionTable[] = re
   })
 }
 
+/**
+ * The id a seeded product or category has in every database: a UUID-shaped digest of its code, so
+ * that screens with built-in sample goods can name real catalogue products.
+ */
+export function catalogueId(kind: 'product' | 'category', code: string): string {
+  const hex = createHash('sha256').update(`tolvana-catalogue:${kind}:${code}`).digest('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
+}
+
 export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, now: number = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const batch of chunks(catalogue.categories)) {
       await trx.insertInto('product_category')
-        .values(batch.map((c) => ({ id: randomUUID(), category_key: c.key, name: c.name, sort_index: c.sortIndex })))
+        .values(batch.map((c) => ({ id: catalogueId('category', c.key), category_key: c.key, name: c.name, sort_index: c.sortIndex })))
         .onConflict((oc) => oc.column('category_key').doNothing()).execute()
     }
     const categoryIds = new Map(
@@ -71,7 +80,7 @@ export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, 
       const categoryId = categoryIds.get(p.categoryKey)
       if (!categoryId) throw new Error(`product ${p.code} names unknown category ${p.categoryKey}`)
       return {
-        id: randomUUID(),
+        id: catalogueId('product', p.code),
         product_code: p.code,
         product_name: p.name,
         product_category_id: categoryId,
