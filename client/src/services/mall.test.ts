@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { config } from '@/app/config'
 import { AddOrder, GetOrder, GetOrderList, Payment } from './order'
-import { Add, GetDataApp, GetDefault, GetDetail, Update } from './address'
+import { Add, Delete, GetDataApp, GetDefault, GetDetail, Update } from './address'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -27,6 +27,7 @@ describe('order and address services', () => {
     ['GetDetail', () => GetDetail('a1'), 'GET', '/api/deliveryAddress/GetDetail', { id: 'a1' }],
     ['Add', () => Add(address), 'POST', '/api/deliveryAddress/AddApp', address],
     ['Update', () => Update({ ...address, Id: 'a1' }), 'POST', '/api/deliveryAddress/UpdateApp', { ...address, Id: 'a1' }],
+    ['Delete', () => Delete({ Id: 'a1' }), 'POST', '/api/deliveryAddress/DeleteApp', { Id: 'a1' }],
   ] as const)('%s sends one request and hands back the pair unchanged', async (_name, call, method, path, data) => {
     const body = { marker: path }
     fake.reply(path, body)

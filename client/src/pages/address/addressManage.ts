@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
+import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import { navigateBack, setNavigationBarTitle, type Query } from '@/app/navigator'
 import { confirmRegion, type RegionSelection } from '@/components/regionPicker'
 import { getAddres, isRecord, toCamel } from '@/core/helpers'
 import { ensureRegionTree, storedRegionTree } from '@/core/regions'
 import { NETWORK_FAILURE } from '@/core/request'
-import { Add, GetDetail, Update, type AddressBody } from '@/services/address'
+import { Add, Delete, GetDetail, Update, type DeliveryAddressFields } from '@/services/address'
 import type { RegionNode } from '@contract/reference'
 
 /** the address as the form holds it: the record's keys with their first letter upper-cased */
-export type AddressForm = Partial<AddressBody> & Record<string, unknown>
+export type AddressForm = Partial<DeliveryAddressFields> & Record<string, unknown>
 
 /** the server's bookkeeping, never sent back */
 const BOOKKEEPING = ['SortIndex', 'Status', 'Modifier', 'ModifyID', 'ModifyDate']
@@ -28,13 +29,13 @@ const rules: Rule[] = [
 ]
 
 /** what is sent: every held key but the bookkeeping, with the region ids of the picker as numbers */
-export function addressBody(form: AddressForm, values: readonly unknown[]): AddressBody {
+export function addressBody(form: AddressForm, values: readonly unknown[]): DeliveryAddressFields {
   const body: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(form)) if (!BOOKKEEPING.includes(key)) body[key] = value
   body.Province = Number(values[0])
   body.City = Number(values[1])
   body.Area = Number(values[2])
-  return body as AddressBody
+  return body as DeliveryAddressFields
 }
 
 export function createAddressManage() {
@@ -90,6 +91,21 @@ export function createAddressManage() {
         return
       }
       msg(err ? NETWORK_FAILURE : res.data?.message || '保存失败，请稍后重试')
+    },
+
+    /** edit mode only: the address goes after a confirmation */
+    async remove() {
+      if (s.saving || s.type !== 'edit' || !s.addressData.Id) return
+      const answer = await platform.ui.showModal({ title: '提示', content: '确定删除该地址？' })
+      if (!answer.confirm) return
+      s.saving = true
+      const [err, res] = await Delete({ Id: String(s.addressData.Id) })
+      s.saving = false
+      if (!err && res.data?.status) {
+        navigateBack()
+        return
+      }
+      msg(err ? NETWORK_FAILURE : res.data?.message || '删除失败，请稍后重试')
     },
   })
   return s

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import { redirectTo, navigateTo } from '@/app/navigator'
@@ -65,7 +65,7 @@ export function createOrderCreation() {
 
     async loadAddress() {
       const [, [err, res]] = await Promise.all([refreshRegionTree(), GetDefault()])
-      if (s.addressData !== unset) return
+      if (toRaw(s.addressData) !== unset) return
       const body: unknown = err ? null : res.data
       if (isRecord(body) && Object.keys(body).length > 0) {
         s.addressData = withProText(body as unknown as DeliveryAddress)
@@ -92,6 +92,7 @@ export function createOrderCreation() {
           DeliveryAddress: a.proText + '-' + (a.address ?? ''),
           DeliveryUserName: a.name ?? '',
           Telphone: a.telphone ?? '',
+          ...(s.desc.trim() ? { Remark: s.desc.trim() } : {}),
         },
         detailData: s.productList.map((p) => ({ ProductId: p.id, Number: p.count })),
         delKeys: null,
@@ -102,8 +103,8 @@ export function createOrderCreation() {
       if (s.loading) return
       // placed already, but the payment screen did not open: open it again instead of placing a second order
       if (placedOrderId) return s.openPayment(placedOrderId)
-      if (!s.addressData.proText) return msg('请设置收获地址')
       if (s.productList.length === 0) return msg('没有要购买的商品')
+      if (!s.addressData.proText) return msg('请设置收获地址')
       s.loading = true
       const [err, res] = await AddOrder(s.body())
       const reply = err ? null : res.data
