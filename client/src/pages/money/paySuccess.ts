@@ -4,11 +4,11 @@ import { redirectTo, switchTab } from '@/app/navigator'
 export function createPaySuccess() {
   return reactive({
     viewOrders() {
-      void redirectTo('/pages/order/order?state=0')
+      return redirectTo('/pages/order/order?state=0')
     },
     /** the mall is the client's home */
     goHome() {
-      void switchTab('/pages/product/list')
+      return switchTab('/pages/product/list')
     },
   })
 }

@@ -108,7 +108,7 @@ export function createOrderList() {
     },
 
     goPay(order: OrderRecord) {
-      void redirectTo('/pages/money/pay?orderId=' + encodeURIComponent(order.orderId))
+      return redirectTo('/pages/money/pay?orderId=' + encodeURIComponent(order.orderId))
     },
   })
   return s
