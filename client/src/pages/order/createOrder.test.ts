@@ -51,14 +51,17 @@ describe('order creation: opening', () => {
 
   it('an address chosen before the default reply arrives is kept', async () => {
     fake.storage.set('createorderInfo', [product('p1', 1, 1)])
-    let answer: (v: unknown) => void = () => {}
-    fake.onRequest((req) => (req.url.endsWith('/GetDefault') ? new Promise((r) => { answer = r }) : undefined))
+    let answer: (body: unknown) => void = () => {}
+    fake.onRequest((req) =>
+      req.url.endsWith('/GetDefault')
+        ? new Promise((resolve) => { answer = (body) => resolve({ error: null, response: { data: body, statusCode: 200 } }) })
+        : undefined)
     const s = createOrderCreation()
     const loading = s.onLoad()
     await flush()
     const chosen = { ...home, id: 'a2', name: '李四', proText: '北京市-北京市-东城区' }
     s.addressData = chosen
-    answer({ error: null, response: { data: home, statusCode: 200 } })
+    answer(home)
     await loading
     expect(s.addressData.name).toBe('李四')
   })
