@@ -10,8 +10,10 @@ import { createPayProvider, type PayProvider } from './pay/index.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
+import { deliveryAddressRoutes } from './routes/deliveryAddress.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
+import { mallOrderRoutes } from './routes/mallOrder.js'
 import { orderRoutes } from './routes/order.js'
 import { connectSandbox, payRoutes } from './routes/pay.js'
 import { productRoutes } from './routes/product.js'
@@ -48,6 +50,8 @@ const routePlugins: RoutePlugin[] = [
   orderRoutes,
   projectPayHistoryRoutes,
   payRoutes,
+  deliveryAddressRoutes,
+  mallOrderRoutes,
 ]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()

@@ -34,6 +34,8 @@ export interface Config {
   readonly stageShares: readonly number[]
   readonly autoApproveDays: number
   readonly payJobIntervalSeconds: number
+  /** minutes a mall order may stay unpaid before it is closed */
+  readonly orderCloseMinutes: number
 }
 
 export class ConfigError extends Error {
@@ -173,6 +175,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     autoApproveDays: int(env, 'AUTO_APPROVE_DAYS', 7, 1, 365),
     // Seconds between runs of the payment job (auto-approval, lost notifications, stuck payouts).
     payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
+    // Minutes a mall order may stay unpaid before the payment job closes it.
+    orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
   }
   return Object.freeze(config)
 }

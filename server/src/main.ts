@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     jobRunning = true
     runPaymentJobs({ db: db.kysely, pay, config, now: Date.now, log: app.log })
       .then((report) => {
-        if (report.recovered + report.autoApproved + report.payoutsSettled > 0) app.log.info(report, 'payment job')
+        if (report.recovered + report.autoApproved + report.payoutsSettled + report.ordersClosed > 0) app.log.info(report, 'payment job')
       })
       .catch((error) => app.log.error({ err: error }, 'payment job failed'))
       .finally(() => { jobRunning = false })

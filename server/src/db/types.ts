@@ -219,6 +219,58 @@ export interface LedgerEntryTable {
   created_at: number
 }
 
+export interface DeliveryAddressTable {
+  id: string
+  user_id: string
+  name: string
+  telphone: string
+  address: string
+  province: number
+  city: number
+  area: number
+  /** 1 the user's default (at most one per user), 0 not */
+  is_default: number
+  sort_index: number
+  created_at: number
+  create_date: string
+  modifier: string | null
+  modify_date: string | null
+}
+
+export interface MallOrderTable {
+  id: string
+  order_number: string
+  user_id: string
+  /** 1 awaiting payment, 2 paid, 3 shipped, 4 received, 9 closed unpaid */
+  status: number
+  pay_amount: number
+  /** the lines' reference prices, for the discount shown */
+  cost_amount: number
+  delivery_address: string
+  delivery_user_name: string
+  telphone: string
+  remark: string
+  placement_hash: string
+  created_at: number
+  order_date: string
+  paid_at: number | null
+  closed_at: number | null
+}
+
+export interface MallOrderLineTable {
+  id: string
+  order_id: string
+  line_no: number
+  product_id: string
+  product_name: string
+  product_code: string
+  cover_img: string
+  sales_price: number
+  cost_price: number
+  number: number
+  pay_amount: number
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -237,6 +289,9 @@ export interface Database {
   project_pay_history: ProjectPayHistoryTable
   payout: PayoutTable
   ledger_entry: LedgerEntryTable
+  delivery_address: DeliveryAddressTable
+  mall_order: MallOrderTable
+  mall_order_line: MallOrderLineTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

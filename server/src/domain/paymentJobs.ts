@@ -1,4 +1,5 @@
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
+import { closeOverdueOrders } from './orders.js'
 import { recoverOpenIntents } from './payments.js'
 import { autoApproveOverdue } from './stages.js'
 import { MINUTE } from './time.js'
@@ -7,16 +8,19 @@ export interface JobReport {
   recovered: number
   autoApproved: number
   payoutsSettled: number
+  ordersClosed: number
 }
 
 /**
  * The periodic payment work: payments whose notification never came, reports overdue for audit, payouts
- * left under way. Each step moves rows only through guarded changes, so several processes may run it.
+ * left under way, mall orders left unpaid. Each step moves rows only through guarded changes, so several processes may run it.
  */
 export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const recovered = await recoverOpenIntents(deps)
   // after recovery: a report whose project was just found paid is approved in the same run
   const autoApproved = await autoApproveOverdue(deps)
   const payoutsSettled = await retryPendingPayouts(deps, 2 * MINUTE)
-  return { recovered, autoApproved, payoutsSettled }
+  // after recovery too: an order whose payment was found is paid, not closed
+  const ordersClosed = await closeOverdueOrders(deps)
+  return { recovered, autoApproved, payoutsSettled, ordersClosed }
 }

@@ -1,0 +1,227 @@
+// Mall orders: placed with the catalogue's prices as they are at that moment, paid through the
+// payment module, closed when they stay unpaid past the setting.
+import { createHash, randomInt, randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Page } from '@contract/forms'
+import type { OrderLine, OrderRecord, OrderStatus } from '@contract/order'
+import type { PaymentParams } from '@contract/project'
+import { isUniqueViolation } from '../db/connect.js'
+import {
+  findOrder, findOwnOrder, findProductsByIds, findRecentPlacement, insertOrder, linesOf, listOverdueOrders, pageOrders,
+  type OrderLineRow, type OrderRow,
+} from '../db/orders.js'
+import { transition } from '../db/transition.js'
+import type { Database, Executor } from '../db/types.js'
+import { conflict, notFound, refuse } from '../errors.js'
+import { MAX_FEN, toYuan } from '../money.js'
+import { holdUser, mobileOf, personText } from './addresses.js'
+import type { PayDeps, Purpose } from './escrow.js'
+import { preparePayment, registerPurpose } from './payments.js'
+import type { SessionUser } from './sessions.js'
+import { formatStamp, MINUTE } from './time.js'
+
+export const ORDER = { awaiting: 1, paid: 2, shipped: 3, received: 4, closed: 9 } as const
+const STATUSES: readonly number[] = Object.values(ORDER)
+
+export const MAX_NUMBER = 99
+const MAX_LINES = 50
+const ID_MAX = 64
+/** the same placement again within this time is a second tap, answered with the first order */
+export const REPEAT_WINDOW_MS = 10_000
+
+export interface OrderDeps {
+  db: Kysely<Database>
+  now: () => number
+}
+
+/** what a placement names: the delivery fields trimmed, the lines as sent */
+export interface OrderInput {
+  DeliveryAddress?: string
+  DeliveryUserName?: string
+  Telphone?: string
+  Remark?: string
+  /** undefined when the body holds no list */
+  lines?: Array<{ ProductId?: string; Number?: number | string | null }>
+}
+
+function quantity(raw: number | string | null | undefined): number {
+  const n = typeof raw === 'string' && /^\d{1,3}$/.test(raw.trim()) ? Number(raw) : raw
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_NUMBER) throw refuse(`购买数量须为1到${MAX_NUMBER}之间的整数`)
+  return n
+}
+
+function readDelivery(input: OrderInput) {
+  const address = personText(input.DeliveryAddress, { empty: '请设置收获地址', label: '收货地址', max: 300 })
+  const name = personText(input.DeliveryUserName, { empty: '请填写收货人姓名', label: '收货人姓名', max: 30 })
+  const telphone = mobileOf(input.Telphone)
+  const remark = input.Remark ?? ''
+  if (remark !== '') personText(remark, { empty: '', label: '备注', max: 200 })
+  return { address, name, telphone, remark }
+}
+
+function readLines(input: OrderInput): Array<{ productId: string; number: number }> {
+  const lines = input.lines
+  if (!lines || lines.length === 0) throw refuse('请选择要购买的商品')
+  if (lines.length > MAX_LINES) throw refuse(`一次最多购买${MAX_LINES}种商品`)
+  return lines.map((line) => {
+    const productId = line.ProductId ?? ''
+    if (productId === '' || productId.length > ID_MAX) throw refuse('请选择要购买的商品')
+    return { productId, number: quantity(line.Number) }
+  })
+}
+
+/** Order numbers people read: the China-time stamp to the second and six random digits. */
+export function makeOrderNumber(nowMs: number): string {
+  return `${formatStamp(nowMs).replace(/\D/g, '')}${randomInt(0, 1_000_000).toString().padStart(6, '0')}`
+}
+
+/**
+ * Places the order and gives its id. Names, pictures and prices come from the catalogue now and are
+ * kept on the lines; the same placement again within seconds (a second tap) gives the first order.
+ */
+export async function placeOrder(deps: OrderDeps, user: SessionUser, input: OrderInput): Promise<string> {
+  const delivery = readDelivery(input)
+  const wanted = readLines(input)
+  const products = new Map((await findProductsByIds(deps.db, [...new Set(wanted.map((l) => l.productId))])).map((p) => [p.id, p]))
+  if (wanted.some((l) => !products.has(l.productId))) throw refuse('商品不存在或已下架')
+
+  const lines = wanted.map((l, index) => {
+    const p = products.get(l.productId)!
+    return {
+      line_no: index + 1, product_id: p.id, product_name: p.product_name, product_code: p.product_code, cover_img: p.cover_img,
+      sales_price: p.sales_price, cost_price: p.cost_price, number: l.number, pay_amount: p.sales_price * l.number,
+    }
+  })
+  const payAmount = lines.reduce((sum, l) => sum + l.pay_amount, 0)
+  const costAmount = lines.reduce((sum, l) => sum + l.cost_price * l.number, 0)
+  if (payAmount <= 0) throw refuse('订单金额不正确')
+  if (payAmount > MAX_FEN) throw refuse('订单金额过大，请分开下单')
+  const hash = createHash('sha256').update(JSON.stringify([delivery, wanted.map((l) => [l.productId, l.number])])).digest('hex')
+
+  for (let attempt = 1; ; attempt += 1) {
+    const at = deps.now()
+    const id = randomUUID()
+    try {
+      return await deps.db.transaction().execute(async (trx) => {
+        await holdUser(trx, user.id)
+        const earlier = await findRecentPlacement(trx, user.id, hash, at - REPEAT_WINDOW_MS)
+        if (earlier) return earlier
+        await insertOrder(trx, {
+          id, order_number: makeOrderNumber(at), user_id: user.id, status: ORDER.awaiting, pay_amount: payAmount, cost_amount: costAmount,
+          delivery_address: delivery.address, delivery_user_name: delivery.name, telphone: delivery.telphone, remark: delivery.remark,
+          placement_hash: hash, created_at: at, order_date: formatStamp(at), paid_at: null, closed_at: null,
+        }, lines.map((l) => ({ ...l, id: randomUUID(), order_id: id })))
+        return id
+      })
+    } catch (error) {
+      // two orders drew the same number in the same second: draw again
+      if (!isUniqueViolation(error) || attempt >= 3) throw error
+    }
+  }
+}
+
+function lineRecord(l: OrderLineRow): OrderLine {
+  return {
+    productId: l.product_id,
+    productName: l.product_name,
+    productCode: l.product_code,
+    coverImg: l.cover_img,
+    salesPrice: toYuan(Number(l.sales_price)),
+    costPrice: toYuan(Number(l.cost_price)),
+    number: l.number,
+    payAmount: toYuan(Number(l.pay_amount)),
+  }
+}
+
+export function orderRecord(o: OrderRow, lines: OrderLineRow[]): OrderRecord {
+  const pay = Number(o.pay_amount)
+  return {
+    orderId: o.id,
+    orderNumber: o.order_number,
+    payAmount: toYuan(pay),
+    discountAmount: toYuan(Math.max(0, Number(o.cost_amount) - pay)),
+    orderDate: o.order_date,
+    orderStatus: o.status as OrderStatus,
+    orderDetailDtos: lines.filter((l) => l.order_id === o.id).map(lineRecord),
+    deliveryAddress: o.delivery_address,
+    deliveryUserName: o.delivery_user_name,
+    telphone: o.telphone,
+    remark: o.remark,
+    payDate: o.paid_at === null ? null : formatStamp(Number(o.paid_at)),
+  }
+}
+
+/** The caller's order; another user's is as unknown as one that never existed. */
+export async function orderById(db: Executor, user: SessionUser, id: string | null): Promise<OrderRecord | undefined> {
+  if (id === null || id.length > ID_MAX) return undefined
+  const order = await findOwnOrder(db, user.id, id)
+  return order && orderRecord(order, await linesOf(db, [order.id]))
+}
+
+export interface OrderListInput {
+  page: number
+  rows: number
+  /** null: every state */
+  status: number | null
+}
+
+export function isOrderStatus(n: number): boolean {
+  return STATUSES.includes(n)
+}
+
+/** The caller's orders of one state (or all), newest first, with the count of all of them. */
+export async function orderList(db: Executor, user: SessionUser, input: OrderListInput): Promise<Page<OrderRecord>> {
+  const { rows, total } = await pageOrders(db, {
+    page: input.page, rows: input.rows, offset: (input.page - 1) * input.rows, sort: 'created_at', order: 'desc',
+    conditions: [
+      { column: 'user_id', match: 'eq', value: user.id },
+      ...(input.status === null ? [] : [{ column: 'status' as const, match: 'eq' as const, value: input.status }]),
+    ],
+  })
+  const lines = await linesOf(db, rows.map((r) => r.id))
+  return { rows: rows.map((r) => orderRecord(r, lines)), total }
+}
+
+// ---- payment
+
+export const orderPurpose: Purpose = {
+  name: 'order',
+  async quote(db, user, orderId) {
+    const order = await findOrder(db, orderId)
+    if (!order || order.user_id !== user.id) throw notFound('订单不存在')
+    if (order.status === ORDER.closed) throw refuse('订单已关闭，请重新下单')
+    if (order.status !== ORDER.awaiting) throw conflict('订单已支付，无需重复支付')
+    return { amountFen: Number(order.pay_amount), description: `商城订单-${order.order_number}` }
+  },
+  async onPaid(trx, intent, at) {
+    // money the provider took is the buyer's order, even when it came after the order was closed
+    await transition(trx, { table: 'mall_order', id: intent.subject_id, from: [ORDER.awaiting, ORDER.closed], to: ORDER.paid, set: { paid_at: at } })
+  },
+}
+registerPurpose(orderPurpose)
+
+export interface PayOrderInput {
+  orderId?: string
+  orderNumber?: string
+}
+
+/** `Order/Payment`: the seven parameters for the caller's order awaiting payment; an open intent is reused. */
+export async function payOrder(deps: PayDeps, user: SessionUser, input: PayOrderInput): Promise<PaymentParams> {
+  const orderId = input.orderId ?? ''
+  if (orderId === '' || orderId.length > ID_MAX) throw refuse('请选择要支付的订单')
+  const order = await findOwnOrder(deps.db, user.id, orderId)
+  if (!order) throw notFound('订单不存在')
+  if (input.orderNumber !== undefined && input.orderNumber !== order.order_number) throw refuse('订单信息不一致，请刷新后重试')
+  return preparePayment(deps, user, orderPurpose.name, order.id)
+}
+
+/** Closes the orders left unpaid past the setting; a guarded change, so racing jobs close each once. */
+export async function closeOverdueOrders(deps: PayDeps): Promise<number> {
+  const at = deps.now()
+  const overdue = await listOverdueOrders(deps.db, at - deps.config.orderCloseMinutes * MINUTE, 200)
+  let closed = 0
+  for (const id of overdue) {
+    if (await transition(deps.db, { table: 'mall_order', id, from: ORDER.awaiting, to: ORDER.closed, set: { closed_at: at } })) closed += 1
+  }
+  return closed
+}
