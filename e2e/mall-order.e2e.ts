@@ -115,6 +115,14 @@ test('a product bought with a new address, paid in the cashier, is listed under 
   await expect(card).toContainText('共2件商品 实付款')
   await expect(card.getByRole('button', { name: '立即支付' })).toBeHidden()
   await shot(page, 'orders-receipt.png')
+
+  // the payment result screen, which no screen opens, reached by its address: "查看订单" shows every order
+  await page.goto('/#/pages/money/paySuccess')
+  await expect(topPage(page).getByText('支付成功', { exact: true })).toBeVisible()
+  await shot(page, 'pay-success.png')
+  await topPage(page).getByRole('button', { name: '查看订单' }).click()
+  await expect(topPage(page).getByRole('tab', { name: '全部', selected: true })).toBeVisible()
+  await expect(topPage(page).locator('.van-tab__panel-wrapper[aria-hidden="false"] .order-item')).toHaveCount(1)
 })
 
 test('an order left unpaid is paid later from "待付款"', async ({ page, request }) => {

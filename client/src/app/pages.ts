@@ -73,7 +73,7 @@ export const pages: PageDef[] = [
   page('pages/address/address', '收货地址', 'createAddressList', { restore: true, tabPage: MINE, next: ['pages/address/addressManage'] }),
   page('pages/address/addressManage', '', 'createAddressManage', { restore: true, tabPage: MINE }),
   page('pages/money/pay', '支付', 'createPay', { restore: true, tabPage: MINE }),
-  page('pages/money/paySuccess', '支付成功', 'createPaySuccess', { next: ['pages/order/order'] }),
+  page('pages/money/paySuccess', '支付成功', 'createPaySuccess', { restore: true, tabPage: MINE, next: ['pages/order/order'] }),
   page('pages/user/agreement', '隐私协议', 'createAgreement', { restore: true, tabPage: MINE }),
 ]
 
