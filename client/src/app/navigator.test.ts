@@ -150,7 +150,7 @@ describe('page stack operations', () => {
   it('a page not in the table opens nothing and says it is coming', async () => {
     await reLaunch('/t/home/home')
     historyCalls = []
-    expect(await navigateTo('/pages/order/createOrder')).toBe(false)
+    expect(await navigateTo('/pages/nowhere/nowhere')).toBe(false)
     expect(paths()).toEqual(['t/home/home'])
     expect(historyCalls).toEqual([])
     expect(fake.toasts).toEqual([{ title: COMING_SOON, duration: 1500, mask: false, icon: 'none' }])

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { fenText, toFen, yuanText } from './money'
+
+describe('client money', () => {
+  it.each([
+    [0.1, 10], [0.29, 29], [1.005, 101], ['12.30', 1230], [85, 8500], [0, 0],
+    ['', null], [null, null], [undefined, null], ['abc', null], [Infinity, null],
+  ])('%j yuan is %j fen', (yuan, fen) => {
+    expect(toFen(yuan)).toBe(fen)
+  })
+
+  it.each([
+    [24000, '240'], [30, '0.3'], [1205, '12.05'], [1, '0.01'], [-6000, '-60'], [-5, '-0.05'], [0, '0'],
+  ])('%i fen shows as %s', (fen, text) => {
+    expect(fenText(fen)).toBe(text)
+  })
+
+  it('three lines of 0.1 sum to 0.3 when summed in fen', () => {
+    const fen = [0.1, 0.1, 0.1].reduce((sum, y) => sum + (toFen(y) ?? 0), 0)
+    expect(fenText(fen)).toBe('0.3')
+    expect(yuanText(0.1 + 0.2)).toBe('0.3')
+  })
+})
