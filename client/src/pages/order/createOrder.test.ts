@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, PAGE_LOAD_FAILED, reLaunch, resetNavigator } from '@/app/navigator'
 import { registerPages } from '@/app/pages'
@@ -159,7 +159,10 @@ describe('order creation: placing', () => {
     const s = getCurrentPages()[1].screen as CreateOrderScreen
     await flush()
     const undo = registerPages({ path: 'pages/money/pay', title: '支付', screen: () => Promise.reject(new Error('offline')), view: async () => ({}) })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await s.submit()
+    expect(logged).toHaveBeenCalledTimes(1)
+    logged.mockRestore()
     expect(toasts()).toEqual([PAGE_LOAD_FAILED])
     expect(s.loading).toBe(false)
     undo()
