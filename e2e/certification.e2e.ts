@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Locator } from '@playwright/test'
-import { freshMobile, loginThroughScreen, pngOf, registerAccount, topPage } from './support'
+import { newUserOnQualification, pngOf, topPage } from './support'
 
 const password = 'Cert#2026ok'
 
@@ -13,12 +13,6 @@ async function upload(page: Page, slot: Locator, colour: [number, number, number
   await slot.click()
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: pngOf(colour) })
   expect((await uploaded).status()).toBe(200)
-}
-
-async function openQualification(page: Page, mobile: string): Promise<void> {
-  await topPage(page).getByText(mobile).click()
-  await topPage(page).getByText('资质认证').click()
-  await expect(topPage(page).getByRole('button', { name: '提交' })).toBeVisible()
 }
 
 async function chooseRegion(page: Page): Promise<string> {
@@ -40,11 +34,8 @@ const CODES = {
 } as const
 
 /** a new user of that role, logged in on its qualification screen, and the choices the screen offers */
-async function newUserOnQualification(page: Page, role: 'company' | 'team') {
-  const mobile = freshMobile()
-  await registerAccount(page.request, mobile, password, role)
-  await loginThroughScreen(page, mobile, password)
-  await openQualification(page, mobile)
+async function newUserWithChoices(page: Page, role: 'company' | 'team') {
+  const mobile = await newUserOnQualification(page, password, role)
   return { mobile, dic: await dictionaries(page, [...CODES[role]]) }
 }
 
@@ -66,7 +57,7 @@ async function fillTeamForm(page: Page, mobile: string, dic: Record<string, Arra
 }
 
 test('a company certifies with two pictures and a region, and finds it all when it reopens the screen', async ({ page }) => {
-  const { mobile, dic } = await newUserOnQualification(page, 'company')
+  const { mobile, dic } = await newUserWithChoices(page, 'company')
 
   await topPage(page).getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('请填写公司名称')).toBeVisible()
@@ -117,7 +108,7 @@ test('a company certifies with two pictures and a region, and finds it all when 
 })
 
 test('a construction team certifies with identity cards and classic cases, removes one case, and finds the rest in order', async ({ page }) => {
-  const { mobile, dic } = await newUserOnQualification(page, 'team')
+  const { mobile, dic } = await newUserWithChoices(page, 'team')
 
   await fillTeamForm(page, mobile, dic)
 
@@ -151,7 +142,7 @@ test('a construction team certifies with identity cards and classic cases, remov
 })
 
 test('the company inputs stop at the lengths the server takes, a failed upload and a failed save say so, and the save then goes through', async ({ page }) => {
-  const { mobile, dic } = await newUserOnQualification(page, 'company')
+  const { mobile, dic } = await newUserWithChoices(page, 'company')
 
   // typed past each limit, an emoji among the characters
   const over = (n: number) => '🔥' + '暖'.repeat(n + 4)
@@ -193,7 +184,7 @@ test('the company inputs stop at the lengths the server takes, a failed upload a
 })
 
 test('a refused save shows the server’s reason', async ({ page }) => {
-  const { mobile, dic } = await newUserOnQualification(page, 'team')
+  const { mobile, dic } = await newUserWithChoices(page, 'team')
   await fillTeamForm(page, mobile, dic)
   // the record the server would refuse: a region that is not a district of its city
   await page.route('**/api/Construction/AddConstruction', async (route) => {

@@ -1,5 +1,5 @@
 import { test, expect, type Locator } from '@playwright/test'
-import { freshMobile, loginThroughScreen, registerAccount, tabBar, topPage } from './support'
+import { newUserOnQualification, tabBar, topPage } from './support'
 
 /**
  * The width and height of the area that still lands on `target` (the element or its nearest
@@ -68,11 +68,7 @@ test('registration: the code field asks for digits and the received code; the co
 })
 
 test('qualification: every check box and radio is at least 44 px to tap, and a tap beside one chooses it', async ({ page }) => {
-  const mobile = freshMobile()
-  await registerAccount(page.request, mobile, 'Touch#2026ok', 'company')
-  await loginThroughScreen(page, mobile, 'Touch#2026ok')
-  await topPage(page).getByText(mobile).click()
-  await topPage(page).getByText('资质认证').click()
+  await newUserOnQualification(page, 'Touch#2026ok', 'company')
   const entries = topPage(page).locator('.van-checkbox, .van-radio')
   await expect(entries.first()).toBeVisible()
   await expect(page.getByText('加载中...')).toBeHidden()

@@ -243,6 +243,13 @@ async function companyWithProject(request: APIRequestContext, name: string): Pro
   return { company, projectName }
 }
 
+/** the company logs in on its phone and opens its project from the list */
+async function openOwnProject(c: Page, company: Account, projectName: string): Promise<void> {
+  await loginThroughScreen(c, company.mobile, password)
+  await openProjects(c)
+  await card(c, projectName).click()
+}
+
 test('the detail page shows its project when its code loads slowly', async ({ browser, request }) => {
   const { company, projectName } = await companyWithProject(request, '宁波冷暖工程有限公司')
   const c = await phone(browser)
@@ -253,9 +260,7 @@ test('the detail page shows its project when its code loads slowly', async ({ br
     await new Promise((r) => setTimeout(r, 2500))
     await route.continue()
   })
-  await loginThroughScreen(c, company.mobile, password)
-  await openProjects(c)
-  await card(c, projectName).click()
+  await openOwnProject(c, company, projectName)
   await expect(topPage(c).getByText('相关描述：')).toBeVisible({ timeout: 15_000 })
   await expect(topPage(c).getByText(projectName)).toBeVisible()
   await expect(topPage(c).getByText('两层仓库')).toBeVisible()
@@ -267,9 +272,7 @@ test('the detail page shows its project when its code loads slowly', async ({ br
 test('a reloaded detail page shows its project again', async ({ browser, request }) => {
   const { company, projectName } = await companyWithProject(request, '温州恒温工程有限公司')
   const c = await phone(browser)
-  await loginThroughScreen(c, company.mobile, password)
-  await openProjects(c)
-  await card(c, projectName).click()
+  await openOwnProject(c, company, projectName)
   await expect(topPage(c).getByText('两层仓库')).toBeVisible()
   await c.reload()
   await expect(topPage(c).getByRole('heading', { name: '项目详情' })).toBeVisible()
@@ -282,9 +285,7 @@ test('a reloaded detail page shows its project again', async ({ browser, request
 test('the company edits its open project, keeping its pictures, and then withdraws it', async ({ browser, request }) => {
   const { company, projectName } = await companyWithProject(request, '绍兴暖居工程有限公司')
   const c = await phone(browser)
-  await loginThroughScreen(c, company.mobile, password)
-  await openProjects(c)
-  await card(c, projectName).click()
+  await openOwnProject(c, company, projectName)
   await topPage(c).getByRole('button', { name: '修改' }).click()
   await expect(field(c, '项目名称').locator('input')).toHaveValue(projectName)
   await expect(topPage(c).getByRole('button', { name: '保存' })).toBeVisible()

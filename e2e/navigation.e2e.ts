@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { freshMobile, loginThroughScreen, pngOf, registerAccount, tabBar, topPage } from './support'
+import { freshMobile, loginThroughScreen, newUserOnQualification, pngOf, registerAccount, tabBar, topPage } from './support'
 
 const openFirstProduct = async (page: Page) => {
   await topPage(page).locator('.goods-item').first().click()
@@ -82,13 +82,8 @@ test('a back while a popup or a dialog is open closes only that overlay', async 
 })
 
 test('a back while the region picker or the picture viewer is open closes only that overlay', async ({ page }) => {
-  const mobile = freshMobile()
-  await registerAccount(page.request, mobile, 'Secret#1', 'company')
-  await loginThroughScreen(page, mobile, 'Secret#1')
-  await topPage(page).getByText(mobile).click()
-  await topPage(page).getByText('资质认证').click()
+  await newUserOnQualification(page, 'Secret#1', 'company')
   const submit = topPage(page).getByRole('button', { name: '提交' })
-  await expect(submit).toBeVisible()
 
   await topPage(page).locator('.van-field').filter({ hasText: '地址' }).last().click()
   const picker = page.locator('.van-picker')

@@ -82,3 +82,19 @@ export async function loginThroughScreen(page: Page, mobile: string, password: s
   await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
   await expect(topPage(page).getByText(mobile)).toBeVisible()
 }
+
+/** from "我的" of the user logged in, the qualification screen, once its form has come */
+export async function openQualification(page: Page, mobile: string): Promise<void> {
+  await topPage(page).getByText(mobile).click()
+  await topPage(page).getByText('资质认证').click()
+  await expect(topPage(page).getByRole('button', { name: '提交' })).toBeVisible()
+}
+
+/** a new user of that role, logged in on its qualification screen; gives the user's mobile number */
+export async function newUserOnQualification(page: Page, password: string, role: 'company' | 'team'): Promise<string> {
+  const mobile = freshMobile()
+  await registerAccount(page.request, mobile, password, role)
+  await loginThroughScreen(page, mobile, password)
+  await openQualification(page, mobile)
+  return mobile
+}

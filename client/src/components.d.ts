@@ -12,13 +12,16 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     ChoiceGroup: typeof import('./components/ChoiceGroup.vue')['default']
+    FormRegionPicker: typeof import('./components/FormRegionPicker.vue')['default']
     ImageUploader: typeof import('./components/ImageUploader.vue')['default']
     ListCell: typeof import('./components/ListCell.vue')['default']
     PictureGrid: typeof import('./components/PictureGrid.vue')['default']
     PictureList: typeof import('./components/PictureList.vue')['default']
     PictureSlot: typeof import('./components/PictureSlot.vue')['default']
+    ProjectCardItem: typeof import('./components/ProjectCardItem.vue')['default']
     RegionPicker: typeof import('./components/RegionPicker.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
+    TabList: typeof import('./components/TabList.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']

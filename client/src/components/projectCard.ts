@@ -1,5 +1,7 @@
 // The list entry of the project screens, built from a project, bid or payment-record row; also what
 // the detail and edit screens receive through `projectDetail`.
+import { platform } from '@/platform'
+import { getDictionary } from '@/core/dictionary'
 import type { DictionaryEntry, RegionNode } from '@/core/forms'
 import { getAddres, toCamel } from '@/core/helpers'
 import type { ProjectCard } from '@/core/projectCard'
@@ -20,6 +22,27 @@ export function dayCount(start: string, end: string): number {
 export function typeLabel(card: { Type?: unknown; ProjectType?: unknown }, types: DictionaryEntry[]): string {
   if (!blank(card.Type)) return types.find((t) => String(t.key) === String(card.Type))?.value ?? ''
   return typeof card.ProjectType === 'string' ? card.ProjectType : ''
+}
+
+/** the project types kept under `projectType`; none when nothing usable is kept */
+export function storedProjectTypes(): DictionaryEntry[] {
+  const kept = platform.storage.get('projectType')
+  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
+}
+
+/**
+ * The project types: the kept ones, else the dictionary's, which are kept from then on.
+ * `fetched` tells that they came from the server now; null when the dictionary could not be read.
+ */
+export async function loadProjectTypes(): Promise<{ types: DictionaryEntry[]; fetched: boolean } | null> {
+  const stored = storedProjectTypes()
+  if (stored.length) return { types: stored, fetched: false }
+  const [err, res] = await getDictionary('ProjectType')
+  if (err) return null
+  const first = Array.isArray(res.data) ? res.data[0] : undefined
+  if (!first || !Array.isArray(first.data)) return null
+  platform.storage.set('projectType', first.data)
+  return { types: first.data, fetched: true }
 }
 
 export function buildProjectCard(

@@ -48,3 +48,12 @@ export function confirmRegion(s: RegionScreen, selection: { ids: readonly unknow
   s.proText = selection.names.join('-')
   s.showPicker = false
 }
+
+/** a form screen with a region field: what its picker shows, and where a choice or a cancel goes */
+export interface RegionPickerScreen {
+  linkList: RegionNode[] | ''
+  values: readonly unknown[]
+  showPicker: boolean
+  onConfirm(selection: RegionSelection): void
+  onCancel(): void
+}

@@ -115,3 +115,47 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }) as PagedList<T>
   return list
 }
+
+/** 0 more pages may follow, 1 a load is under way, 2 everything is loaded */
+export type LoadMoreStatus = 0 | 1 | 2
+
+/** one tab of a list screen: its query, its pager, and the state names the list screens read */
+export interface PagedTab<W, T> {
+  name: string
+  wheres: W
+  readonly pageInfo: { page: number; row: number }
+  readonly list: T[]
+  readonly loadMoreStatus: LoadMoreStatus
+  /** the last load failed: the footer offers a retry */
+  readonly failed: boolean
+  /** its first page was asked for when it was first switched to */
+  loaded: boolean
+  pager: PagedList<T>
+}
+
+export function usePagedTab<W, T>(
+  name: string,
+  wheres: W,
+  pageSize: number,
+  fetch: (wheres: W, page: number, row: number) => Promise<Page<T> | null>,
+): PagedTab<W, T> {
+  const pager = usePagedList<T>({ pageSize, fetch: (page, row) => fetch(wheres, page, row) })
+  return reactive({
+    name,
+    wheres,
+    get pageInfo() {
+      return { page: pager.nextPage, row: pageSize }
+    },
+    get list() {
+      return pager.rows
+    },
+    get loadMoreStatus(): LoadMoreStatus {
+      return pager.status === 'loading' ? 1 : pager.status === 'nomore' ? 2 : 0
+    },
+    get failed() {
+      return pager.status === 'failed'
+    },
+    loaded: false,
+    pager,
+  }) as PagedTab<W, T>
+}

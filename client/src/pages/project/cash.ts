@@ -3,13 +3,14 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { AppEvents, msg } from '@/app/helpers'
 import { navigateTo, stopPullDownRefresh } from '@/app/navigator'
-import { getDictionary } from '@/core/dictionary'
 import type { DictionaryEntry } from '@/core/forms'
 import { getAddres } from '@/core/helpers'
-import { asPage, usePagedList, type LoadOutcome, type PagedList } from '@/core/pagedList'
+import { asPage, usePagedTab, type LoadOutcome, type PagedTab } from '@/core/pagedList'
 import { ensureRegionTree, storedRegionTree } from '@/core/regions'
 import { SessionStore } from '@/core/session'
-import { buildProjectCard, typeLabel, type ProjectCard } from '@/components/projectCard'
+import {
+  buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
+} from '@/components/projectCard'
 import { cash, getProjecPaytHistoryPageData } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
 
@@ -18,31 +19,17 @@ export const TAB_SWITCH_MS = 300
 /** the detail screen is listening by then */
 export const HANDOVER_MS = 500
 
-/** 0 more pages may follow, 1 a load is under way, 2 everything is loaded */
-export type LoadMoreStatus = 0 | 1 | 2
+export type { LoadMoreStatus } from '@/core/pagedList'
 
 const TABS: Array<[string, number]> = [['待收款', 0], ['已收款', 1]]
 
-export interface CashTab {
-  name: string
-  wheres: [{ name: 'AuditStatus'; value: 1 }, { name: 'PayStatus'; value: number }]
-  readonly pageInfo: { page: number; row: number }
-  readonly list: ProjectCard[]
-  readonly loadMoreStatus: LoadMoreStatus
-  /** the last load failed: the footer offers a retry */
-  readonly failed: boolean
-  loaded: boolean
-  pager: PagedList<ProjectCard>
-}
+type CashWheres = [{ name: 'AuditStatus'; value: 1 }, { name: 'PayStatus'; value: number }]
+
+export type CashTab = PagedTab<CashWheres, ProjectCard>
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
 
-function storedProjectTypes(): DictionaryEntry[] {
-  const kept = platform.storage.get('projectType')
-  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
-}
-
-async function fetchTab(wheres: CashTab['wheres'], page: number, row: number): Promise<Page<ProjectCard> | null> {
+async function fetchTab(wheres: CashWheres, page: number, row: number): Promise<Page<ProjectCard> | null> {
   const creator: WhereClause = { name: 'Creator', value: String(SessionStore.userInfo.userId ?? '') }
   const [err, res] = await getProjecPaytHistoryPageData({ page, row, wheres: [...wheres, creator] })
   if (err) return null
@@ -54,26 +41,8 @@ async function fetchTab(wheres: CashTab['wheres'], page: number, row: number): P
 }
 
 function makeTab(name: string, payStatus: number): CashTab {
-  const wheres: CashTab['wheres'] = [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: payStatus }]
-  const pager = usePagedList<ProjectCard>({ pageSize: PAGE_SIZE, fetch: (page, row) => fetchTab(wheres, page, row) })
-  return reactive({
-    name,
-    wheres,
-    get pageInfo() {
-      return { page: pager.nextPage, row: PAGE_SIZE }
-    },
-    get list() {
-      return pager.rows
-    },
-    get loadMoreStatus(): LoadMoreStatus {
-      return pager.status === 'loading' ? 1 : pager.status === 'nomore' ? 2 : 0
-    },
-    get failed() {
-      return pager.status === 'failed'
-    },
-    loaded: false,
-    pager,
-  }) as CashTab
+  const wheres: CashWheres = [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: payStatus }]
+  return usePagedTab(name, wheres, PAGE_SIZE, fetchTab)
 }
 
 // The tabs live for the run, but belong to one user: another user starts afresh.
@@ -137,19 +106,11 @@ export function createWithdrawal() {
     },
 
     async getProjectType() {
-      const stored = storedProjectTypes()
-      if (stored.length) {
-        s.projectTypes = stored
-        return
-      }
-      const [err, res] = await getDictionary('ProjectType')
-      if (err) return
-      const first = Array.isArray(res.data) ? res.data[0] : undefined
-      if (!first || !Array.isArray(first.data)) return
-      platform.storage.set('projectType', first.data)
-      s.projectTypes = first.data
+      const loaded = await loadProjectTypes()
+      if (!loaded) return
+      s.projectTypes = loaded.types
       // cards that arrived before the types get their labels now
-      for (const tab of s.tabBars) for (const card of tab.list) card.TypeName = typeLabel(card, first.data)
+      if (loaded.fetched) for (const tab of s.tabBars) for (const card of tab.list) card.TypeName = typeLabel(card, loaded.types)
     },
 
     async getLinkList() {

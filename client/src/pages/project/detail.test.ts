@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpRequest } from '@/platform'
-import { config } from '@/app/config'
-import { configureNavigator, getCurrentPages, navigateBack, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
-import { login, logout, type UserRecord } from '@/core/session'
-import { forgetProjectTabs, type ProjectListScreen } from './project'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flush, type FakePlatform } from '@/platform/fake'
+import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/app/navigator'
+import { login, type UserRecord } from '@/core/session'
+import type { ProjectListScreen } from './project'
 import { FALLBACK_MS, type ProjectDetailScreen } from './detail'
-
-const FILES = 'http://files.test'
-const COMPANY: UserRecord = { userType: 1, userId: '7', companyId: 'c-1' }
-const TEAM: UserRecord = { userType: 2, userId: '8', companyId: 't-1' }
+import { COMPANY, FILES, TEAM, freshProjectPages, sentTo, useFileServer } from './test/fixture'
 
 const card = (over: Record<string, unknown> = {}) => ({
   Id: 'p1', ProjectId: 'p1', Name: '园区空调改造', Code: 'YQ-01', Summary: '三栋楼', Type: '1', TypeName: '中央空调',
@@ -19,25 +14,15 @@ const card = (over: Record<string, unknown> = {}) => ({
 })
 
 let fake: FakePlatform
-const keptFileIp = config.serverFileIp
 
-beforeEach(async () => {
-  fake = installFakePlatform()
-  config.serverFileIp = FILES
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  forgetProjectTabs()
-  logout()
+beforeEach(() => {
+  fake = freshProjectPages()
   fake.reply('/api/ProjectInformation/getPageData', { rows: [], total: 0 })
 })
-
-afterEach(() => {
-  config.serverFileIp = keptFileIp
-})
+useFileServer()
 
 const top = () => getCurrentPages().at(-1)!
-const path = (r: HttpRequest) => r.url.split('?')[0]
-const sent = (p: string) => fake.requests.filter((r) => path(r).endsWith(p))
+const sent = (p: string) => sentTo(fake, p)
 
 /** the list below, the detail page on top, the card handed over */
 async function openDetail(user: UserRecord, payload: Record<string, unknown> | null = card()): Promise<ProjectDetailScreen> {

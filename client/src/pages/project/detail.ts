@@ -10,7 +10,7 @@ import { asPage } from '@/core/pagedList'
 import { storedRegionTree } from '@/core/regions'
 import { getUserInfo } from '@/core/session'
 import type { Pair } from '@/core/request'
-import { attachmentPaths, buildProjectCard, type ProjectCard } from '@/components/projectCard'
+import { attachmentPaths, buildProjectCard, storedProjectTypes, type ProjectCard } from '@/components/projectCard'
 import {
   confirmUnderTake, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList, saveProject, underTakeProject,
 } from '@/services/project'
@@ -32,11 +32,6 @@ export interface Bidder {
 export type DetailState = 'waiting' | 'shown' | 'missing' | 'failed'
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
-
-const storedTypes = (): DictionaryEntry[] => {
-  const kept = platform.storage.get('projectType')
-  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
-}
 
 export function createProjectDetail() {
   let closed = false
@@ -151,7 +146,7 @@ export function createProjectDetail() {
       }
       const user = getUserInfo()
       const companyId = user ? user.companyId ?? '' : ''
-      const types = storedTypes()
+      const types = storedProjectTypes()
       const tree = storedRegionTree()
       if (!s.isCompany && companyId !== '') {
         const [err, res] = await getUnderTakeHistoryList({

@@ -4,9 +4,8 @@ import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigat
 import { stubPage } from '@/app/testPages'
 import { login, type UserRecord } from '@/core/session'
 import type { ProjectDetailScreen } from './detail'
+import { COMPANY, TEAM, sentTo } from './test/fixture'
 
-const COMPANY: UserRecord = { userType: 1, userId: '7', companyId: 'c-1' }
-const TEAM: UserRecord = { userType: 2, userId: '8', companyId: 't-1' }
 const HISTORY = '/api/ProjectPayHistory/getPageData'
 
 const card = (Status: number | undefined) => ({
@@ -37,7 +36,7 @@ async function openDetail(user: UserRecord, Status: number | undefined, rows: un
   return s
 }
 
-const sent = (p: string) => fake.requests.filter((r) => r.url.split('?')[0].endsWith(p))
+const sent = (p: string) => sentTo(fake, p)
 
 describe('detail screen with its stage panel', () => {
   it('asks for the latest record once the card is in, and lets the chosen team file its report', async () => {

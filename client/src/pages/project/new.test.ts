@@ -1,36 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { config } from '@/app/config'
-import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
-import { login, logout } from '@/core/session'
-import { forgetProjectTabs } from './project'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flush, type FakePlatform } from '@/platform/fake'
+import { getCurrentPages, navigateTo, switchTab } from '@/app/navigator'
+import { login } from '@/core/session'
 import type { ProjectEditScreen } from './new'
 import type { ProjectDetailScreen } from './detail'
-
-const TREE = [{ value: 1, label: '浙江省', children: [{ value: 11, label: '杭州市', children: [{ value: 111, label: '西湖区' }] }] }]
-const TYPES = [{ key: '1', value: '中央空调' }, { key: '2', value: '地暖' }]
-const FILES = 'http://files.test'
+import { COMPANY, FILES, freshProjectPages, useFileServer } from './test/fixture'
 
 let fake: FakePlatform
-const keptFileIp = config.serverFileIp
 
 beforeEach(async () => {
-  fake = installFakePlatform()
-  config.serverFileIp = FILES
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  forgetProjectTabs()
-  logout()
-  login({ userType: 1, userId: '7', companyId: 'c-1' })
-  fake.store.set('linklist', JSON.stringify(TREE))
-  fake.store.set('projectType', JSON.stringify(TYPES))
+  fake = freshProjectPages({ reference: true })
+  login(COMPANY)
   fake.reply('/api/ProjectInformation/getPageData', { rows: [], total: 0 })
   await switchTab('/pages/project/project')
 })
-
-afterEach(() => {
-  config.serverFileIp = keptFileIp
-})
+useFileServer()
 
 const top = () => getCurrentPages().at(-1)!
 const saves = () => fake.requests.filter((r) => /ProjectInformation\/(Add|Update)$/.test(r.url))

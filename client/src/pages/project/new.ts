@@ -5,13 +5,13 @@ import { config } from '@/app/config'
 import { AppEvents, msg } from '@/app/helpers'
 import { getCurrentPages, navigateBack } from '@/app/navigator'
 import type { DictionaryEntry, RegionNode } from '@/core/forms'
-import { getDictionary } from '@/core/dictionary'
 import { getAddres } from '@/core/helpers'
 import { refreshRegionTree, storedRegionTree } from '@/core/regions'
 import { getUserInfo } from '@/core/session'
 import { UPLOAD_PATH } from '@/core/upload'
 import type { RegionSelection } from '@/components/regionPicker'
 import type { UploadEntry } from '@/components/imageUploader'
+import { loadProjectTypes } from '@/components/projectCard'
 import { saveProject } from '@/services/project'
 import type { ProjectFields } from '@contract/project'
 
@@ -106,17 +106,9 @@ export function createProjectEdit() {
     },
 
     async getProjectType() {
-      const kept = platform.storage.get('projectType')
-      if (Array.isArray(kept) && kept.length) {
-        s.projectTypes = kept as DictionaryEntry[]
-      } else {
-        const [err, res] = await getDictionary('ProjectType')
-        if (err) return
-        const first = Array.isArray(res.data) ? res.data[0] : undefined
-        if (!first || !Array.isArray(first.data)) return
-        platform.storage.set('projectType', first.data)
-        s.projectTypes = first.data
-      }
+      const loaded = await loadProjectTypes()
+      if (!loaded) return
+      s.projectTypes = loaded.types
       if (s.Type !== null && (s.TypeValue === null || s.TypeValue < 0)) s.TypeValue = typeIndex(s.Type)
     },
 

@@ -1,24 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { flush, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
-import { configureNavigator, getCurrentPages, navState, navigateBack, resetNavigator, switchTab } from '@/app/navigator'
+import { getCurrentPages, navState, navigateBack, resetNavigator, switchTab } from '@/app/navigator'
 import { login, logout, type UserRecord } from '@/core/session'
 import { forgetProjectTabs, type ProjectListScreen } from './project'
+import { COMPANY, TEAM, TYPES, freshProjectPages, path } from './test/fixture'
 
 const PROJECTS = '/api/ProjectInformation/getPageData'
 const BIDS = '/api/UnderTakeHistory/GetUnderTakeHistoryList'
 const WON_UNPAID = '/api/UnderTakeHistory/getPageData'
-const TREE = [{ value: 1, label: '浙江省', children: [{ value: 11, label: '杭州市', children: [{ value: 111, label: '西湖区' }] }] }]
-const TYPES = [{ key: '1', value: '中央空调' }, { key: '2', value: '地暖' }]
-
-const COMPANY: UserRecord = { userType: 1, userId: '7', companyId: 'c-1' }
-const TEAM: UserRecord = { userType: 2, userId: '8', companyId: 't-1' }
 
 let fake: FakePlatform
 let total: number
 
 const bodyOf = (req: HttpRequest) => req.data as Record<string, unknown>
-const path = (req: HttpRequest) => req.url.split('?')[0]
 const sent = (p: string) => fake.requests.filter((r) => path(r).endsWith(p)).map(bodyOf)
 
 /** `total` rows, paged as asked; the row's own Status is 9 so the tab's value shows through */
@@ -35,14 +30,8 @@ function pageOf(req: HttpRequest) {
 }
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  forgetProjectTabs()
-  logout()
+  fake = freshProjectPages({ reference: true })
   total = 3
-  fake.store.set('linklist', JSON.stringify(TREE))
-  fake.store.set('projectType', JSON.stringify(TYPES))
   fake.onRequest((req) => ([PROJECTS, BIDS].some((p) => path(req).endsWith(p)) ? { error: null, response: { data: pageOf(req), statusCode: 200 } } : undefined))
 })
 

@@ -4,11 +4,12 @@ import { platform } from '@/platform'
 import { AppEvents, msg } from '@/app/helpers'
 import { navigateTo } from '@/app/navigator'
 import type { DictionaryEntry } from '@/core/forms'
-import { getDictionary } from '@/core/dictionary'
 import { ensureRegionTree, storedRegionTree } from '@/core/regions'
-import { asPage, usePagedList, type PagedList } from '@/core/pagedList'
+import { asPage, usePagedTab, type PagedTab } from '@/core/pagedList'
 import { SessionStore } from '@/core/session'
-import { buildProjectCard, typeLabel, type ProjectCard } from '@/components/projectCard'
+import {
+  buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
+} from '@/components/projectCard'
 import { getAddres } from '@/core/helpers'
 import {
   getPayParam, getProjectPageData, getUnderTakeHistoryData, getUnderTakeHistoryList,
@@ -24,32 +25,16 @@ export const HANDOVER_MS = 500
 const COMPANY_TABS: Array<[string, number]> = [['招标中', 0], ['施工中', 1], ['已完工', 3]]
 const TEAM_TABS: Array<[string, number]> = [['待投标', 0], ['竞标中', 2], ['未中标', 3], ['已中标', 4], ['已完工', 5]]
 
-/** 0 more pages may follow, 1 a load is under way, 2 everything is loaded */
-export type LoadMoreStatus = 0 | 1 | 2
+export type { LoadMoreStatus } from '@/core/pagedList'
 
-export interface ProjectTab {
-  name: string
-  wheres: [{ name: 'Status'; value: number }]
-  readonly pageInfo: { page: number; row: number }
-  readonly list: ProjectCard[]
-  readonly loadMoreStatus: LoadMoreStatus
-  /** the last load failed: the footer offers a retry */
-  readonly failed: boolean
-  loaded: boolean
-  pager: PagedList<ProjectCard>
-}
+export type ProjectTab = PagedTab<[{ name: 'Status'; value: number }], ProjectCard>
 
 const isCompany = (userType: unknown) => Number(userType) === 1
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
 
-export function storedProjectTypes(): DictionaryEntry[] {
-  const kept = platform.storage.get('projectType')
-  return Array.isArray(kept) ? (kept as DictionaryEntry[]) : []
-}
-
 /** one page of a tab, as the user now logged in may see it; null for a failed load */
-async function fetchTab(value: number, page: number, row: number): Promise<Page<ProjectCard> | null> {
+async function fetchTab([{ value }]: ProjectTab['wheres'], page: number, row: number): Promise<Page<ProjectCard> | null> {
   const { userType, companyId = '' } = SessionStore.userInfo
   const company = isCompany(userType)
   const status = { name: 'Status', value }
@@ -76,26 +61,7 @@ async function fetchTab(value: number, page: number, row: number): Promise<Page<
 }
 
 function makeTab(name: string, value: number): ProjectTab {
-  const pager = usePagedList<ProjectCard>({ pageSize: PAGE_SIZE, fetch: (page, row) => fetchTab(value, page, row) })
-  const tab: ProjectTab = reactive({
-    name,
-    wheres: [{ name: 'Status' as const, value }] as ProjectTab['wheres'],
-    get pageInfo() {
-      return { page: pager.nextPage, row: PAGE_SIZE }
-    },
-    get list() {
-      return pager.rows
-    },
-    get loadMoreStatus(): LoadMoreStatus {
-      return pager.status === 'loading' ? 1 : pager.status === 'nomore' ? 2 : 0
-    },
-    get failed() {
-      return pager.status === 'failed'
-    },
-    loaded: false,
-    pager,
-  })
-  return tab
+  return usePagedTab(name, [{ name: 'Status', value }], PAGE_SIZE, fetchTab)
 }
 
 // The tab sets live for the run, but belong to one user: another user starts afresh.
@@ -164,18 +130,10 @@ export function createProjectList() {
     },
 
     async getProjectType() {
-      const stored = storedProjectTypes()
-      if (stored.length) {
-        s.projectTypes = stored
-        return
-      }
-      const [err, res] = await getDictionary('ProjectType')
-      if (err) return
-      const first = Array.isArray(res.data) ? res.data[0] : undefined
-      if (!first || !Array.isArray(first.data)) return
-      platform.storage.set('projectType', first.data)
-      s.projectTypes = first.data
-      relabelCards(first.data)
+      const loaded = await loadProjectTypes()
+      if (!loaded) return
+      s.projectTypes = loaded.types
+      if (loaded.fetched) relabelCards(loaded.types)
     },
 
     async getLinkList() {
