@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
+import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSessionHook } from './http/session.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
@@ -110,6 +111,7 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   })
 
   registerErrorHandler(app)
+  registerControlCheck(app)
   registerSessionHook(app, deps.db.kysely, deps.now)
 
   for (const routes of routePlugins) await app.register(routes, deps)

@@ -96,3 +96,20 @@ describe('picture upload', () => {
     },
   )
 })
+
+describe('malformed uploads', () => {
+  const boundary = '----tolvana-test-boundary'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.png"\r\nContent-Type: image/png\r\n\r\n`
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.concat([Buffer.from(head), PNG])],
+    ['a body cut short', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(head), PNG.subarray(0, 20)])],
+    ['a body cut inside the part head', `multipart/form-data; boundary=${boundary}`, Buffer.from(head.slice(0, 40))],
+  ])('answers %s with a 400 and a message', async (_, type, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST', url: '/api/fileupload/uploadimages', payload,
+      headers: { 'content-type': type, authorization: `Bearer ${account.token}` },
+    })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ status: false, message: '上传的内容不完整或格式不正确' })
+  })
+})
