@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from './harness.js'
 import { registerAccount, startTestServer, type Account } from './harness.js'
@@ -111,5 +113,45 @@ describe('malformed uploads', () => {
     })
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ status: false, message: '上传的内容不完整或格式不正确' })
+  })
+})
+
+describe('upload limits per user', () => {
+  let capped: TestServer
+  beforeAll(async () => {
+    capped = await startTestServer({ env: { UPLOAD_MAX_BYTES: '4096', UPLOADS_PER_USER_PER_DAY: '2' } })
+  })
+  afterAll(async () => {
+    await capped?.close()
+  })
+
+  const send = async (target: TestServer, token: string, bytes: Buffer) => {
+    const form = multipart(bytes)
+    const reply = await target.app.inject({
+      method: 'POST', url: '/api/fileupload/uploadimages', payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+    })
+    return { status: reply.statusCode, json: reply.json() as Record<string, unknown> }
+  }
+  const stored = (target: TestServer) => {
+    const dir = path.join(target.dataDir, 'uploads')
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : []
+  }
+
+  it('counts stored pictures per user and day; refused uploads leave no file and are not counted', async () => {
+    const [a, b] = [await registerAccount(capped, 'team'), await registerAccount(capped, 'company')]
+    expect((await send(capped, a.token, Buffer.concat([PNG, Buffer.alloc(5000, 7)]))).status).toBe(413)
+    expect((await send(capped, a.token, Buffer.from('not a picture at all'))).status).toBe(415)
+    expect(stored(capped)).toEqual([])
+
+    expect((await send(capped, a.token, PNG)).json.status).toBe(true)
+    expect((await send(capped, a.token, JPEG)).json.status).toBe(true)
+    const third = await send(capped, a.token, GIF)
+    expect(third).toEqual({ status: 429, json: { status: false, message: '今日上传图片已达上限，请明天再试' } })
+    expect((await send(capped, b.token, GIF)).json.status).toBe(true)
+    expect(stored(capped)).toHaveLength(3)
+
+    capped.clock.advance(24 * 60 * 60 * 1000 + 1)
+    expect((await send(capped, a.token, GIF)).json.status).toBe(true)
   })
 })
