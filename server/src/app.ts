@@ -89,6 +89,10 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLines(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly is cut off; Node checks the clocks every connectionsCheckingInterval.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })

@@ -202,5 +202,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
   }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)
 }
