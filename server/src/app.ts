@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
 import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
+import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { registerSessionHook } from './http/session.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
 import { bidderRoutes } from './routes/bidders.js'
@@ -108,6 +109,8 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20, headerPairs: 100 },
   })
+
+  await registerSecurityHeaders(app, config)
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
