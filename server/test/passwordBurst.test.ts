@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PasswordWork } from '../src/domain/passwordWork.js'
 import { uploadPicture } from './fixtures.js'
-import { call, registerAccount, startTestServer, type TestServer } from './harness.js'
+import { call, newMobile, registerAccount, registerEnvelope, requestCode, ROLE_OF, startTestServer, type TestServer } from './harness.js'
 
 const BUSY = '系统繁忙，请稍后再试'
 
@@ -65,5 +65,19 @@ describe('a burst of logins for unknown mobiles', () => {
     expect(busy.length).toBeGreaterThan(150)
     expect(busy[0].status).toBe(503)
     expect(replies.filter((r) => r.json?.message === '手机号或密码错误').length).toBe(200 - busy.length)
+  })
+
+  it('refuses a registration as busy before its code is used, so the code still serves once the burst is over', async () => {
+    const mobile = newMobile()
+    const code = await requestCode(server, mobile)
+    const burst = Array.from({ length: 40 }, (_, i) => call(server, 'POST', '/api/user/login', {
+      body: { userName: `1360000${String(i).padStart(4, '0')}`, passWord: 'wrong-password' }, ip: `10.7.0.${i}`,
+    }))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const busy = await call(server, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
+    await Promise.all(burst)
+    expect([busy.status, busy.json.message]).toEqual([503, BUSY])
+    const again = await call(server, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
+    expect(again.json).toMatchObject({ status: true, message: '注册成功' })
   })
 })

@@ -111,12 +111,15 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
 
   const { code } = input
   if (!code) throw refuse('请输入验证码')
-  const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
-  if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
-  if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
-  if (checked === 'wrong') throw refuse('验证码不正确')
-
-  if (await findUserByName(db, mobile)) throw conflict('该手机号已注册')
+  // The place in the password queue is taken before the code is used up, so a busy server leaves the code for the next try.
+  const passwordHash = await deps.passwords.run(async () => {
+    const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
+    if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
+    if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
+    if (checked === 'wrong') throw refuse('验证码不正确')
+    if (await findUserByName(db, mobile)) throw conflict('该手机号已注册')
+    return hashPassword(password, config.scryptN)
+  })
 
   // Name, flags and role come from the checks above; the envelope's Enable, IsRegregisterPhone and names are not used.
   const user: SysUserTable = {
@@ -124,7 +127,7 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
     user_name: mobile,
     phone_no: mobile,
     user_true_name: mobile,
-    password_hash: await deps.passwords.run(() => hashPassword(password, config.scryptN)),
+    password_hash: passwordHash,
     role_id: role.roleId,
     user_type: role.userType,
     enable: 1,
