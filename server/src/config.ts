@@ -198,7 +198,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Live sessions a user may hold; a new login ends the oldest past this.
     sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1, 1000),
     // Pictures one user may upload per day.
-    uploadsPerUserPerDay: int(env, 'UPLOADS_PER_USER_PER_DAY', 300, 1, 100_000),
+    uploadsPerUserPerDay: int(env, 'UPLOADS_PER_USER_PER_DAY', 100, 1, 100_000),
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
   }
