@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storePicture } from '../src/domain/uploads.js'
+import type { FileStore } from '../src/files/store.js'
 import type { TestServer } from './harness.js'
 import { registerAccount, startTestServer, type Account } from './harness.js'
 
@@ -153,5 +155,30 @@ describe('upload limits per user', () => {
 
     capped.clock.advance(24 * 60 * 60 * 1000 + 1)
     expect((await send(capped, a.token, GIF)).json.status).toBe(true)
+  })
+})
+
+describe('storing a picture as it arrives', () => {
+  it('hands the store each chunk before the next one has arrived, and nothing when the first bytes are no picture', async () => {
+    const events: string[] = []
+    const store: FileStore = {
+      async write(_name, chunks) {
+        for await (const chunk of chunks) events.push(`stored ${chunk.length}`)
+      },
+      async open() { return null },
+    }
+    async function* arriving(first: Buffer) {
+      for (const chunk of [first, Buffer.alloc(1000, 1), Buffer.alloc(2000, 2)]) {
+        events.push(`arrived ${chunk.length}`)
+        yield chunk
+      }
+    }
+    const stored = await storePicture(store, arriving(PNG))
+    expect(stored.bytes).toBe(PNG.length + 3000)
+    expect(events).toEqual([`arrived ${PNG.length}`, `stored ${PNG.length}`, 'arrived 1000', 'stored 1000', 'arrived 2000', 'stored 2000'])
+
+    events.length = 0
+    await expect(storePicture(store, arriving(Buffer.from('<html><body>not a picture</body></html>')))).rejects.toThrow('只能上传')
+    expect(events).toEqual(['arrived 39'])
   })
 })
