@@ -50,8 +50,6 @@ interface FirmRecordBase {
   summary: string
   auditStatus: number
   createDate: string
-  creator: string
-  modifier: string | null
   modifyDate: string | null
 }
 

@@ -1,4 +1,5 @@
-import { test, expect, type Page, type Locator } from '@playwright/test'
+import { type Page, type Locator } from '@playwright/test'
+import { test, expect } from './policy'
 import { newUserOnQualification, pngOf, topPage } from './support'
 
 const password = 'Cert#2026ok'

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './policy'
 import { freshMobile, smsCode, tabBar, topPage } from './support'
 
 test('the mall: a real catalogue page by page, sorted by price, filtered by category, a product and its history', async ({ page }) => {

@@ -1,6 +1,7 @@
 // A buyer's road through the mall: a product bought at once with a new address and paid in the
 // sandbox cashier, then an order left unpaid and paid later from "待付款".
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { test, expect } from './policy'
 import { freshMobile, loginThroughScreen, registerAccount, tabBar, topPage } from './support'
 
 const password = 'Mall#2026road'

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './policy'
 import { topPage } from './support'
 
 test('the sort and category bar stays at the top of the mall while the list scrolls, and still works there', async ({ page }) => {

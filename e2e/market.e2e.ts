@@ -1,6 +1,7 @@
 // The project market between two phones on one server: a company publishes with pictures, a team
 // bids, the company chooses it; and the detail page keeps its project when its code is slow.
-import { test, expect, type APIRequestContext, type Browser, type Page, type Locator } from '@playwright/test'
+import { type APIRequestContext, type Browser, type Page, type Locator } from '@playwright/test'
+import { test, expect } from './policy'
 import { freshMobile, loginThroughScreen, pngOf, registerAccount, tabBar, topPage } from './support'
 
 const password = 'Market#2026ok'

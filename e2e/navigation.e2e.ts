@@ -1,4 +1,5 @@
-import { test, expect, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { test, expect } from './policy'
 import { freshMobile, loginThroughScreen, newUserOnQualification, pngOf, registerAccount, tabBar, topPage } from './support'
 
 const openFirstProduct = async (page: Page) => {

@@ -1,7 +1,8 @@
 // Two phones, one server: the company pays a project into escrow through the sandbox cashier, the
 // chosen team reports three stages (stage 1 sent back for rectification once), the company audits
 // each, and the team withdraws what the approvals released.
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { test, expect } from './policy'
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'

@@ -1,5 +1,8 @@
-import { test, expect } from '@playwright/test'
+import { test, expect } from './policy'
 import { topPage } from './support'
+
+// pictures of other sites stay in a description, but the page's policy does not load them
+test.use({ policyAllows: [/https:\/\/cdn\.example\.com\/p\.png.*img-src|img-src https:\/\/cdn\.example\.com\//] })
 
 // Each fragment is served as a product's description and read back from the product screen, as the
 // browser's own parser and the app's sanitizer leave it. `@` stands for the app's file server address.

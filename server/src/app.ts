@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
+import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
+import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { registerSessionHook } from './http/session.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
 import { bidderRoutes } from './routes/bidders.js'
@@ -92,6 +94,10 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     logController: new RequestLines(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly is cut off; Node checks the clocks every connectionsCheckingInterval.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })
@@ -108,12 +114,15 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20, headerPairs: 100 },
   })
 
+  await registerSecurityHeaders(app, config)
+
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     return payload
   })
 
   registerErrorHandler(app)
+  registerControlCheck(app)
   registerSessionHook(app, deps.db.kysely, deps.now)
 
   for (const routes of routePlugins) await app.register(routes, deps)

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LiveSettings } from './pay/live.js'
@@ -36,6 +37,14 @@ export interface Config {
   readonly payJobIntervalSeconds: number
   /** minutes a mall order may stay unpaid before it is closed */
   readonly orderCloseMinutes: number
+  readonly headersTimeoutMs: number
+  readonly requestTimeoutMs: number
+  readonly keepAliveTimeoutMs: number
+  readonly passwordQueueLength: number
+  readonly sessionsPerUser: number
+  readonly uploadsPerUserPerDay: number
+  /** origin of the file server when it is not this server's own, e.g. https://files.example.com; null: our origin */
+  readonly fileServerOrigin: string | null
 }
 
 export class ConfigError extends Error {
@@ -124,6 +133,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`)
 
+  const fileServerOrigin = env.FILE_SERVER_ORIGIN?.trim() ? env.FILE_SERVER_ORIGIN.trim().replace(/\/+$/, '') : null
+  if (fileServerOrigin !== null && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(fileServerOrigin)) {
+    throw new ConfigError(`FILE_SERVER_ORIGIN must be an origin such as https://files.example.com, got "${fileServerOrigin}"`)
+  }
+
   const payProvider = oneOf(env, 'PAY_PROVIDER', 'sandbox', ['sandbox', 'live'] as const)
 
   const config: Config = {
@@ -177,6 +191,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
     // Minutes a mall order may stay unpaid before the payment job closes it.
     orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
+    // Milliseconds a client has to send a request's headers.
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
+    // Milliseconds a client has to send a whole request, body included; a slower one is cut off.
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    // Milliseconds an idle kept-alive connection stays open.
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000),
+    // Logins and registrations that may wait for password work; past them: "系统繁忙，请稍后再试".
+    passwordQueueLength: int(env, 'PASSWORD_QUEUE_LENGTH', 4 * os.availableParallelism(), 1, 10_000),
+    // Live sessions a user may hold; a new login ends the oldest past this.
+    sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1, 1000),
+    // Pictures one user may upload per day.
+    uploadsPerUserPerDay: int(env, 'UPLOADS_PER_USER_PER_DAY', 100, 1, 100_000),
+    // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
+    fileServerOrigin,
   }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)
 }

@@ -8,3 +8,4 @@ export function formatStamp(ms: number): string {
 
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR

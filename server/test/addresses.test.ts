@@ -62,7 +62,7 @@ describe('the address book', () => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['everything empty', { Name: '', Telphone: '', Address: '', Province: null, City: null, Area: null }, '请填写收货人姓名'],
       ['a name of spaces', { Name: '   ' }, '请填写收货人姓名'],
-      ['a name with a control character', { Name: '王\u0007芳' }, '收货人姓名格式不正确'],
+      ['a name with a control character', { Name: '王\u0007芳' }, '输入内容含有不允许的控制字符'],
       ['a name too long', { Name: '王'.repeat(31) }, '收货人姓名不能超过30个字'],
       ['a mobile starting 10', { Telphone: '10812345678' }, '请输入正确的手机号码'],
       ['a mobile of 10 digits', { Telphone: '1381234567' }, '请输入正确的手机号码'],

@@ -112,3 +112,31 @@ describe('input shapes', () => {
     expect(reply.json).toEqual({ status: false, message: GENERIC })
   })
 })
+
+describe('safe headers', () => {
+  it('sends the page with a policy of our own scripts and styles, no framing and a referrer policy', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/' })
+    const policy = Object.fromEntries(String(reply.headers['content-security-policy']).split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/)
+      return [name, values.join(' ')]
+    }))
+    expect(policy).toMatchObject({
+      'default-src': "'self'", 'script-src': "'self'", 'script-src-attr': "'none'", 'style-src-elem': "'self'", 'style-src-attr': "'unsafe-inline'",
+      'img-src': "'self' data: blob:", 'object-src': "'none'", 'frame-ancestors': "'none'",
+    })
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests')
+    expect(reply.headers['x-frame-options']).toBe('DENY')
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('lets pictures and uploads of the configured file server through the policy', async () => {
+    const other = await startTestServer({ env: { FILE_SERVER_ORIGIN: 'https://files.example.com' } })
+    try {
+      const policy = String((await other.app.inject({ method: 'GET', url: '/api/Sys_Province/GetLinkList' })).headers['content-security-policy'])
+      expect(policy).toContain("img-src 'self' data: blob: https://files.example.com")
+      expect(policy).toContain("connect-src 'self' https://files.example.com")
+    } finally {
+      await other.close()
+    }
+  })
+})

@@ -1,32 +1,42 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { PNG } from './fixtures.js'
 import { call, logInAs, registerAccount, startTestServer, type Account, type TestServer } from './harness.js'
+
+const FILES = 'http://127.0.0.1:8080'
+const NAMES = ['a', 'back', 'back2', 'c', 'case1', 'case2', 'cert', 'front', 'licence'] as const
+// stored names of the form the upload route issues, so the tables below can name them
+const stored = (n: string) => `${n.padEnd(24, '0')}.png`
+/** full addresses of pictures the server holds, as the qualification screens keep them */
+const pics = Object.fromEntries(NAMES.map((n) => [n, `${FILES}/files/uploads/${stored(n)}`])) as Record<(typeof NAMES)[number], string>
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ env: { FILE_SERVER_ORIGIN: FILES } })
+  fs.mkdirSync(path.join(server.dataDir, 'uploads'), { recursive: true })
+  for (const n of NAMES) fs.writeFileSync(path.join(server.dataDir, 'uploads', stored(n)), PNG)
 })
 afterAll(async () => {
   await server?.close()
 })
-
-const FILES = 'http://127.0.0.1:8080/files/uploads/'
 
 // What the qualification screens send: the form fields, plus whatever the loaded record held.
 const companyForm = (over: Record<string, unknown> = {}) => ({
   Name: '北京冷暖工程有限公司', Code: 'BJLN-001', UserName: '张伟', Telephone: '13800001111',
   RegisterAddress: '北京市东城区和平里东街 8 号', ProvinceId: 110000, CityId: 110100, AreaId: 110101,
   BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
-  Certificate: `${FILES}cert.png`, AttachmentUrl: `${FILES}licence.png`, Summary: '专业中央空调安装十年。', AuditStatus: 0,
+  Certificate: `${pics.cert}`, AttachmentUrl: `${pics.licence}`, Summary: '专业中央空调安装十年。', AuditStatus: 0,
   ...over,
 })
 
 const teamForm = (over: Record<string, unknown> = {}) => ({
   Name: '李师傅安装队', Code: '', UserName: '李强', Telephone: '13900002222', RegisterAddress: '上海市黄浦区',
   ProvinceId: 310000, CityId: 310100, AreaId: 310101,
-  IDCardFront: `${FILES}front.jpg`, IDCardBack: `${FILES}back.jpg`, Certificate: `${FILES}c.png`, AttachmentUrl: `${FILES}a.png`,
-  ExpertArea: '1,3', CareerTime: '4', TeamCount: '2', ClassicCase: `${FILES}case1.jpg,${FILES}case2.jpg`,
-  ClassicCaseList: [`${FILES}case1.jpg`, `${FILES}case2.jpg`], refresh: true, Summary: '十余年多联机安装经验。', AuditStatus: 0,
+  IDCardFront: `${pics.front}`, IDCardBack: `${pics.back}`, Certificate: `${pics.c}`, AttachmentUrl: `${pics.a}`,
+  ExpertArea: '1,3', CareerTime: '4', TeamCount: '2', ClassicCase: `${pics.case1},${pics.case2}`,
+  ClassicCaseList: [`${pics.case1}`, `${pics.case2}`], refresh: true, Summary: '十余年多联机安装经验。', AuditStatus: 0,
   ...over,
 })
 
@@ -45,11 +55,11 @@ describe('company record', () => {
     expect(record).toMatchObject({
       id: added.json.data, name: '北京冷暖工程有限公司', code: 'BJLN-001', userName: '张伟', telephone: '13800001111',
       provinceId: 110000, cityId: 110100, areaId: 110101, businessScope: '1,12', businessChannel: '', salePerformance: '2',
-      certificate: `${FILES}cert.png`, projectPerformance: '', auditStatus: 0, creator: company.userId, modifyDate: null,
+      certificate: `${pics.cert}`, projectPerformance: '', auditStatus: 0, modifyDate: null,
     })
     expect(record.createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(record).not.toHaveProperty('foo')
-    expect(record).not.toHaveProperty('ownerUserId')
+    for (const key of ['ownerUserId', 'creator', 'modifier']) expect(record).not.toHaveProperty(key)
   })
 
   it('refuses a second add and keeps the first record', async () => {
@@ -70,7 +80,8 @@ describe('company record', () => {
     const updated = await save(company, '/api/Company/UpdateCompany', { ...rest, ...companyForm({ Name: '改名后的公司', ProjectPerformance: '万达广场暖通' }), AuditStatus: 1 })
     expect(updated.json).toMatchObject({ status: true, data: id })
     const after = (await get(company, '/api/Company/Get')).json
-    expect(after).toMatchObject({ id, name: '改名后的公司', projectPerformance: '万达广场暖通', auditStatus: 0, modifier: company.userId })
+    expect(after).toMatchObject({ id, name: '改名后的公司', projectPerformance: '万达广场暖通', auditStatus: 0 })
+    expect(after).not.toHaveProperty('modifier')
     expect(after.modifyDate).toMatch(/^\d{4}-\d{2}-\d{2} /)
   })
 
@@ -142,22 +153,36 @@ describe('construction record', () => {
     expect(added.json).toMatchObject({ status: true, data: expect.any(String) })
     const record = (await get(team, '/api/Construction/Get')).json
     expect(record).toMatchObject({
-      id: added.json.data, name: '李师傅安装队', idCardFront: `${FILES}front.jpg`, idCardBack: `${FILES}back.jpg`,
-      expertArea: '1,3', careerTime: '4', teamCount: '2', classicCase: `${FILES}case1.jpg,${FILES}case2.jpg`, auditStatus: 0,
+      id: added.json.data, name: '李师傅安装队', idCardFront: `${pics.front}`, idCardBack: `${pics.back}`,
+      expertArea: '1,3', careerTime: '4', teamCount: '2', classicCase: `${pics.case1},${pics.case2}`, auditStatus: 0,
     })
     expect(record).not.toHaveProperty('classicCaseList')
 
-    const updated = await save(team, '/api/Construction/UpdateConstruction', teamForm({ IDCardBack: `${FILES}back2.jpg`, ClassicCase: '', ClassicCaseList: [] }))
+    const updated = await save(team, '/api/Construction/UpdateConstruction', teamForm({ IDCardBack: `${pics.back2}`, ClassicCase: '', ClassicCaseList: [] }))
     expect(updated.json).toMatchObject({ status: true, data: added.json.data })
-    expect((await get(team, '/api/Construction/Get')).json).toMatchObject({ idCardBack: `${FILES}back2.jpg`, classicCase: '' })
+    expect((await get(team, '/api/Construction/Get')).json).toMatchObject({ idCardBack: `${pics.back2}`, classicCase: '' })
     const second = await save(team, '/api/Construction/AddConstruction', teamForm())
     expect(second.json.message).toBe('已提交过资质认证，请修改原有资料')
+  })
+
+  it('takes a picture by its bare path as well as by its full address', async () => {
+    const team = await registerAccount(server, 'team')
+    const added = await save(team, '/api/Construction/AddConstruction', teamForm({ IDCardFront: `/files/uploads/${stored('front')}` }))
+    expect(added.json.status).toBe(true)
   })
 
   it.each([
     [{ IDCardFront: '' }, '请上传身份证正面'],
     [{ ExpertArea: '' }, '请选择擅长安装领域'],
     [{ TeamCount: 'x' }, '施工人员数量选择不正确'],
+    [{ IDCardFront: 'javascript:alert(1)' }, '身份证正面图片无效，请重新上传'],
+    [{ IDCardBack: '<img src=x onerror=alert(1)>' }, '身份证背面图片无效，请重新上传'],
+    [{ Certificate: `${FILES}/files/uploads/${'n'.repeat(24)}.png` }, '企业资质图片无效，请重新上传'],
+    [{ AttachmentUrl: `https://elsewhere.example/files/uploads/${stored('a')}` }, '营业执照图片无效，请重新上传'],
+    [{ AttachmentUrl: `${FILES}/files/uploads/../${stored('a')}` }, '营业执照图片无效，请重新上传'],
+    [{ AttachmentUrl: `${FILES}/static/boss.png` }, '营业执照图片无效，请重新上传'],
+    [{ ClassicCase: `${pics.case1},javascript:alert(1)` }, '经典案例示范照片图片无效，请重新上传'],
+    [{ ClassicCase: `${pics.case1},` }, '经典案例示范照片图片无效，请重新上传'],
   ])('refuses %j', async (over, message) => {
     const team = await registerAccount(server, 'team')
     expect((await save(team, '/api/Construction/AddConstruction', teamForm(over))).json).toEqual({ status: false, message })
@@ -216,8 +241,8 @@ describe('GetDetail of a construction team', () => {
     }).execute()
 
     const detail = (who: Account, id = teamId) => call(server, 'GET', `/api/Construction/GetDetail?constructionId=${id}`, { token: who.token })
-    expect((await detail(team)).json).toMatchObject({ id: teamId, idCardFront: `${FILES}front.jpg` })
-    expect((await detail(bidWith)).json).toMatchObject({ id: teamId, name: '李师傅安装队', idCardBack: `${FILES}back.jpg` })
+    expect((await detail(team)).json).toMatchObject({ id: teamId, idCardFront: `${pics.front}` })
+    expect((await detail(bidWith)).json).toMatchObject({ id: teamId, name: '李师傅安装队', idCardBack: `${pics.back}` })
     for (const who of [strangerCompany, otherTeam]) {
       const reply = await detail(who)
       expect(reply.status).toBe(200)

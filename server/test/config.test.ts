@@ -41,6 +41,11 @@ describe('loadConfig', () => {
     ['APP_SECRET', { APP_SECRET: 'short' }],
     ['HOST', { HOST: 'local host' }],
     ['ORDER_CLOSE_MINUTES', { ORDER_CLOSE_MINUTES: '0' }],
+    ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '500' }],
+    ['SESSIONS_PER_USER', { SESSIONS_PER_USER: '0' }],
+    ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'javascript:alert(1)' }],
+    ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'https://files.example.com/uploads' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

@@ -1,21 +1,22 @@
 // Certified users and uploaded pictures for the tests of the project market.
 import { call, registerAccount, type Account, type Kind, type TestServer } from './harness.js'
 
-const FILES = 'http://127.0.0.1:8080/files/uploads/'
+// the origin inject's requests come to, which the qualification screens put before each picture path
+const FILES = 'http://localhost'
 
 export const envelope = <T>(mainData: T) => ({ mainData, detailData: null, delKeys: null })
 
-export const companyRecord = (name: string) => ({
+export const companyRecord = (name: string, picture: string) => ({
   Name: name, Code: 'BJLN-001', UserName: '张伟', Telephone: '13800001111',
   RegisterAddress: '北京市东城区和平里东街 8 号', ProvinceId: 110000, CityId: 110100, AreaId: 110101,
   BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
-  Certificate: `${FILES}cert.png`, AttachmentUrl: `${FILES}licence.png`, Summary: '专业中央空调安装十年。', AuditStatus: 0,
+  Certificate: picture, AttachmentUrl: picture, Summary: '专业中央空调安装十年。', AuditStatus: 0,
 })
 
-export const teamRecord = (name: string) => ({
+export const teamRecord = (name: string, picture: string) => ({
   Name: name, Code: '', UserName: '李强', Telephone: '13900002222', RegisterAddress: '上海市黄浦区',
   ProvinceId: 310000, CityId: 310100, AreaId: 310101,
-  IDCardFront: `${FILES}front.jpg`, IDCardBack: `${FILES}back.jpg`, Certificate: `${FILES}c.png`, AttachmentUrl: `${FILES}a.png`,
+  IDCardFront: picture, IDCardBack: picture, Certificate: picture, AttachmentUrl: picture,
   ExpertArea: '1,3', CareerTime: '4', TeamCount: '2', ClassicCase: '', Summary: '十余年多联机安装经验。', AuditStatus: 0,
 })
 
@@ -28,10 +29,11 @@ export interface Certified extends Account {
 /** A new user of the kind with a certification record of the given name. */
 export async function certified(server: TestServer, kind: Kind, name: string): Promise<Certified> {
   const account = await registerAccount(server, kind)
+  const picture = FILES + (await uploadPicture(server, account.token))
   const path = kind === 'company' ? '/api/Company/AddCompany' : '/api/Construction/AddConstruction'
   const added = await call(server, 'POST', path, {
     token: account.token,
-    body: envelope(kind === 'company' ? companyRecord(name) : teamRecord(name)),
+    body: envelope(kind === 'company' ? companyRecord(name, picture) : teamRecord(name, picture)),
   })
   if (added.json?.status !== true) throw new Error(`certification refused: ${added.body}`)
   return { ...account, recordId: added.json.data, name }

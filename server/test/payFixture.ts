@@ -42,7 +42,7 @@ async function user(server: TestServer, kind: 'company' | 'construction'): Promi
       ? { business_scope: '', business_channel: '', sale_performance: '', project_performance: '' }
       : { id_card_front: '', id_card_back: '', expert_area: '', career_time: '', team_count: '', classic_case: '' }),
   } as never).execute()
-  const token = await createSession(db, userId, server.clock.now, 90 * 24 * HOUR)
+  const token = await createSession(db, userId, server.clock.now, 90 * 24 * HOUR, 20)
   return { userId, token, recordId }
 }
 

@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storePicture } from '../src/domain/uploads.js'
+import type { FileStore } from '../src/files/store.js'
 import type { TestServer } from './harness.js'
 import { registerAccount, startTestServer, type Account } from './harness.js'
 
@@ -95,4 +99,86 @@ describe('picture upload', () => {
       expect(reply.statusCode).toBe(404)
     },
   )
+})
+
+describe('malformed uploads', () => {
+  const boundary = '----tolvana-test-boundary'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.png"\r\nContent-Type: image/png\r\n\r\n`
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.concat([Buffer.from(head), PNG])],
+    ['a body cut short', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(head), PNG.subarray(0, 20)])],
+    ['a body cut inside the part head', `multipart/form-data; boundary=${boundary}`, Buffer.from(head.slice(0, 40))],
+  ])('answers %s with a 400 and a message', async (_, type, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST', url: '/api/fileupload/uploadimages', payload,
+      headers: { 'content-type': type, authorization: `Bearer ${account.token}` },
+    })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ status: false, message: '上传的内容不完整或格式不正确' })
+  })
+})
+
+describe('upload limits per user', () => {
+  let capped: TestServer
+  beforeAll(async () => {
+    capped = await startTestServer({ env: { UPLOAD_MAX_BYTES: '4096', UPLOADS_PER_USER_PER_DAY: '2' } })
+  })
+  afterAll(async () => {
+    await capped?.close()
+  })
+
+  const send = async (target: TestServer, token: string, bytes: Buffer) => {
+    const form = multipart(bytes)
+    const reply = await target.app.inject({
+      method: 'POST', url: '/api/fileupload/uploadimages', payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+    })
+    return { status: reply.statusCode, json: reply.json() as Record<string, unknown> }
+  }
+  const stored = (target: TestServer) => {
+    const dir = path.join(target.dataDir, 'uploads')
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : []
+  }
+
+  it('counts stored pictures per user and day; refused uploads leave no file and are not counted', async () => {
+    const [a, b] = [await registerAccount(capped, 'team'), await registerAccount(capped, 'company')]
+    expect((await send(capped, a.token, Buffer.concat([PNG, Buffer.alloc(5000, 7)]))).status).toBe(413)
+    expect((await send(capped, a.token, Buffer.from('not a picture at all'))).status).toBe(415)
+    expect(stored(capped)).toEqual([])
+
+    expect((await send(capped, a.token, PNG)).json.status).toBe(true)
+    expect((await send(capped, a.token, JPEG)).json.status).toBe(true)
+    const third = await send(capped, a.token, GIF)
+    expect(third).toEqual({ status: 429, json: { status: false, message: '今日上传图片已达上限，请明天再试' } })
+    expect((await send(capped, b.token, GIF)).json.status).toBe(true)
+    expect(stored(capped)).toHaveLength(3)
+
+    capped.clock.advance(24 * 60 * 60 * 1000 + 1)
+    expect((await send(capped, a.token, GIF)).json.status).toBe(true)
+  })
+})
+
+describe('storing a picture as it arrives', () => {
+  it('hands the store each chunk before the next one has arrived, and nothing when the first bytes are no picture', async () => {
+    const events: string[] = []
+    const store: FileStore = {
+      async write(_name, chunks) {
+        for await (const chunk of chunks) events.push(`stored ${chunk.length}`)
+      },
+      async open() { return null },
+    }
+    async function* arriving(first: Buffer) {
+      for (const chunk of [first, Buffer.alloc(1000, 1), Buffer.alloc(2000, 2)]) {
+        events.push(`arrived ${chunk.length}`)
+        yield chunk
+      }
+    }
+    const stored = await storePicture(store, arriving(PNG))
+    expect(stored.bytes).toBe(PNG.length + 3000)
+    expect(events).toEqual([`arrived ${PNG.length}`, `stored ${PNG.length}`, 'arrived 1000', 'stored 1000', 'arrived 2000', 'stored 2000'])
+
+    events.length = 0
+    await expect(storePicture(store, arriving(Buffer.from('<html><body>not a picture</body></html>')))).rejects.toThrow('只能上传')
+    expect(events).toEqual(['arrived 39'])
+  })
 })

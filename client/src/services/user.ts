@@ -17,3 +17,7 @@ export const register = (envelope: RegisterEnvelope) =>
 
 export const GetCurrentUserInfo = () =>
   request<Result<CurrentUser>>('/api/Sys_User/getCurrentUserInfo', { method: 'POST' })
+
+/** Ends the session on the server; the caller forgets it locally without waiting for this. */
+export const Logout = () =>
+  request<Result>('/api/user/logout', { method: 'POST' })

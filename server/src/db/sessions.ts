@@ -25,6 +25,17 @@ export async function findSession(db: Executor, tokenHash: string): Promise<Sess
     .executeTakeFirst()
 }
 
+/** Ends the user's sessions past the `keep` newest. */
+export async function deleteSessionsBeyond(db: Executor, userId: string, keep: number): Promise<void> {
+  await db
+    .deleteFrom('session')
+    .where('user_id', '=', userId)
+    .where('token_hash', 'not in', (eb) =>
+      eb.selectFrom('session').select('token_hash').where('user_id', '=', userId)
+        .orderBy('created_at', 'desc').orderBy('token_hash', 'desc').limit(keep))
+    .execute()
+}
+
 export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
 }

@@ -30,9 +30,10 @@ export async function spendTry(db: Executor, mobile: string, now: number, maxTri
     .executeTakeFirst()
 }
 
-/** Deletes the code sent at `sentAt` only, so a newer one stays. */
-export async function deleteCode(db: Executor, mobile: string, sentAt: number): Promise<void> {
-  await db.deleteFrom('sms_code').where('mobile', '=', mobile).where('sent_at', '=', sentAt).execute()
+/** Deletes the code sent at `sentAt` only, so a newer one stays; whether this call deleted it. */
+export async function deleteCode(db: Executor, mobile: string, sentAt: number): Promise<boolean> {
+  const result = await db.deleteFrom('sms_code').where('mobile', '=', mobile).where('sent_at', '=', sentAt).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }
 
 export async function deleteCodesExpiredBy(db: Executor, before: number): Promise<void> {

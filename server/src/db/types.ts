@@ -31,6 +31,14 @@ export interface SmsCodeTable {
   tries: number
 }
 
+export interface RateCounterTable {
+  bucket: string
+  subject: string
+  /** epoch ms of the window's first counted request */
+  window_start: number
+  count: number
+}
+
 export interface RateEventTable {
   id: string
   bucket: string
@@ -276,6 +284,7 @@ export interface Database {
   session: SessionTable
   sms_code: SmsCodeTable
   rate_event: RateEventTable
+  rate_counter: RateCounterTable
   sys_dictionary: SysDictionaryTable
   sys_dictionary_item: SysDictionaryItemTable
   region: RegionTable

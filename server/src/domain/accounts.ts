@@ -3,13 +3,14 @@ import type { Kysely } from 'kysely'
 import type { CurrentUser, LoginData } from '@contract/account'
 import type { Config } from '../config.js'
 import { findFirmIdByOwner, type Firm } from '../db/firms.js'
-import { clearEvents, countEvents, recordEvent } from '../db/rateEvents.js'
+import { clearCounter, releaseSlot, reserveSlot } from '../db/rateCounters.js'
 import type { Database, SysUserTable } from '../db/types.js'
 import { findUserById, findUserByName, insertUser, setPasswordHash } from '../db/users.js'
 import { conflict, refuse, tooMany, unauthorized } from '../errors.js'
 import type { SmsLog, SmsProvider } from '../sms/provider.js'
+import type { PasswordWork } from './passwordWork.js'
 import { hashCost, hashPassword, verifyPassword } from './passwords.js'
-import { createSession, type SessionUser } from './sessions.js'
+import { createSession, endSession, type SessionUser } from './sessions.js'
 import { checkCode, issueCode, withdrawCode } from './smsCodes.js'
 import { formatStamp, HOUR, MINUTE } from '../time.js'
 
@@ -19,6 +20,8 @@ export interface AccountDeps {
   sms: SmsProvider
   secret: string
   now: () => number
+  /** the queue every password hash goes through */
+  passwords: PasswordWork
 }
 
 /** The two roles a person may register as: role id and user type travel together. */
@@ -51,23 +54,31 @@ export async function sendRegistrationCode(deps: AccountDeps, input: SmsCodeInpu
   if (!MOBILE.test(mobile)) throw refuse('手机号码格式不正确')
 
   const at = now()
-  if ((await countEvents(db, 'sms:mobile', mobile, at - HOUR)) >= config.smsPerMobilePerHour) {
-    throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
+  // Counted before the code is issued and given back when none is sent, so a burst cannot pass the limits.
+  const mobileSlot = await reserveSlot(db, 'sms:mobile', mobile, at, HOUR, config.smsPerMobilePerHour)
+  if (mobileSlot === null) throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
+  const addressSlot = await reserveSlot(db, 'sms:address', address, at, HOUR, config.smsPerAddressPerHour)
+  const release = async () => {
+    await releaseSlot(db, 'sms:mobile', mobile, mobileSlot)
+    if (addressSlot !== null) await releaseSlot(db, 'sms:address', address, addressSlot)
   }
-  if ((await countEvents(db, 'sms:address', address, at - HOUR)) >= config.smsPerAddressPerHour) {
+  if (addressSlot === null) {
+    await release()
     throw tooMany('获取验证码次数过多，请稍后再试')
   }
   const issued = await issueCode(db, deps.secret, mobile, at)
-  if (!issued.ok) throw tooMany(`验证码已发送，请${issued.waitSeconds}秒后再重新获取`)
+  if (!issued.ok) {
+    await release()
+    throw tooMany(`验证码已发送，请${issued.waitSeconds}秒后再重新获取`)
+  }
   try {
     await deps.sms.sendCode(mobile, issued.code, log)
   } catch (error) {
     await withdrawCode(db, mobile, at)
+    await release()
     log.error({ err: error, provider: deps.sms.name }, 'SMS provider failed')
     throw refuse('验证码发送失败，请稍后再试', 502)
   }
-  await recordEvent(db, 'sms:mobile', mobile, at)
-  await recordEvent(db, 'sms:address', address, at)
 }
 
 export interface RegisterInput {
@@ -100,12 +111,15 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
 
   const { code } = input
   if (!code) throw refuse('请输入验证码')
-  const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
-  if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
-  if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
-  if (checked === 'wrong') throw refuse('验证码不正确')
-
-  if (await findUserByName(db, mobile)) throw conflict('该手机号已注册')
+  // The place in the password queue is taken before the code is used up, so a busy server leaves the code for the next try.
+  const passwordHash = await deps.passwords.run(async () => {
+    const checked = /^\d{6}$/.test(code) ? await checkCode(db, deps.secret, mobile, code, now()) : 'wrong'
+    if (checked === 'missing') throw refuse('验证码已失效，请重新获取')
+    if (checked === 'exhausted') throw refuse('验证码错误次数过多，请重新获取')
+    if (checked === 'wrong') throw refuse('验证码不正确')
+    if (await findUserByName(db, mobile)) throw conflict('该手机号已注册')
+    return hashPassword(password, config.scryptN)
+  })
 
   // Name, flags and role come from the checks above; the envelope's Enable, IsRegregisterPhone and names are not used.
   const user: SysUserTable = {
@@ -113,7 +127,7 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
     user_name: mobile,
     phone_no: mobile,
     user_true_name: mobile,
-    password_hash: await hashPassword(password, config.scryptN),
+    password_hash: passwordHash,
     role_id: role.roleId,
     user_type: role.userType,
     enable: 1,
@@ -156,27 +170,40 @@ export async function logIn(deps: AccountDeps, input: LoginInput, address: strin
   if (mobile.length > 32 || password.length > 128) throw refuse(WRONG_LOGIN)
 
   const at = now()
-  const since = at - LOGIN_WINDOW_MS
-  if ((await countEvents(db, 'login:mobile', mobile, since)) >= config.loginFailuresPerMobile ||
-      (await countEvents(db, 'login:address', address, since)) >= config.loginFailuresPerAddress) {
+  // Each attempt is counted before the password work and given back when it succeeds, so attempts
+  // sent side by side cannot all be compared before the first failures are counted.
+  const mobileSlot = await reserveSlot(db, 'login:mobile', mobile, at, LOGIN_WINDOW_MS, config.loginFailuresPerMobile)
+  const addressSlot = mobileSlot === null ? null : await reserveSlot(db, 'login:address', address, at, LOGIN_WINDOW_MS, config.loginFailuresPerAddress)
+  const release = async () => {
+    if (mobileSlot !== null) await releaseSlot(db, 'login:mobile', mobile, mobileSlot)
+    if (addressSlot !== null) await releaseSlot(db, 'login:address', address, addressSlot)
+  }
+  if (mobileSlot === null || addressSlot === null) {
+    await release()
     throw tooMany('登录失败次数过多，请15分钟后再试')
   }
 
-  const user = await findUserByName(db, mobile)
-  const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash(config.scryptN)))
-  if (!user || !matches) {
-    await recordEvent(db, 'login:mobile', mobile, at)
-    await recordEvent(db, 'login:address', address, at)
-    throw refuse(WRONG_LOGIN)
+  let user: Awaited<ReturnType<typeof findUserByName>>
+  let matches: boolean
+  try {
+    user = await findUserByName(db, mobile)
+    const stored = user?.password_hash ?? (await decoyHash(config.scryptN))
+    matches = await deps.passwords.run(() => verifyPassword(password, stored))
+  } catch (error) {
+    // not a failed login: the server could not judge it (busy, or the database failed)
+    await release()
+    throw error
   }
+  if (!user || !matches) throw refuse(WRONG_LOGIN)
+  await clearCounter(db, 'login:mobile', mobile)
+  await releaseSlot(db, 'login:address', address, addressSlot)
   if (user.enable !== 1) throw refuse('该账号已停用')
 
-  await clearEvents(db, 'login:mobile', mobile)
   if (hashCost(user.password_hash) < config.scryptN) {
-    const upgraded = await hashPassword(password, config.scryptN)
-    await setPasswordHash(db, user.id, upgraded)
+    const upgraded = await deps.passwords.run(() => hashPassword(password, config.scryptN)).catch(() => null)
+    if (upgraded) await setPasswordHash(db, user.id, upgraded)
   }
-  const token = await createSession(db, user.id, at, config.sessionTtlHours * HOUR)
+  const token = await createSession(db, user.id, at, config.sessionTtlHours * HOUR, config.sessionsPerUser)
   return {
     token,
     userType: user.user_type,
@@ -186,6 +213,10 @@ export async function logIn(deps: AccountDeps, input: LoginInput, address: strin
     companyId: await ownRecordId(db, user.id, user.user_type),
     userId: user.id,
   }
+}
+
+export async function logOut(deps: AccountDeps, token: string): Promise<void> {
+  await endSession(deps.db, token)
 }
 
 /** The session's user as the user centre reads it; a user gone since the login is asked to log in again. */

@@ -5,12 +5,14 @@ import { findConstruction, findFirmByOwner, hasBidWithCompanyOf, insertFirstFirm
 import { findRegions } from '../db/reference.js'
 import type { Database } from '../db/types.js'
 import { conflict, forbidden, refuse } from '../errors.js'
+import { issuedPictureName } from '../files/pictures.js'
+import type { FileStore } from '../files/store.js'
 import { formatStamp } from '../time.js'
 import type { SessionUser } from './sessions.js'
 
 export type { Firm } from '../db/firms.js'
 
-type FieldKind = 'text' | 'phone' | 'keys' | 'key' | 'pictures'
+type FieldKind = 'text' | 'phone' | 'keys' | 'key' | 'picture' | 'pictures'
 
 export interface FieldRule {
   /** Names the client may use; the first is the usual one. */
@@ -26,7 +28,7 @@ export interface FieldRule {
 const text = (wire: string, column: string, label: string, max: number, required?: string): FieldRule =>
   ({ wire: [wire], column, kind: 'text', max, label, required })
 const picture = (wire: string[], column: string, label: string, required?: string): FieldRule =>
-  ({ wire, column, kind: 'text', max: 1000, label, required })
+  ({ wire, column, kind: 'picture', max: 1000, label, required })
 const keys = (wire: string, column: string, label: string, kind: 'key' | 'keys', required?: string): FieldRule =>
   ({ wire: [wire], column, kind, max: 400, label, required })
 
@@ -78,10 +80,38 @@ export interface FirmInput {
 
 const KEY_LIST = /^\d{1,4}(,\d{1,4})*$/
 const ONE_KEY = /^\d{1,4}$/
+const MAX_CASE_PICTURES = 50
 // Control characters never belong in a form text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
-function checkField(rule: FieldRule, value: string | null): string {
+/** Where the saved pictures must come from: our file store, shown from one of these origins or by path alone. */
+export interface PictureSource {
+  files: FileStore
+  /** e.g. "https://files.example.com", without a trailing slash */
+  origins: readonly string[]
+}
+
+// The qualification screens send the full address: the file server's origin and the path it issued.
+const ADDRESS = /^(https?:\/\/[^/?#\s]+)?(\/files\/uploads\/[^?#\s]*)$/
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin
+  } catch {
+    return false
+  }
+}
+
+async function checkPicture(rule: FieldRule, address: string, source: PictureSource): Promise<void> {
+  const match = ADDRESS.exec(address)
+  const name = match && issuedPictureName(match[2])
+  const fromUs = match && (match[1] === undefined || source.origins.some((o) => sameOrigin(o, match[1])))
+  const stored = name && fromUs ? await source.files.open(name) : null
+  if (!stored) throw refuse(`${rule.label}图片无效，请重新上传`)
+  stored.stream.destroy()
+}
+
+async function checkField(rule: FieldRule, value: string | null, source: PictureSource): Promise<string> {
   if (value === null) return ''
   if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   // counted in characters, as the client's inputs count them: an emoji is one, not two
@@ -90,6 +120,12 @@ function checkField(rule: FieldRule, value: string | null): string {
   if (rule.kind === 'phone' && !/^\d{1,11}$/.test(value)) throw refuse('手机号格式不正确')
   if (rule.kind === 'keys' && !KEY_LIST.test(value)) throw refuse(`${rule.label}选择不正确`)
   if (rule.kind === 'key' && !ONE_KEY.test(value)) throw refuse(`${rule.label}选择不正确`)
+  if (rule.kind === 'picture') await checkPicture(rule, value, source)
+  if (rule.kind === 'pictures') {
+    const addresses = value.split(',')
+    if (addresses.length > MAX_CASE_PICTURES) throw refuse(`${rule.label}最多${MAX_CASE_PICTURES}张`)
+    for (const address of addresses) await checkPicture(rule, address, source)
+  }
   return value
 }
 
@@ -103,11 +139,11 @@ function regionId(raw: string | number | null): number | null {
 type Values = Record<string, string | number | null>
 
 /** The fields the input names, checked; fields it leaves out are not touched. */
-function checkInput(firm: Firm, input: FirmInput): Values {
+async function checkInput(firm: Firm, input: FirmInput, source: PictureSource): Promise<Values> {
   const out: Values = {}
   for (const rule of FIRM_FIELDS[firm]) {
     const value = input.texts[rule.column]
-    if (value !== undefined) out[rule.column] = checkField(rule, value)
+    if (value !== undefined) out[rule.column] = await checkField(rule, value, source)
   }
   for (const column of ['province_id', 'city_id', 'area_id'] as const) {
     const value = input.regions[column]
@@ -134,13 +170,14 @@ async function checkRequired(db: Kysely<Database>, firm: Firm, record: Record<st
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S
 type Camelized<T> = { [K in keyof T as K extends string ? CamelCase<K> : never]: T[K] }
 
-/** What each record reads back as: lower-camel keys, owner left out. */
+/** What each record reads back as: lower-camel keys; the owner, creator and modifier (user ids) left out. */
 export interface FirmRecords {
   company: CompanyRecord
   construction: ConstructionRecord
 }
 
-type ReadBack<F extends Firm> = Camelized<Omit<FirmTables[F], 'owner_user_id'>>
+const UNSHOWN = ['owner_user_id', 'creator', 'modifier'] as const
+type ReadBack<F extends Firm> = Camelized<Omit<FirmTables[F], (typeof UNSHOWN)[number]>>
 type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false
 
 // The tables' columns, camel-cased, are exactly the contract's records: a column renamed, added or
@@ -156,7 +193,7 @@ const camel = (column: string): string => column.replace(/_([a-z])/g, (_, c: str
 export function firmRecord<F extends Firm>(firm: F, row: FirmTables[F]): FirmRecords[F] {
   const out: Record<string, unknown> = {}
   for (const [column, value] of Object.entries(row)) {
-    if (column !== 'owner_user_id') out[camel(column)] = value
+    if (!(UNSHOWN as readonly string[]).includes(column)) out[camel(column)] = value
   }
   return recordsMatchContract[firm](out as ReadBack<F>)
 }
@@ -170,9 +207,9 @@ function ensureKind(firm: Firm, user: SessionUser): void {
   if (user.userType !== FIRM_KIND[firm].userType) throw forbidden(FIRM_KIND[firm].wrongUser)
 }
 
-export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, now: number): Promise<string> {
+export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, pictures: PictureSource, now: number): Promise<string> {
   ensureKind(firm, user)
-  const fields = checkInput(firm, input)
+  const fields = await checkInput(firm, input, pictures)
   const defaults = Object.fromEntries(FIRM_FIELDS[firm].map((r) => [r.column, '']))
   const record = { province_id: null, city_id: null, area_id: null, ...defaults, ...fields }
   await checkRequired(db, firm, record)
@@ -193,9 +230,9 @@ export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUse
 }
 
 /** Changes the caller's own record, found from the session; an Id in the body is ignored. */
-export async function updateFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, now: number): Promise<string> {
+export async function updateFirm(db: Kysely<Database>, firm: Firm, user: SessionUser, input: FirmInput, pictures: PictureSource, now: number): Promise<string> {
   ensureKind(firm, user)
-  const fields = checkInput(firm, input)
+  const fields = await checkInput(firm, input, pictures)
   const existing = await findFirmByOwner(db, firm, user.id)
   if (!existing) throw refuse('请先提交资质认证', 404)
   await checkRequired(db, firm, { ...existing, ...fields })

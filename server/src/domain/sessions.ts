@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Executor } from '../db/types.js'
-import { deleteSession, findSession, insertSession } from '../db/sessions.js'
+import { deleteSession, deleteSessionsBeyond, findSession, insertSession } from '../db/sessions.js'
 
 export interface SessionUser {
   id: string
@@ -14,10 +14,17 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Executor, userId: string, now: number, ttlMs: number): Promise<string> {
+/** A new session for the user; the oldest ones past `keep` are ended. */
+export async function createSession(db: Executor, userId: string, now: number, ttlMs: number, keep: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await insertSession(db, { tokenHash: tokenHash(token), userId, createdAt: now, expiresAt: now + ttlMs })
+  await deleteSessionsBeyond(db, userId, keep)
   return token
+}
+
+/** Ends the token's session; an unknown or expired token is already ended. */
+export async function endSession(db: Executor, token: string): Promise<void> {
+  await deleteSession(db, tokenHash(token))
 }
 
 export async function findSessionUser(db: Executor, token: string, now: number): Promise<SessionUser | null> {

@@ -41,6 +41,6 @@ export async function checkCode(db: Executor, secret: string, mobile: string, co
   const expected = Buffer.from(spent.code_hash, 'hex')
   const actual = Buffer.from(codeHash(secret, mobile, code), 'hex')
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return 'wrong'
-  await deleteCode(db, mobile, spent.sent_at)
-  return 'ok'
+  // Using the code up is the one statement that decides: of two requests with the right code, one deletes it.
+  return (await deleteCode(db, mobile, spent.sent_at)) ? 'ok' : 'missing'
 }

@@ -1,21 +1,69 @@
 import { randomBytes } from 'node:crypto'
-import { refuse } from '../errors.js'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import { releaseSlot, reserveSlot } from '../db/rateCounters.js'
+import type { Database } from '../db/types.js'
+import { refuse, tooMany } from '../errors.js'
+import { DAY } from '../time.js'
+import type { SessionUser } from './sessions.js'
 import { PICTURE_TYPES, sniffPicture } from '../files/pictures.js'
 import type { FileStore, StoredFile } from '../files/store.js'
 
 export const UPLOAD_PREFIX = '/files/uploads/'
+export const MALFORMED_UPLOAD = '上传的内容不完整或格式不正确'
+
+export interface UploadDeps {
+  db: Kysely<Database>
+  files: FileStore
+  config: Config
+  now: () => number
+}
+
+/** Stores a user's picture within the user's daily count; an upload that fails is not counted. */
+export async function storeUpload(deps: UploadDeps, user: SessionUser, chunks: AsyncIterable<Buffer>): Promise<{ name: string; path: string; bytes: number }> {
+  const slot = await reserveSlot(deps.db, 'upload:user', user.id, deps.now(), DAY, deps.config.uploadsPerUserPerDay)
+  if (slot === null) throw tooMany('今日上传图片已达上限，请明天再试')
+  try {
+    return await storePicture(deps.files, chunks)
+  } catch (error) {
+    await releaseSlot(deps.db, 'upload:user', user.id, slot)
+    throw error
+  }
+}
 // 144 random bits: names are the only guard of the pictures (identity cards among them).
 const NAME_BYTES = 18
 const NAME = /^([A-Za-z0-9_-]{24})\.(jpg|png|gif|webp)$/
 
-/** Stores the bytes under a fresh name when they are a picture; gives the path the client will show it by. */
-export async function storePicture(files: FileStore, bytes: Buffer): Promise<{ name: string; path: string }> {
-  if (bytes.length === 0) throw refuse('上传的文件是空的')
-  const kind = sniffPicture(bytes)
+// Enough for every signature sniffPicture knows.
+const SNIFF_BYTES = 16
+
+/**
+ * Stores the chunks under a fresh name when their first bytes are a picture, writing them as they
+ * come; gives the path the client will show it by. An error of the chunks ends the write, leaving no file.
+ */
+export async function storePicture(files: FileStore, chunks: AsyncIterable<Buffer>): Promise<{ name: string; path: string; bytes: number }> {
+  const source = chunks[Symbol.asyncIterator]()
+  let head = Buffer.alloc(0)
+  while (head.length < SNIFF_BYTES) {
+    const next = await source.next()
+    if (next.done) break
+    head = Buffer.concat([head, next.value])
+  }
+  if (head.length === 0) throw refuse('上传的文件是空的')
+  const kind = sniffPicture(head)
   if (!kind) throw refuse('只能上传 JPEG、PNG、GIF 或 WebP 格式的图片', 415)
   const name = `${randomBytes(NAME_BYTES).toString('base64url')}.${kind.ext}`
-  await files.save(name, bytes)
-  return { name, path: `${UPLOAD_PREFIX}${name}` }
+  let bytes = head.length
+  await files.write(name, (async function* () {
+    yield head
+    for (;;) {
+      const next = await source.next()
+      if (next.done) return
+      bytes += next.value.length
+      yield next.value
+    }
+  })())
+  return { name, path: `${UPLOAD_PREFIX}${name}`, bytes }
 }
 
 /** A stored picture by the exact name the server gave it, with its type from that name; null for any other name. */

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FileStore, StoredFile } from './store.js'
 
 const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
@@ -13,10 +15,16 @@ export class LocalFileStore implements FileStore {
     return path.join(this.root, name)
   }
 
-  async save(name: string, bytes: Buffer): Promise<void> {
+  async write(name: string, chunks: AsyncIterable<Buffer>): Promise<void> {
+    const file = this.pathOf(name)
     await fsp.mkdir(this.root, { recursive: true })
-    // 'wx': a name is never reused, so never overwrite.
-    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o640 })
+    try {
+      // 'wx': a name is never reused, so never overwrite.
+      await pipeline(Readable.from(chunks), fs.createWriteStream(file, { flags: 'wx', mode: 0o640 }))
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.rm(file, { force: true })
+      throw error
+    }
   }
 
   async open(name: string): Promise<StoredFile | null> {

@@ -7,6 +7,7 @@ export interface StoredFile {
 
 /** Where uploaded pictures live; names are chosen by the server and checked before they reach a store. */
 export interface FileStore {
-  save(name: string, bytes: Buffer): Promise<void>
+  /** Writes the chunks to a new file as they come; a failed write leaves no file behind. */
+  write(name: string, chunks: AsyncIterable<Buffer>): Promise<void>
   open(name: string): Promise<StoredFile | null>
 }

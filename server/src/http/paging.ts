@@ -1,4 +1,5 @@
 import { refuse } from '../errors.js'
+import { refuseControl } from './controlCharacters.js'
 import type { Condition, PageQuery } from '../db/page.js'
 
 export type { Condition, Order, PageQuery } from '../db/page.js'
@@ -46,6 +47,8 @@ function parseWheres<Column extends string>(raw: unknown, rules: PageRules<Colum
     } catch {
       throw refuse('查询条件格式不正确')
     }
+    // the conditions' own texts, read from the JSON text, get the check the body's texts had
+    refuseControl(list)
   }
   if (!Array.isArray(list)) throw refuse('查询条件格式不正确')
   if (list.length > MAX_CONDITIONS) throw refuse('查询条件过多')

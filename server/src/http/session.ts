@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header !== 'string') return null
   const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header)

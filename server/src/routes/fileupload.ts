@@ -1,27 +1,46 @@
+import type { MultipartFile } from '@fastify/multipart'
 import type { UploadReply } from '@contract/upload'
 import type { RoutePlugin } from '../deps.js'
-import { openPicture, storePicture, UPLOAD_PREFIX } from '../domain/uploads.js'
-import { refuse } from '../errors.js'
-import { requireUser } from '../http/session.js'
+import { MALFORMED_UPLOAD, openPicture, storeUpload, UPLOAD_PREFIX, type UploadDeps } from '../domain/uploads.js'
+import { refuse, Refusal } from '../errors.js'
+import { currentUser, requireUser } from '../http/session.js'
 
 export const fileuploadRoutes: RoutePlugin = async (app, deps) => {
   const max = deps.config.uploadMaxBytes
+  const uploads: UploadDeps = { db: deps.db.kysely, files: deps.files, config: deps.config, now: deps.now }
   const limitText = max >= 1024 * 1024 ? `${Math.floor((max / 1024 / 1024) * 10) / 10}MB` : `${Math.floor(max / 1024)}KB`
+
+  const tooLarge = () => refuse(`图片不能超过${limitText}`, 413)
+  // Errors of the form itself (no boundary, a body cut short, a broken part head) are the sender's.
+  const formFailure = (error: unknown) => {
+    if (error instanceof Refusal) return error
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+    return refuse(MALFORMED_UPLOAD)
+  }
 
   // A multipart form with one part `file`; its shape is checked here, as a JSON schema cannot.
   app.post('/api/fileupload/uploadimages', { onRequest: requireUser() }, async (request): Promise<UploadReply> => {
     if (!request.isMultipart()) throw refuse('请以表单方式上传图片')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片')
-    let bytes: Buffer
+    const user = currentUser(request)
+    let part: MultipartFile | undefined
     try {
-      bytes = await part.toBuffer()
+      part = await request.file()
     } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(`图片不能超过${limitText}`, 413)
-      throw error
+      throw formFailure(error)
     }
-    const stored = await storePicture(deps.files, bytes)
-    request.log.info({ file: stored.name, bytes: bytes.length, user: request.user?.id }, 'picture stored')
+    if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片')
+    const file = part.file
+    // the bytes as they arrive, checked against the size limit on the way
+    async function* received(): AsyncGenerator<Buffer> {
+      try {
+        for await (const chunk of file) yield chunk as Buffer
+      } catch (error) {
+        throw formFailure(error)
+      }
+      if (file.truncated) throw tooLarge()
+    }
+    const stored = await storeUpload(uploads, user, received())
+    request.log.info({ file: stored.name, bytes: stored.bytes, user: user.id }, 'picture stored')
     return { status: true, message: '上传成功', msg: stored.path }
   })
 

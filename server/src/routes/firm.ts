@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Result } from '@contract/forms'
 import type { RouteDeps } from '../deps.js'
-import { addFirm, FIRM_FIELDS, FIRM_KIND, findOwnFirm, updateFirm, type Firm, type FirmInput, type FirmRecords } from '../domain/certification.js'
+import { addFirm, FIRM_FIELDS, FIRM_KIND, findOwnFirm, updateFirm, type Firm, type FirmInput, type FirmRecords, type PictureSource } from '../domain/certification.js'
 import { refuse } from '../errors.js'
 import { asRecord, has, textOf } from '../http/input.js'
 import { done, recordOrEmpty, type RecordOrEmpty } from '../http/reply.js'
@@ -47,12 +47,17 @@ function firmInput(firm: Firm, body: unknown): FirmInput {
  */
 export function firmRoutes<F extends Firm>(app: FastifyInstance, deps: RouteDeps, firm: F, group: string): void {
   const db = deps.db.kysely
+  // The configured file server, or this server as the client reached it.
+  const pictures = (request: FastifyRequest): PictureSource => ({
+    files: deps.files,
+    origins: [deps.config.fileServerOrigin ?? `${request.protocol}://${request.host}`],
+  })
   const save = { onRequest: requireUser({ userType: FIRM_KIND[firm].userType, message: FIRM_KIND[firm].wrongUser }), schema: saveSchema(firm) }
 
   app.get(`/api/${group}/Get`, async (request, reply): Promise<RecordOrEmpty<FirmRecords[F]>> =>
     recordOrEmpty(reply, await findOwnFirm(db, firm, currentUser(request).id)))
   app.post(`/api/${group}/Add${group}`, save, async (request): Promise<Result<string>> =>
-    done('保存成功', await addFirm(db, firm, currentUser(request), firmInput(firm, request.body), deps.now())))
+    done('保存成功', await addFirm(db, firm, currentUser(request), firmInput(firm, request.body), pictures(request), deps.now())))
   app.post(`/api/${group}/Update${group}`, save, async (request): Promise<Result<string>> =>
-    done('保存成功', await updateFirm(db, firm, currentUser(request), firmInput(firm, request.body), deps.now())))
+    done('保存成功', await updateFirm(db, firm, currentUser(request), firmInput(firm, request.body), pictures(request), deps.now())))
 }

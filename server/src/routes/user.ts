@@ -2,13 +2,14 @@ import type { CurrentUser, LoginData } from '@contract/account'
 import type { Result, SuccessResult } from '@contract/forms'
 import type { RoutePlugin } from '../deps.js'
 import {
-  currentUserInfo, logIn, registerUser, sendRegistrationCode,
+  currentUserInfo, logIn, logOut, registerUser, sendRegistrationCode,
   type AccountDeps, type LoginInput, type RegisterInput, type SmsCodeInput,
 } from '../domain/accounts.js'
 import { asRecord, textOf } from '../http/input.js'
 import { done } from '../http/reply.js'
 import { numberOrDigits, objectOf, text } from '../http/schemas.js'
-import { currentUser, requireUser } from '../http/session.js'
+import { bearerToken, currentUser, requireUser } from '../http/session.js'
+import { PasswordWork, passwordConcurrency } from '../domain/passwordWork.js'
 
 const password = { type: 'string' }
 
@@ -48,7 +49,8 @@ function loginInput(body: unknown): LoginInput {
 }
 
 export const userRoutes: RoutePlugin = async (app, deps) => {
-  const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now }
+  const passwords = new PasswordWork(passwordConcurrency(), deps.config.passwordQueueLength)
+  const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now, passwords }
 
   app.post('/api/User/SendMessage', { schema: smsCodeSchema, config: { successForm: true } }, async (request): Promise<SuccessResult<null>> => {
     await sendRegistrationCode(accounts, smsCodeInput(request.body), request.ip, request.log)
@@ -62,6 +64,13 @@ export const userRoutes: RoutePlugin = async (app, deps) => {
 
   app.post('/api/user/login', { schema: loginSchema }, async (request): Promise<Result<LoginData>> =>
     done('登录成功', await logIn(accounts, loginInput(request.body), request.ip)))
+
+  // Ends the caller's session; answered alike for a token already ended, so a late call never opens the login screen.
+  app.post('/api/user/logout', async (request): Promise<Result<null>> => {
+    const token = bearerToken(request)
+    if (token) await logOut(accounts, token)
+    return done('已退出登录')
+  })
 
   app.post('/api/Sys_User/getCurrentUserInfo', { onRequest: requireUser() }, async (request): Promise<Result<CurrentUser>> =>
     done('', await currentUserInfo(accounts.db, currentUser(request))))

@@ -33,12 +33,26 @@ describe('settings', () => {
     expect(getCurrentPages()[0].screen.displayName).toBe('游客')
   })
 
+  it('asks the server to end the token without waiting for its answer', async () => {
+    fake.onRequest(() => new Promise(() => {}))
+    fake.modalAnswers.push(true)
+    await settings().toLogout()
+    expect(fake.requests.map((r) => [r.method, r.url.replace(/^.*(?=\/api\/)/, ''), r.header?.Authorization])).toEqual([
+      ['POST', '/api/user/logout', 'Bearer tk'],
+    ])
+    expect(SessionStore.hasLogin).toBe(false)
+    expect(fake.store.has('token')).toBe(false)
+    fake.clock.advance(200)
+    expect(paths()).toEqual(['pages/user/user'])
+  })
+
   it('stays logged in on the settings screen on cancel', async () => {
     fake.modalAnswers.push(false)
     await settings().toLogout()
     fake.clock.advance(1000)
     await flush()
     expect(paths()).toEqual(['pages/user/user', 'pages/set/set'])
+    expect(fake.requests).toEqual([])
     expect(SessionStore.hasLogin).toBe(true)
     expect(fake.storage.get('token')).toBe('tk')
   })

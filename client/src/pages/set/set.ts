@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { navigateBack } from '@/app/navigator'
 import { logout } from '@/core/session'
+import { Logout } from '@/services/user'
 
 export function createSettings() {
   const s = reactive({
@@ -10,6 +11,8 @@ export function createSettings() {
     async toLogout() {
       const { confirm } = await platform.ui.showModal({ content: '确定要退出登录么' })
       if (!confirm) return
+      // the server ends the token too; the request has read it already, and nobody waits for the answer
+      void Logout()
       logout()
       platform.clock.setTimeout(() => navigateBack(), 200)
     },

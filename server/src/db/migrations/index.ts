@@ -5,6 +5,7 @@ import * as certification from './2025_01_15_03_certification.js'
 import * as market from './2025_02_01_01_market.js'
 import * as payments from './2025_03_01_01_payments.js'
 import * as orders from './2025_04_01_01_orders.js'
+import * as limits from './2026_12_24_01_limits.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2025_02_01_01_market': market,
   '2025_03_01_01_payments': payments,
   '2025_04_01_01_orders': orders,
+  '2026_12_24_01_limits': limits,
 }
