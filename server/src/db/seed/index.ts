@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { areaList } from '@vant/area-data'
 import type { Database, RegionTable } from '../types.js'
@@ -56,6 +56,18 @@ export async function seedRegions(db: Kysely<Database>, rows: RegionTable[] = re
   })
 }
 
+/**
+ * A catalogue product's id, derived from its code (a name-based UUID), so every fresh database gives a
+ * product the same id and the client's sample goods can name real products.
+ */
+export function catalogueProductId(code: string): string {
+  const h = createHash('sha1').update('tolvana/product/' + code).digest()
+  h[6] = (h[6] & 0x0f) | 0x50
+  h[8] = (h[8] & 0x3f) | 0x80
+  const x = h.subarray(0, 16).toString('hex')
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`
+}
+
 export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, now: number = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const batch of chunks(catalogue.categories)) {
@@ -71,7 +83,7 @@ export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, 
       const categoryId = categoryIds.get(p.categoryKey)
       if (!categoryId) throw new Error(`product ${p.code} names unknown category ${p.categoryKey}`)
       return {
-        id: randomUUID(),
+        id: catalogueProductId(p.code),
         product_code: p.code,
         product_name: p.name,
         product_category_id: categoryId,
