@@ -7,7 +7,8 @@ import { config } from '@/app/config'
 const cover = (file: string) => `${config.serverIp}/files/mall/list/${file}`
 const temp = (file: string) => `/static/temp/${file}`
 
-export interface CarouselEntry { src: string; background: string }
+/** a banner; `productId` is the catalogue product it advertises */
+export interface CarouselEntry { src: string; background: string; productId: string }
 export interface SampleGoods { id: string; image: string; image2: string; image3: string; title: string; price: number }
 export interface CateEntry { id: number; pid?: number; name: string; picture?: string }
 export interface CartItem {
@@ -43,9 +44,9 @@ export interface SampleData {
 
 export const sampleData: SampleData = {
   carouselList: [
-    { src: temp('banner1.jpg'), background: 'rgb(24, 144, 255)' },
-    { src: temp('banner2.jpg'), background: 'rgb(19, 194, 194)' },
-    { src: temp('banner3.jpg'), background: 'rgb(250, 140, 22)' },
+    { src: temp('banner1.jpg'), background: 'rgb(24, 144, 255)', productId: '4c02c3d9-13bb-5f5c-8961-6b50083ad5cd' },
+    { src: temp('banner2.jpg'), background: 'rgb(19, 194, 194)', productId: 'd6c03f63-0894-5721-aa0f-bbe3c16a1214' },
+    { src: temp('banner3.jpg'), background: 'rgb(250, 140, 22)', productId: 'ae63fd4e-c71a-5ed8-bf07-557408ea1f04' },
   ],
   goodsList: [
     { id: '4c02c3d9-13bb-5f5c-8961-6b50083ad5cd', image: cover('tv-cu-0635.png'), image2: cover('tv-cu-0952.png'), image3: cover('tv-cu-1588.png'), title: '紫铜管 Φ6.35×0.6mm 15米/卷', price: 138 },
