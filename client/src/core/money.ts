@@ -14,21 +14,5 @@ export function toFen(yuan: unknown): number | null {
   return match[1] && fen !== 0 ? -fen : fen
 }
 
-/** fen → yuan text with at most two decimals: 24000 → "240", 30 → "0.3", 1234 → "12.34" */
-export function yuanText(fen: number): string {
-  if (!Number.isSafeInteger(fen)) return ''
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  const cents = abs % 100
-  const whole = String(Math.floor(abs / 100))
-  if (cents === 0) return sign + whole
-  return sign + whole + '.' + String(cents).padStart(2, '0').replace(/0$/, '')
-}
-
-/** fen → yuan text with exactly two decimals: 30 → "0.30" */
-export function yuanFixed(fen: number): string {
-  if (!Number.isSafeInteger(fen)) return ''
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+/** fen → yuan as a number for display: a whole number of fen over 100 prints with at most two decimals */
+export const toYuan = (fen: number): number => fen / 100

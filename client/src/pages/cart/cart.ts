@@ -6,7 +6,7 @@ import { LOGIN_PAGE } from '@/app/config'
 import { SessionStore } from '@/core/session'
 import { isRecord } from '@/core/helpers'
 import { NETWORK_FAILURE } from '@/core/request'
-import { toFen } from '@/core/money'
+import { toFen, toYuan } from '@/core/money'
 import { getDetail, type ProductRecord } from '@/services/product'
 import type { CartItem } from '@/content/sampleData'
 
@@ -59,7 +59,7 @@ export function createCart() {
         s.allChecked = false
         return
       }
-      s.total = selectedFen(s.cartList) / 100
+      s.total = toYuan(selectedFen(s.cartList))
       s.allChecked = s.cartList.every((item) => item.checked)
     },
 
