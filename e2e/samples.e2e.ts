@@ -59,6 +59,8 @@ test('the cart sums its lines in fen and hands the selected ones with their quan
   await expect(topPage(page).locator('.cart-item')).toHaveCount(3)
   // 2.6 × 3 + 3.5 × 3 + 28 × 9
   await expect(topPage(page).locator('.total-box .price')).toHaveText('¥270.3')
+  await expect(page.locator('#launch')).toBeHidden()
+  await page.waitForTimeout(400)
   await page.screenshot({ path: '.tmp/screens/cart.png' })
 
   await topPage(page).getByRole('checkbox', { name: '选择 PVC空调包扎带 80mm×15米 白色' }).click()
@@ -74,4 +76,29 @@ test('the cart sums its lines in fen and hands the selected ones with their quan
     ['橡塑保温管 B1级 内径10mm×厚10mm 1.8米', 2.6, 4],
     ['紫铜90°等径弯头 Φ12.7 10只装', 28, 9],
   ])
+})
+
+test('the address picker and the picker demonstration report what was chosen', async ({ page }) => {
+  await openByLink(page, 'pages/test/test')
+  await topPage(page).getByText('北京 - 朝阳区 - 三环以内').click()
+  const dialog = page.getByRole('dialog', { name: '选择地址' })
+  await dialog.getByText('广东', { exact: true }).click()
+  await dialog.getByText('深圳市', { exact: true }).click()
+  await expect(dialog.getByText('已选： 广东 - 深圳市 - 三环以内')).toBeVisible()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: '.tmp/screens/address-picker.png' })
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(topPage(page).getByText('广东 - 深圳市 - 三环以内', { exact: true })).toBeVisible()
+
+  await openByLink(page, 'pages/test/picker')
+  await topPage(page).getByRole('tab', { name: '时间选择', exact: true }).click()
+  await expect(page.locator('.van-picker__title')).toHaveText('时间选择')
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(topPage(page).getByText('选择结果：10:00')).toBeVisible()
+  await topPage(page).getByRole('tab', { name: '省市区', exact: true }).click()
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: '.tmp/screens/picker-area.png' })
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(topPage(page).getByText('选择结果：北京市 北京市 东城区')).toBeVisible()
 })

@@ -13,7 +13,7 @@ describe('address picker', () => {
     p.showAddress()
     expect(p.show).toBe(true)
     expect(p.columns[0].map((c) => c.name)).toEqual(['北京', '上海', '广东'])
-    expect(p.columns[1]).toBe(addressTable[0].city)
+    expect(p.columns[1]).toEqual(addressTable[0].city)
     expect(p.columns[2]).toEqual([])
     expect(sent).toEqual([{ province: '北京', city: '朝阳区', district: '三环以内' }])
   })

@@ -1,5 +1,6 @@
 // The three-column address picker over a small built-in table (province, city, district); it reads nothing
 // from the server. The third column has no entries, so the district keeps its start name.
+import { reactive } from 'vue'
 
 export interface PickerPlace {
   id: number
@@ -41,7 +42,7 @@ export interface ColumnChoice {
 }
 
 export function createAddressPicker(emit: (change: AddressChange) => void, table: PickerProvince[] = addressTable) {
-  const s = {
+  const s = reactive({
     show: false,
     /** the three columns: provinces, the chosen province's cities, and districts (none) */
     columns: [[], [], []] as [PickerPlace[], PickerPlace[], PickerPlace[]],
@@ -89,7 +90,7 @@ export function createAddressPicker(emit: (change: AddressChange) => void, table
     emitData() {
       emit({ province: s.chosen[0].name, city: s.chosen[1].name, district: s.chosen[2].name })
     },
-  }
+  })
   return s
 }
 
