@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { getCurrentPages } from './navigator'
 import type { ProjectCard } from '@/core/projectCard'
-import { sampleData, type SampleData } from '@/content/sampleData'
+import type { SampleData } from '@/content/sampleData'
 
 export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
   if (!title) return
@@ -28,11 +28,14 @@ export const JSON_DELAY = 100
 
 /**
  * The named list of the built-in sample data, delivered later and not at once. Each call hands a fresh
- * copy, so a screen may change what it got without changing what the next screen reads.
+ * copy, so a screen may change what it got without changing what the next screen reads. The data is
+ * fetched with the first call, so the pages that never read it do not carry it.
  */
 export function json<K extends keyof SampleData>(name: K): Promise<SampleData[K]> {
   return new Promise((resolve) => {
-    platform.clock.setTimeout(() => resolve(structuredClone(sampleData[name])), JSON_DELAY)
+    platform.clock.setTimeout(() => {
+      resolve(import('@/content/sampleData').then((m) => structuredClone(m.sampleData[name])))
+    }, JSON_DELAY)
   })
 }
 

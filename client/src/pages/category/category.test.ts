@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { JSON_DELAY } from '@/app/helpers'
+import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/app/navigator'
+import { stubPage } from '@/app/testPages'
 import { createCategory } from './category'
 
 let fake: FakePlatform
-beforeEach(() => {
+beforeEach(async () => {
   fake = installFakePlatform()
+  configureNavigator({ loadViews: false })
+  resetNavigator()
+  stubPage('pages/product/list', { tab: true })
+  stubPage('pages/category/category')
 })
 
 // sections of the sample list: 5, 6 under 1; 7, 8 under 2; 9, 10 under 3; 11, 12 under 4; each 200 px high
@@ -46,5 +52,14 @@ describe('category', () => {
     const { s } = await opened()
     s.asideScroll(top)
     expect(s.currentId).toBe(id)
+  })
+
+  it('a third-level entry shows the product list tab, closing the pages over it', async () => {
+    await reLaunch('/pages/category/category')
+    const { s } = await opened()
+    s.tabtap(s.flist[1])
+    s.navToList(8, 110)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/product/list'])
   })
 })
