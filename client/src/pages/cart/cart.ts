@@ -7,14 +7,10 @@ import { SessionStore } from '@/core/session'
 import { isRecord } from '@/core/helpers'
 import { NETWORK_FAILURE } from '@/core/request'
 import { toFen, toYuan } from '@/core/money'
+import { ORDER_MAX_COUNT, writeOrderHandOver, type HandedProduct } from '@/core/orderHandOver'
 import { getDetail, type ProductRecord } from '@/services/product'
 import type { CartItem } from '@/content/sampleData'
 
-/** the most of one product an order may take at once (the order screen's quantity control) */
-export const ORDER_MAX_COUNT = 9
-
-/** a product handed to order creation from the cart: the record as the server sends it, with its quantity */
-export type OrderLine = ProductRecord & { count: number }
 
 /** a quantity kept within 1 and the item's stock */
 export function boundNumber(value: unknown, stock: number): number {
@@ -131,14 +127,14 @@ export function createCart() {
       platform.ui.hideLoading()
       checkingOut = false
       s.settling = false
-      const lines: OrderLine[] = []
+      const lines: HandedProduct[] = []
       for (const [i, [err, res]] of replies.entries()) {
         const record: unknown = res.data
         if (err) return msg(NETWORK_FAILURE)
         if (!isRecord(record) || Object.keys(record).length === 0) return msg(`“${chosen[i].title}”已下架，请删除后再结算`)
         lines.push({ ...(record as unknown as ProductRecord), count: chosen[i].number })
       }
-      platform.storage.set('createorderInfo', lines)
+      writeOrderHandOver(lines)
       await navigateTo('/pages/order/createOrder')
     },
   })
