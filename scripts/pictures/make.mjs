@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openRenderer } from './render.mjs'
 import { staticPictures } from './static-pictures.mjs'
+import { shopPictures } from './shop-pictures.mjs'
 import { staticSheet, productSheet } from './sheets.mjs'
 import { productSvg } from './product-art.mjs'
 import { categories, products } from './catalogue-source.mjs'
@@ -17,7 +18,7 @@ const renderer = await openRenderer()
 try {
   if (want('static')) {
     let total = 0
-    for (const pic of staticPictures) {
+    for (const pic of [...staticPictures, ...shopPictures]) {
       const out = join(root, 'client/static', pic.file)
       await renderer.render({ ...pic, out })
       const size = statSync(out).size

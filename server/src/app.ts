@@ -8,6 +8,7 @@ import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { registerSessionHook } from './http/session.js'
+import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
@@ -86,7 +87,12 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
 /** The whole HTTP application, built from its parts; main listens on it, tests call `inject`. */
 export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
   const now = input.now ?? Date.now
-  const deps: RouteDeps = { ...input, now, pay: input.pay ?? createPayProvider(input.config, now) }
+  const deps: RouteDeps = {
+    ...input,
+    now,
+    pay: input.pay ?? createPayProvider(input.config, now),
+    passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
+  }
   const { config } = deps
 
   const app = Fastify({

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
+import type { PasswordWork } from './domain/passwordWork.js'
 import type { PayProvider } from './pay/provider.js'
 import type { SmsProvider } from './sms/provider.js'
 
@@ -14,6 +15,8 @@ export interface AppDeps {
   secret: string
   /** Payment provider; unset: the one the config names (the sandbox by default). */
   pay?: PayProvider
+  /** The queue in front of password hashing; unset: one sized to the cores and PASSWORD_QUEUE_LENGTH. */
+  passwords?: PasswordWork
   /** Epoch milliseconds; tests move it to expire codes and sessions. */
   now?: () => number
 }

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import { openPostgres, openSqlite, type Db } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { seedCatalogue, seedDictionaries, seedRegions, type Catalogue } from '../src/db/seed/index.js'
+import type { PasswordWork } from '../src/domain/passwordWork.js'
 import { LocalFileStore } from '../src/files/localStore.js'
 import { DevSmsProvider, OUTBOX_FILE } from '../src/sms/devProvider.js'
 
@@ -49,7 +50,7 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
   }
 }
 
-export async function startTestServer(options: { env?: Record<string, string>; catalogue?: Catalogue } = {}): Promise<TestServer> {
+export async function startTestServer(options: { env?: Record<string, string>; catalogue?: Catalogue; passwords?: PasswordWork } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -73,6 +74,7 @@ export async function startTestServer(options: { env?: Record<string, string>; c
     files: new LocalFileStore(path.join(dataDir, 'uploads')),
     secret: randomBytes(32).toString('hex'),
     now: () => clock.now,
+    passwords: options.passwords,
   })
   return {
     app, db, config, dataDir, clock,

@@ -67,23 +67,24 @@ describe('a burst of logins for unknown mobiles', () => {
     expect(replies.filter((r) => r.json?.message === '手机号或密码错误').length).toBe(200 - busy.length)
   })
 
-  it('refuses a registration as busy before its code is used, so the code still serves once the burst is over', async () => {
-    const mobile = newMobile()
-    const code = await requestCode(server, mobile)
-    const login = (i: number) => call(server, 'POST', '/api/user/login', {
-      body: { userName: `1360000${String(i).padStart(4, '0')}`, passWord: 'wrong-password' }, ip: `10.7.${i >> 8}.${i & 255}`,
-    })
-    const burst = Array.from({ length: 100 }, (_, i) => login(i))
-    // wait until the queue is seen full (a probe is refused at once), however slow the machine is
-    for (let probe = 100; ; probe++) {
-      const reply = await login(probe)
-      if (reply.json?.message === BUSY) break
-      if (probe > 400) throw new Error('the burst never filled the password queue')
+  it('refuses a registration as busy before its code is used, so the code still serves once the queue has room', async () => {
+    // a queue of its own, held full by work that ends only when the test lets it
+    const passwords = new PasswordWork(1, 1)
+    const held = await startTestServer({ passwords })
+    try {
+      let release = () => {}
+      const gate = new Promise<void>((resolve) => { release = resolve })
+      const holding = [passwords.run(() => gate), passwords.run(() => gate)]
+      const mobile = newMobile()
+      const code = await requestCode(held, mobile)
+      const busy = await call(held, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
+      expect([busy.status, busy.json.message]).toEqual([503, BUSY])
+      release()
+      await Promise.all(holding)
+      const again = await call(held, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
+      expect(again.json).toMatchObject({ status: true, message: '注册成功' })
+    } finally {
+      await held.close()
     }
-    const busy = await call(server, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
-    await Promise.all(burst)
-    expect([busy.status, busy.json.message]).toEqual([503, BUSY])
-    const again = await call(server, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF.team) })
-    expect(again.json).toMatchObject({ status: true, message: '注册成功' })
   })
 })

@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import { getCurrentPages } from './navigator'
 import type { ProjectCard } from '@/core/projectCard'
+import type { SampleData } from '@/content/sampleData'
 
 export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
   if (!title) return
@@ -22,7 +23,23 @@ export function prePage<P extends keyof PrePageScreens & string>(path: P): PrePa
   return below && below.path === path ? (below.screen as PrePageScreens[P]) : undefined
 }
 
-export const PageHelpers = { msg, prePage }
+/** how long the sample data takes to arrive, as a server's reply would */
+export const JSON_DELAY = 100
+
+/**
+ * The named list of the built-in sample data, delivered later and not at once. Each call hands a fresh
+ * copy, so a screen may change what it got without changing what the next screen reads. The data is
+ * fetched with the first call, so the pages that never read it do not carry it.
+ */
+export function json<K extends keyof SampleData>(name: K): Promise<SampleData[K]> {
+  return new Promise((resolve) => {
+    platform.clock.setTimeout(() => {
+      resolve(import('@/content/sampleData').then((m) => structuredClone(m.sampleData[name])))
+    }, JSON_DELAY)
+  })
+}
+
+export const PageHelpers = { msg, json, prePage }
 
 /** every app event by name, with what it carries */
 export interface AppEventMap {

@@ -23,3 +23,6 @@ export function yuanText(yuan: unknown): string {
   const fen = toFen(yuan)
   return fen === null ? '' : fenText(fen)
 }
+
+/** whole fen → yuan as a number for display: printed with at most two decimals */
+export const toYuan = (fen: number): number => fen / 100

@@ -9,7 +9,6 @@ import { asRecord, textOf } from '../http/input.js'
 import { done } from '../http/reply.js'
 import { numberOrDigits, objectOf, text } from '../http/schemas.js'
 import { bearerToken, currentUser, requireUser } from '../http/session.js'
-import { PasswordWork, passwordConcurrency } from '../domain/passwordWork.js'
 
 const password = { type: 'string' }
 
@@ -49,8 +48,7 @@ function loginInput(body: unknown): LoginInput {
 }
 
 export const userRoutes: RoutePlugin = async (app, deps) => {
-  const passwords = new PasswordWork(passwordConcurrency(), deps.config.passwordQueueLength)
-  const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now, passwords }
+  const accounts: AccountDeps = { db: deps.db.kysely, config: deps.config, sms: deps.sms, secret: deps.secret, now: deps.now, passwords: deps.passwords }
 
   app.post('/api/User/SendMessage', { schema: smsCodeSchema, config: { successForm: true } }, async (request): Promise<SuccessResult<null>> => {
     await sendRegistrationCode(accounts, smsCodeInput(request.body), request.ip, request.log)

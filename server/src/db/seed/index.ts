@@ -57,10 +57,20 @@ export async function seedRegions(db: Kysely<Database>, rows: RegionTable[] = re
 }
 
 /**
- * The id a seeded product or category has in every database: a UUID-shaped digest of its code, so
- * that screens with built-in sample goods can name real catalogue products.
+ * A catalogue product's id, derived from its code (a name-based UUID), so every fresh database gives a
+ * product the same id and the client's sample goods can name real products.
  */
+export function catalogueProductId(code: string): string {
+  const h = createHash('sha1').update('tolvana/product/' + code).digest()
+  h[6] = (h[6] & 0x0f) | 0x50
+  h[8] = (h[8] & 0x3f) | 0x80
+  const x = h.subarray(0, 16).toString('hex')
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`
+}
+
+/** The id a seeded product or category has in every database, derived from its code. */
 export function catalogueId(kind: 'product' | 'category', code: string): string {
+  if (kind === 'product') return catalogueProductId(code)
   const hex = createHash('sha256').update(`tolvana-catalogue:${kind}:${code}`).digest('hex')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
