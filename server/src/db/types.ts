@@ -219,6 +219,19 @@ export interface LedgerEntryTable {
   created_at: number
 }
 
+/** rows of `table_name` whose `counted` columns hold the values in `value_key`; kept by triggers */
+export interface KeptCountTable {
+  table_name: string
+  counted: string
+  value_key: string
+  n: number
+}
+
+export interface KeptCountSpecTable {
+  table_name: string
+  signature: string
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -237,6 +250,8 @@ export interface Database {
   project_pay_history: ProjectPayHistoryTable
   payout: PayoutTable
   ledger_entry: LedgerEntryTable
+  kept_count: KeptCountTable
+  kept_count_spec: KeptCountSpecTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

@@ -4,6 +4,7 @@ import * as referenceData from './2025_01_15_02_reference_data.js'
 import * as certification from './2025_01_15_03_certification.js'
 import * as market from './2025_02_01_01_market.js'
 import * as payments from './2025_03_01_01_payments.js'
+import * as listCounts from './2025_03_01_02_list_counts.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2025_01_15_03_certification': certification,
   '2025_02_01_01_market': market,
   '2025_03_01_01_payments': payments,
+  '2025_03_01_02_list_counts': listCounts,
 }
