@@ -162,8 +162,10 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
     rows.limit(query.rows).execute(),
     plan.kept ? keptTotal(plan.db, plan.kept.table, plan.kept.anyOf) : Promise.resolve(null),
   ])
+  // a short or empty page keeps the place too: rows added after it are the next page's
   const last = found.at(-1)
-  if (last && found.length === query.rows) cursors.set(`${key}#${query.page}`, order.map((o) => last[o.field]), now)
+  const end = last ? order.map((o) => last[o.field]) : after
+  if (end) cursors.set(`${key}#${query.page}`, end, now)
 
   if (kept !== null) return { rows: found, total: kept }
   const counted = await countWithin(plan.db, plan.count(), engineOf(plan.db))
