@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installKeptCounts, KEPT_COUNTS, keptTotal } from '../src/db/keptCounts.js'
+import { foldKeptCounts, installKeptCounts, KEPT_COUNTS, keptTotal } from '../src/db/keptCounts.js'
 import type { Executor } from '../src/db/types.js'
 import { startTestServer, type TestServer } from './harness.js'
 
@@ -98,6 +98,10 @@ describe('kept counts', () => {
       }
     }
     await Promise.all([1, 2, 3, 4, 5, 6].map(writer))
+    await compareAll()
+    await foldKeptCounts(server.db.kysely, server.db.engine)
+    expect(await db.selectFrom('kept_count').select('value_key').groupBy(['table_name', 'counted', 'value_key'])
+      .having((eb) => eb.fn.countAll(), '>', 1).execute()).toEqual([])
     await compareAll()
     // counts read often enough that their rows are folded together stay exact
     for (let i = 0; i < 40; i++) await db.updateTable('project_information').set({ status: pick(statuses) }).where('id', '=', pick(ids)).execute()

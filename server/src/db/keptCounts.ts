@@ -143,6 +143,28 @@ export async function installKeptCounts(db: Kysely<Database>, engine: Engine, de
       await trx.deleteFrom('kept_count_spec').where('table_name', '=', table).execute()
     }
   })
+  await foldKeptCounts(db, engine)
+}
+
+/**
+ * Folds every key's rows into one, holding writers off meanwhile: at start, and after a bulk load,
+ * which leaves a row per written row that each read of its key would otherwise sum.
+ */
+export async function foldKeptCounts(db: Kysely<Database>, engine: Engine): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await run(trx, 'LOCK TABLE kept_count IN SHARE ROW EXCLUSIVE MODE')
+    const sums = await trx.selectFrom('kept_count')
+      .select((eb) => ['table_name', 'counted', 'value_key', eb.fn.sum<number>('n').as('n')])
+      .groupBy(['table_name', 'counted', 'value_key'])
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .execute()
+    if (sums.length === 0) return
+    await run(trx, `DELETE FROM kept_count WHERE (table_name, counted, value_key) IN
+      (SELECT table_name, counted, value_key FROM kept_count GROUP BY table_name, counted, value_key HAVING count(*) > 1)`)
+    for (let i = 0; i < sums.length; i += 500) {
+      await trx.insertInto('kept_count').values(sums.slice(i, i + 500).map((r) => ({ ...r, n: Number(r.n) }))).execute()
+    }
+  })
 }
 
 /** an `and` of equalities; null when two of them ask one column for different values */
