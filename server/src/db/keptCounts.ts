@@ -195,6 +195,19 @@ export async function keptTotal(db: Executor, table: string, anyOf: Equal[][], d
     wanted.push({ sign: chosen.length % 2 === 1 ? 1 : -1, grouping, key: keyOf(columns.map((c) => merged.get(c)!)) })
   }
   if (wanted.length === 0) return 0
+  if (wanted.length === 1) {
+    // the usual case, in a statement of its own: one key's rows summed
+    const [{ grouping, key }] = wanted
+    const one = await db
+      .selectFrom('kept_count')
+      .select((eb) => [eb.fn.sum<number>('n').as('n'), eb.fn.countAll<number>().as('parts')])
+      .where('table_name', '=', table)
+      .where('counted', '=', grouping)
+      .where('value_key', '=', key)
+      .executeTakeFirstOrThrow()
+    if (Number(one.parts) > COMPACT_AFTER && !db.isTransaction) void compact(db, table, [{ counted: grouping, value_key: key }])
+    return Number(one.n ?? 0)
+  }
   const rows = await db
     .selectFrom('kept_count')
     .select((eb) => ['counted', 'value_key', eb.fn.sum<number>('n').as('n'), eb.fn.countAll<number>().as('parts')])

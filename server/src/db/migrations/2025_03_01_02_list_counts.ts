@@ -35,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('value_key', 'text', (c) => c.notNull())
     .addColumn('n', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('kept_count_key_idx').on('kept_count').columns(['table_name', 'counted', 'value_key']).execute()
+  await db.schema.createIndex('kept_count_key_idx').on('kept_count').columns(['table_name', 'counted', 'value_key', 'n']).execute()
   // What the triggers of each table count now, so a changed declaration is counted afresh.
   await db.schema
     .createTable('kept_count_spec')
