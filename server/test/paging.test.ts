@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cursors } from '../src/db/page.js'
+import { cursors, selectPage } from '../src/db/page.js'
+import { parsePageQuery } from '../src/http/paging.js'
+import { productPageRules } from '../src/routes/product.js'
 import type { Catalogue } from '../src/db/seed/index.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 
@@ -79,5 +81,35 @@ describe('paging a list while products are added', () => {
     const all = (await page({ page: 1, rows: 100, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
     const third = (await page({ page: 3, rows: 10, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
     expect(third).toEqual(all.slice(20, 30))
+  })
+
+  it('counts a list without kept counts only up to a cap, and then still tells the client there is more', async () => {
+    const rows = Array.from({ length: 10_020 }, (_, i) => ({
+      id: `bulk-${String(i).padStart(5, '0')}`, product_code: `BULK-${i}`, product_name: `批量商品 ${i}`,
+      product_category_id: categoryIds.tool, sales_price: 100, cost_price: 50, cover_img: '', product_info: '', sort_index: 0,
+      create_date: '2025-06-01 10:00:00',
+    }))
+    for (let i = 0; i < rows.length; i += 500) await server.db.kysely.insertInto('product').values(rows.slice(i, i + 500)).execute()
+    const wheres = (text: string) => JSON.stringify([{ name: 'ProductName', value: text }])
+
+    expect((await page({ page: 1, rows: 10, wheres: wheres('批量商品 1001') })).total).toBe(11)
+    const first = await page({ page: 1, rows: 10, wheres: wheres('批量') })
+    expect(first.total).toBeGreaterThanOrEqual(10_000)
+    const deep = await page({ page: 1001, rows: 10, wheres: wheres('批量') })
+    expect(deep.rows).toHaveLength(10)
+    expect(deep.total).toBeGreaterThan(1001 * 10)
+  })
+
+  it('pages a whole table by selectPage, with every column and the kept total of its condition', async () => {
+    const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds.pipe }])
+    const seen: string[] = []
+    for (let n = 1; ; n++) {
+      const { rows, total } = await selectPage(server.db.kysely, 'product', parsePageQuery({ page: n, rows: 9, wheres }, productPageRules))
+      expect(total).toBe((await matching('pipe')).length)
+      if (rows.length === 0) break
+      expect(rows[0]).toHaveProperty('product_info')
+      seen.push(...rows.map((r) => r.id))
+    }
+    expect(seen.sort()).toEqual((await matching('pipe')).sort())
   })
 })

@@ -1,6 +1,7 @@
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { keptTotal, type Equal } from './keptCounts.js'
-import type { Executor } from './types.js'
+import type { RowTable } from './transition.js'
+import type { Database, Executor } from './types.js'
 
 export type Order = 'asc' | 'desc'
 
@@ -171,4 +172,30 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   const counted = await countWithin(plan.db, plan.count(), engineOf(plan.db))
   const known = query.offset + found.length + (found.length === query.rows ? 1 : 0)
   return { rows: found, total: counted ?? Math.max(COUNT_CAP, known) }
+}
+
+/**
+ * One page of a table's rows, every column, under its list's conditions: a list that needs no join
+ * and no scope. Its total comes from the table's kept counts when they count its conditions.
+ */
+export async function selectPage<T extends RowTable>(
+  db: Executor,
+  table: T,
+  query: PageQuery<string & keyof Database[T]>,
+): Promise<RowsAndTotal<Selectable<Database[T]>>> {
+  const loose = db as unknown as Loose
+  const from: string = table
+  const matching = () => loose.selectFrom(from).where(allOf(query.conditions))
+  const counted = equalities(query.conditions)
+  const page = await readPage<Record<string, Record<string, unknown>>, string, Record<string, unknown>, Record<string, Record<string, unknown>>, string>({
+    db,
+    list: table,
+    query,
+    rows: () => matching().selectAll(),
+    count: matching,
+    order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
+    kept: counted && { table, anyOf: [counted] },
+  })
+  // selectAll of the one table named: its rows as the Database types declare them
+  return page as unknown as RowsAndTotal<Selectable<Database[T]>>
 }
