@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cursors, selectPage } from '../src/db/page.js'
+import { cursorsOf, selectPage } from '../src/db/page.js'
 import { parsePageQuery } from '../src/http/paging.js'
 import { productPageRules } from '../src/routes/product.js'
 import type { Catalogue } from '../src/db/seed/index.js'
@@ -77,7 +77,7 @@ describe('paging a list while products are added', () => {
   })
 
   it('reads a page asked for without the one before it by its place in the list', async () => {
-    cursors.clear()
+    cursorsOf(server.db.kysely).clear()
     const all = (await page({ page: 1, rows: 100, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
     const third = (await page({ page: 3, rows: 10, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
     expect(third).toEqual(all.slice(20, 30))
@@ -100,14 +100,15 @@ describe('paging a list while products are added', () => {
     expect(deep.total).toBeGreaterThan(1001 * 10)
   })
 
-  it('pages a whole table by selectPage, with every column and the kept total of its condition', async () => {
+  it('pages a whole table by selectPage, with the columns named and the kept total of its condition', async () => {
     const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds.pipe }])
     const seen: string[] = []
     for (let n = 1; ; n++) {
-      const { rows, total } = await selectPage(server.db.kysely, 'product', parsePageQuery({ page: n, rows: 9, wheres }, productPageRules))
+      const query = parsePageQuery({ page: n, rows: 9, wheres }, productPageRules)
+      const { rows, total } = await selectPage(server.db.kysely, 'product', query, ['id', 'product_name'])
       expect(total).toBe((await matching('pipe')).length)
       if (rows.length === 0) break
-      expect(rows[0]).toHaveProperty('product_info')
+      expect(Object.keys(rows[0]).sort()).toEqual(['id', 'product_name', 'sort_index'])
       seen.push(...rows.map((r) => r.id))
     }
     expect(seen.sort()).toEqual((await matching('pipe')).sort())

@@ -123,7 +123,11 @@ export async function installKeptCounts(db: Kysely<Database>, engine: Engine, de
   for (const [table, groupings] of Object.entries(declared)) checkNames(table, groupings)
   await db.transaction().execute(async (trx) => {
     // one process at a time: several servers may start on the same PostgreSQL database at once
-    if (engine === 'postgres') await run(trx, 'LOCK TABLE kept_count_spec IN EXCLUSIVE MODE')
+    if (engine === 'postgres') {
+      await run(trx, 'LOCK TABLE kept_count_spec IN EXCLUSIVE MODE')
+      // rows come and go all the time here: vacuumed after a few hundred changes, not after a fifth of the table
+      await run(trx, 'ALTER TABLE kept_count SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_analyze_scale_factor = 0, autovacuum_analyze_threshold = 500)')
+    }
     const installed = new Map((await trx.selectFrom('kept_count_spec').selectAll().execute()).map((r) => [r.table_name, r.signature]))
     for (const [table, groupings] of Object.entries(declared)) {
       const signature = JSON.stringify(groupings.map(groupingName).sort())
@@ -165,6 +169,8 @@ export async function foldKeptCounts(db: Kysely<Database>, engine: Engine): Prom
       await trx.insertInto('kept_count').values(sums.slice(i, i + 500).map((r) => ({ ...r, n: Number(r.n) }))).execute()
     }
   })
+  // PostgreSQL keeps the folded rows in the index until a vacuum, and a read would still visit them
+  if (engine === 'postgres') await run(db, 'VACUUM (ANALYZE) kept_count')
 }
 
 /** an `and` of equalities; null when two of them ask one column for different values */

@@ -86,7 +86,17 @@ class CursorCache {
   }
 }
 
-export const cursors = new CursorCache()
+// one cache per database, so that two databases in one process never share a place
+const caches = new WeakMap<Executor, CursorCache>()
+
+export function cursorsOf(db: Executor): CursorCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new CursorCache()
+    caches.set(db, cache)
+  }
+  return cache
+}
 
 // ---- counting without kept counts
 
@@ -132,7 +142,6 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
-  now?: number
 }
 
 const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
@@ -147,7 +156,8 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   plan: PagePlan<DB, TB, Row, CountDB, CountTB>,
 ): Promise<RowsAndTotal<Row>> {
   const { query, order } = plan
-  const now = plan.now ?? Date.now()
+  const now = Date.now()
+  const cursors = cursorsOf(plan.db)
   const key = JSON.stringify([plan.list, query.sort, query.order, query.rows, query.conditions])
   const after = query.page > 1 ? cursors.get(`${key}#${query.page - 1}`, now) : null
 
@@ -175,14 +185,16 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
 }
 
 /**
- * One page of a table's rows, every column, under its list's conditions: a list that needs no join
- * and no scope. Its total comes from the table's kept counts when they count its conditions.
+ * One page of a table's rows under its list's conditions, for a list that needs no join and keeps
+ * its scope in its conditions: `columns` names what the reply sends (every column when left out).
+ * Its total comes from the table's kept counts when they count its conditions.
  */
-export async function selectPage<T extends RowTable>(
+export async function selectPage<T extends RowTable, C extends string & keyof Selectable<Database[T]> = string & keyof Selectable<Database[T]>>(
   db: Executor,
   table: T,
   query: PageQuery<string & keyof Database[T]>,
-): Promise<RowsAndTotal<Selectable<Database[T]>>> {
+  columns?: readonly C[],
+): Promise<RowsAndTotal<Pick<Selectable<Database[T]>, C>>> {
   const loose = db as unknown as Loose
   const from: string = table
   const matching = () => loose.selectFrom(from).where(allOf(query.conditions))
@@ -191,11 +203,11 @@ export async function selectPage<T extends RowTable>(
     db,
     list: table,
     query,
-    rows: () => matching().selectAll(),
+    rows: () => (columns ? matching().select([...new Set<string>([...columns, query.sort, 'id'])]) : matching().selectAll()),
     count: matching,
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
     kept: counted && { table, anyOf: [counted] },
   })
-  // selectAll of the one table named: its rows as the Database types declare them
-  return page as unknown as RowsAndTotal<Selectable<Database[T]>>
+  // the named columns (or all) of the one table named: its rows as the Database types declare them
+  return page as unknown as RowsAndTotal<Pick<Selectable<Database[T]>, C>>
 }
