@@ -1,9 +1,8 @@
-// Row counts kept by the database itself: triggers move them in the transaction of every insert,
+// Row counts kept by the database itself: triggers file them in the transaction of every insert,
 // delete and update, so a list's `total` is one indexed read instead of a COUNT over its rows.
 import { sql, type Kysely } from 'kysely'
 import type { Engine } from './connect.js'
 import type { Database, Executor } from './types.js'
-
 
 /**
  * Per table, the sets of columns counted together. A list whose equality conditions name exactly
