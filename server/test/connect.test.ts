@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openPostgres } from '../src/db/connect.js'
+import { keepingStatements, openPostgres } from '../src/db/connect.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
 
@@ -27,5 +28,27 @@ describe.skipIf(!adminUrl)('a PostgreSQL connection that breaks while idle', () 
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
     }
+  })
+})
+
+describe('SQLite statements kept by their SQL', () => {
+  it('prepares a statement once, drops the least recently used past the limit, and follows a changed table', () => {
+    const database = new SQLite(':memory:')
+    const kept = keepingStatements(database, 2)
+    database.exec('create table t (a integer)')
+    const insert = kept.prepare('insert into t (a) values (?)')
+    expect(kept.prepare('insert into t (a) values (?)')).toBe(insert)
+    const count = kept.prepare('select count(*) as n from t')
+    kept.prepare('insert into t (a) values (?)')
+    kept.prepare('select 1')
+    // the count was used least lately, so it went; the insert stayed
+    expect(kept.prepare('insert into t (a) values (?)')).toBe(insert)
+    expect(kept.prepare('select count(*) as n from t')).not.toBe(count)
+
+    const all = kept.prepare('select * from t')
+    insert.run([1])
+    database.exec('alter table t add column b text')
+    expect(all.all([])).toEqual([{ a: 1, b: null }])
+    kept.close()
   })
 })

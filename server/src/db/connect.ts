@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -19,6 +19,35 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
+// Prepared statements kept, by their SQL: preparing costs about as much as running a short query.
+const STATEMENTS_KEPT = 500
+
+/**
+ * The database as the Kysely dialect sees it, with each statement prepared once and kept, least
+ * recently used dropped first. A kept statement is safe to share: the dialect runs one statement at
+ * a time on this one connection, and SQLite prepares it again itself when the schema changes.
+ */
+export function keepingStatements(database: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      statements.clear()
+      database.close()
+    },
+    prepare: (text: string) => {
+      let statement = statements.get(text)
+      if (statement) {
+        statements.delete(text)
+      } else {
+        statement = database.prepare(text)
+        if (statements.size >= kept) statements.delete(statements.keys().next().value!)
+      }
+      statements.set(text, statement)
+      return statement
+    },
+  }
+}
+
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const database = new SQLite(file)
@@ -26,7 +55,7 @@ export function openSqlite(file: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
-  return { engine: 'sqlite', kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }) }
+  return { engine: 'sqlite', kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) }) }
 }
 
 /**

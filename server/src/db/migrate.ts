@@ -1,4 +1,5 @@
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, PostgresAdapter, type Kysely } from 'kysely'
+import { installKeptCounts } from './keptCounts.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -9,4 +10,5 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
   }
+  await installKeptCounts(db, db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 }

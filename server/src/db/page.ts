@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { keptTotal, type Equal } from './keptCounts.js'
 import type { RowTable } from './transition.js'
 import type { Database, Executor } from './types.js'
 
@@ -30,39 +31,183 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-type Loose = Kysely<Record<string, Record<string, unknown>>>
-type LooseSelect = SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>
+/** The conditions as a `where`; column names come from a resource's allow-list, never from a request. */
+export function allOf(conditions: Condition<string>[]) {
+  if (conditions.length === 0) return sql<SqlBool>`1 = 1`
+  return sql<SqlBool>`(${sql.join(
+    conditions.map((c) =>
+      c.match === 'eq' ? sql`${sql.ref(c.column)} = ${c.value}` : sql`${sql.ref(c.column)} like ${likeContains(String(c.value))} escape '\\'`),
+    sql` and `,
+  )})`
+}
 
-function filtered<Q extends LooseSelect>(query: Q, conditions: Condition<string>[]): Q {
-  return conditions.reduce(
-    (q, c) =>
-      (c.match === 'eq'
-        ? q.where(c.column, '=', c.value)
-        : q.where(sql<boolean>`${sql.ref(c.column)} like ${likeContains(String(c.value))} escape '\\'`)) as Q,
-    query,
-  )
+/** The conditions as equalities on their table's own columns; null when one is not an equality. */
+export function equalities(conditions: Condition<string>[], ...more: Equal[]): Equal[] | null {
+  if (conditions.some((c) => c.match !== 'eq')) return null
+  return [...more, ...conditions.map((c) => ({ column: c.column.slice(c.column.lastIndexOf('.') + 1), value: c.value }))]
+}
+
+// ---- where the next page starts
+
+interface Cursor {
+  after: unknown[]
+  at: number
+}
+
+const CURSOR_ENTRIES = 2_000
+const CURSOR_MS = 10 * 60_000
+
+/**
+ * The sort key of the last row of a page, by the query and the page: the next page is read from
+ * there through the index instead of skipping rows. A row added or removed before that key moves
+ * no row of the next page onto this one or past it, so writes leave the entries standing; an entry
+ * is dropped for age and, oldest first, when the cache is full.
+ */
+class CursorCache {
+  private readonly entries = new Map<string, Cursor>()
+
+  get(key: string, now: number): unknown[] | null {
+    const entry = this.entries.get(key)
+    if (!entry) return null
+    this.entries.delete(key)
+    if (now - entry.at > CURSOR_MS) return null
+    this.entries.set(key, entry)
+    return entry.after
+  }
+
+  set(key: string, after: unknown[], now: number): void {
+    this.entries.delete(key)
+    this.entries.set(key, { after, at: now })
+    if (this.entries.size > CURSOR_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+  }
+
+  clear(): void {
+    this.entries.clear()
+  }
+}
+
+// one cache per database, so that two databases in one process never share a place
+const caches = new WeakMap<Executor, CursorCache>()
+
+export function cursorsOf(db: Executor): CursorCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new CursorCache()
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+// ---- counting without kept counts
+
+// A count without a kept total reads at most this many rows, and on PostgreSQL stops after this long.
+const COUNT_CAP = 10_000
+const COUNT_MS = 300
+
+type Loose = Kysely<Record<string, Record<string, unknown>>>
+
+async function countWithin<DB, TB extends keyof DB>(db: Executor, rows: SelectQueryBuilder<DB, TB, object>, engine: 'sqlite' | 'postgres'): Promise<number | null> {
+  const capped = (on: Executor) =>
+    (on as unknown as Loose)
+      .selectFrom((rows as unknown as SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>)
+        .select(sql<number>`1`.as('one')).limit(COUNT_CAP).as('capped'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  try {
+    const { n } = engine === 'postgres' && !db.isTransaction
+      ? await db.transaction().execute(async (trx) => {
+        await sql`set local statement_timeout = ${sql.lit(COUNT_MS)}`.execute(trx)
+        return capped(trx)
+      })
+      : await capped(db)
+    return Number(n) < COUNT_CAP ? Number(n) : null
+  } catch (error) {
+    if ((error as { code?: unknown }).code === '57014') return null
+    throw error
+  }
+}
+
+// ---- one page
+
+export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends keyof CountDB> {
+  db: Executor
+  /** names the list and everything beside the page query that decides its rows: the caller's scope */
+  list: string
+  query: PageQuery<string>
+  /** the rows the list's conditions and scope let through, selecting the columns the reply sends */
+  rows: () => SelectQueryBuilder<DB, TB, Row>
+  /** the same rows unselected, for a count when no kept count answers */
+  count: () => SelectQueryBuilder<CountDB, CountTB, object>
+  /** the whole order, the query's sort column first and the id last, with each one's field in a row */
+  order: Array<{ column: string; field: keyof Row & string }>
+  /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
+  kept: { table: string; anyOf: Equal[][] } | null
+}
+
+const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+/**
+ * A page of rows in the plan's order and the count of all that match. Page n + 1 starts after the
+ * sort key of page n's last row when that page was read before (from any caller of the same query),
+ * and is skipped to by OFFSET otherwise. The total comes from the kept counts when they answer; a
+ * count of the rows is capped in rows and time, and past the cap the total is the rows known to exist.
+ */
+export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB extends keyof CountDB>(
+  plan: PagePlan<DB, TB, Row, CountDB, CountTB>,
+): Promise<RowsAndTotal<Row>> {
+  const { query, order } = plan
+  const now = Date.now()
+  const cursors = cursorsOf(plan.db)
+  const key = JSON.stringify([plan.list, query.sort, query.order, query.rows, query.conditions])
+  const after = query.page > 1 ? cursors.get(`${key}#${query.page - 1}`, now) : null
+
+  let rows = plan.rows()
+  for (const o of order) rows = rows.orderBy(sql.ref(o.column), query.order)
+  if (after) {
+    const compare = query.order === 'desc' ? sql.raw('<') : sql.raw('>')
+    rows = rows.where(sql<SqlBool>`(${sql.join(order.map((o) => sql.ref(o.column)))}) ${compare} (${sql.join(after)})`)
+  } else {
+    rows = rows.offset(query.offset)
+  }
+  const [found, kept] = await Promise.all([
+    rows.limit(query.rows).execute(),
+    plan.kept ? keptTotal(plan.db, plan.kept.table, plan.kept.anyOf) : Promise.resolve(null),
+  ])
+  // a short or empty page keeps the place too: rows added after it are the next page's
+  const last = found.at(-1)
+  const end = last ? order.map((o) => last[o.field]) : after
+  if (end) cursors.set(`${key}#${query.page}`, end, now)
+
+  if (kept !== null) return { rows: found, total: kept }
+  const counted = await countWithin(plan.db, plan.count(), engineOf(plan.db))
+  const known = query.offset + found.length + (found.length === query.rows ? 1 : 0)
+  return { rows: found, total: counted ?? Math.max(COUNT_CAP, known) }
 }
 
 /**
- * One page of a table's rows and the count of all that match. Column names come from a resource's
- * allow-list, never from a request; ties in the sort column are broken by id, so pages never overlap.
+ * One page of a table's rows under its list's conditions, for a list that needs no join and keeps
+ * its scope in its conditions: `columns` names what the reply sends (every column when left out).
+ * Its total comes from the table's kept counts when they count its conditions.
  */
-export async function selectPage<T extends RowTable>(
+export async function selectPage<T extends RowTable, C extends string & keyof Selectable<Database[T]> = string & keyof Selectable<Database[T]>>(
   db: Executor,
   table: T,
   query: PageQuery<string & keyof Database[T]>,
-): Promise<RowsAndTotal<Selectable<Database[T]>>> {
+  columns?: readonly C[],
+): Promise<RowsAndTotal<Pick<Selectable<Database[T]>, C>>> {
   const loose = db as unknown as Loose
   const from: string = table
-  const [rows, count] = await Promise.all([
-    filtered(loose.selectFrom(from).selectAll(), query.conditions)
-      .orderBy(query.sort, query.order)
-      .orderBy('id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    filtered(loose.selectFrom(from).select((eb) => eb.fn.countAll<number>().as('n')), query.conditions).executeTakeFirstOrThrow(),
-  ])
-  // selectAll of the one table named: its rows as the Database types declare them
-  return { rows: rows as unknown as Selectable<Database[T]>[], total: Number(count.n) }
+  const matching = () => loose.selectFrom(from).where(allOf(query.conditions))
+  const counted = equalities(query.conditions)
+  const page = await readPage<Record<string, Record<string, unknown>>, string, Record<string, unknown>, Record<string, Record<string, unknown>>, string>({
+    db,
+    list: table,
+    query,
+    rows: () => (columns ? matching().select([...new Set<string>([...columns, query.sort, 'id'])]) : matching().selectAll()),
+    count: matching,
+    order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
+    kept: counted && { table, anyOf: [counted] },
+  })
+  // the named columns (or all) of the one table named: its rows as the Database types declare them
+  return page as unknown as RowsAndTotal<Pick<Selectable<Database[T]>, C>>
 }

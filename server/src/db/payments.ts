@@ -1,6 +1,8 @@
 // Queries of the payment aggregate: intents, stage records, payouts and the escrow ledger.
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import type { Equal } from './keptCounts.js'
+import { allOf, equalities, readPage, type PageQuery } from './page.js'
 import type { Database, LedgerKind, PaymentIntentTable, ProjectPayHistoryTable } from './types.js'
 
 export type Executor = Kysely<Database> | Transaction<Database>
@@ -223,3 +225,67 @@ export async function hasPendingPayout(db: Executor, constructionId: string): Pr
   const row = await db.selectFrom('payout').select('id').where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
   return row !== undefined
 }
+
+export type ReportColumn =
+  | 'project_pay_history.filed_at' | 'project_pay_history.seq' | 'project_pay_history.project_id' | 'project_pay_history.audit_status'
+  | 'project_pay_history.pay_status' | 'project_pay_history.creator' | 'project_pay_history.work_status' | 'project_pay_history.id'
+
+/**
+ * A page of the stage records a user may see: those it filed (`creator`) and those of its company's
+ * projects (`companyId`), each with its project's fields. Sorting by date orders by the sequence as
+ * well, so records filed in the same second keep their order; within one project the sequence is
+ * the order of filing, whatever the clock did.
+ */
+export async function pageReports(db: Executor, scope: { creator: string; companyId: string | null }, query: PageQuery<ReportColumn>) {
+  const { creator, companyId } = scope
+  const filtered = () =>
+    db.selectFrom('project_pay_history')
+      .innerJoin('project_information', 'project_information.id', 'project_pay_history.project_id')
+      .where(allOf(query.conditions))
+      .where((eb) => eb.or([
+        eb('project_pay_history.creator', '=', creator),
+        ...(companyId ? [eb('project_information.company_id', '=', companyId)] : []),
+      ]))
+  const projectId = query.conditions.find((c) => c.column === 'project_pay_history.project_id')?.value
+  const bySeq = query.sort === 'project_pay_history.filed_at' && projectId !== undefined
+  const sort = bySeq ? 'project_pay_history.seq' : query.sort
+
+  let counted: Equal[] | null = equalities(query.conditions, { column: 'creator', value: creator })
+  if (companyId) {
+    // all of a project's records are its company's; of another's project, only those the user filed
+    const owner = projectId === undefined ? undefined : await db.selectFrom('project_information').select('company_id')
+      .where('id', '=', String(projectId)).executeTakeFirst()
+    counted = projectId === undefined ? null : owner?.company_id === companyId ? equalities(query.conditions) : counted
+  }
+  return readPage({
+    db,
+    list: `reports ${creator} ${companyId ?? ''}`,
+    query,
+    rows: () => filtered().select([
+      'project_pay_history.id', 'project_pay_history.project_id', 'project_pay_history.order_number', 'project_pay_history.content',
+      'project_pay_history.pay_amount', 'project_pay_history.scale', 'project_pay_history.work_status', 'project_pay_history.audit_status',
+      'project_pay_history.audit_content', 'project_pay_history.audit_reason', 'project_pay_history.auto_approved',
+      'project_pay_history.attachment_url', 'project_pay_history.pay_status', 'project_pay_history.creator',
+      'project_pay_history.create_date', 'project_pay_history.seq', 'project_pay_history.filed_at',
+      'project_information.name', 'project_information.amount', 'project_information.code', 'project_information.summary',
+      'project_information.type', 'project_information.province_id', 'project_information.city_id', 'project_information.area_id',
+      'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',
+      'project_information.company_id',
+    ]),
+    count: filtered,
+    order: [
+      { column: sort, field: fieldOf(sort) },
+      ...(sort === 'project_pay_history.seq' ? [] : [{ column: 'project_pay_history.seq', field: 'seq' as const }]),
+      { column: 'project_pay_history.id', field: 'id' },
+    ],
+    kept: counted && { table: 'project_pay_history', anyOf: [counted] },
+  })
+}
+
+// each sortable column and its field in a selected row
+const FIELDS = {
+  'project_pay_history.filed_at': 'filed_at', 'project_pay_history.seq': 'seq', 'project_pay_history.project_id': 'project_id',
+  'project_pay_history.audit_status': 'audit_status', 'project_pay_history.pay_status': 'pay_status',
+  'project_pay_history.creator': 'creator', 'project_pay_history.work_status': 'work_status', 'project_pay_history.id': 'id',
+} as const satisfies Record<ReportColumn, string>
+const fieldOf = (column: ReportColumn) => FIELDS[column]

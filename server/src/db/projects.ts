@@ -1,11 +1,15 @@
 // Queries of the project market: projects and the bids (undertakings) on them.
-import { sql, type Expression, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely'
-import type { Condition, PageQuery, PageRules } from '../http/paging.js'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { PageQuery, PageRules } from '../http/paging.js'
+import type { Equal } from './keptCounts.js'
+import { allOf, equalities, readPage } from './page.js'
 import type { Database, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
 
 type Executor = Kysely<Database> | Transaction<Database>
 
 export type ProjectRecord = Selectable<ProjectInformationTable>
+/** a project as a list sends it: without the stamps of who changed it */
+export type ProjectListRow = Omit<ProjectRecord, 'creator' | 'modifier' | 'modify_date'>
 export type BidRecord = Selectable<UnderTakeHistoryTable>
 
 export type ProjectColumn = 'status' | 'company_id' | 'id' | 'sort_index' | 'create_date'
@@ -57,12 +61,6 @@ export const companyBidPageRules: PageRules<BidColumn> = {
   maxRows: 100,
 }
 
-// Column names come from the allow-lists above, never from a request.
-function allOf(conditions: Condition<string>[]): Expression<SqlBool> {
-  if (conditions.length === 0) return sql<SqlBool>`1 = 1`
-  return sql<SqlBool>`(${sql.join(conditions.map((c) => sql`${sql.ref(c.column)} = ${c.value}`), sql` and `)})`
-}
-
 export async function findCompanyIdOfUser(db: Executor, userId: string): Promise<string | undefined> {
   const row = await db.selectFrom('company').select('id').where('owner_user_id', '=', userId).executeTakeFirst()
   return row?.id
@@ -95,6 +93,11 @@ export async function insertProject(db: Executor, row: ProjectRecord): Promise<v
   await db.insertInto('project_information').values(row).execute()
 }
 
+const PROJECT_LIST_COLUMNS = [
+  'id', 'company_id', 'name', 'code', 'summary', 'type', 'province_id', 'city_id', 'area_id', 'start_time', 'end_line', 'amount',
+  'address_detail', 'principal', 'attachment_url', 'status', 'sort_index', 'create_date',
+] as const
+
 /**
  * A page of projects. `visible` null: every row that meets the conditions; otherwise only open rows
  * (status 0) and, when `alsoCompany` names a company, that company's rows in any status.
@@ -107,17 +110,21 @@ export async function pageProjects(db: Executor, query: PageQuery<ProjectColumn>
     if (alsoCompany === null) return q.where('status', '=', 0)
     return q.where((eb) => eb.or([eb('status', '=', 0), eb('company_id', '=', alsoCompany)]))
   }
-  const [rows, count] = await Promise.all([
-    filtered()
-      .selectAll()
-      .orderBy(query.sort, query.order)
-      .orderBy('id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const open: Equal = { column: 'status', value: 0 }
+  const anyOf = !visible
+    ? [equalities(query.conditions)]
+    : visible.alsoCompany === null
+      ? [equalities(query.conditions, open)]
+      : [equalities(query.conditions, open), equalities(query.conditions, { column: 'company_id', value: visible.alsoCompany })]
+  return readPage({
+    db,
+    list: `project ${JSON.stringify(visible)}`,
+    query,
+    rows: () => filtered().select(PROJECT_LIST_COLUMNS),
+    count: filtered,
+    order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
+    kept: anyOf.every((a) => a !== null) ? { table: 'project_information', anyOf: anyOf as Equal[][] } : null,
+  })
 }
 
 export async function findBid(db: Executor, projectId: string, constructionId: string): Promise<BidRecord | undefined> {
@@ -157,8 +164,13 @@ export async function pageOwnBids(db: Executor, constructionId: string, query: P
       .innerJoin('project_information', 'project_information.id', 'under_take_history.project_id')
       .where('under_take_history.construction_id', '=', constructionId)
       .where(allOf(query.conditions))
-  const [rows, count] = await Promise.all([
-    filtered()
+  // every bid has its project, so the join lets all of the team's bids through
+  const counted = equalities(query.conditions, { column: 'construction_id', value: constructionId })
+  return readPage({
+    db,
+    list: `own bids ${constructionId}`,
+    query,
+    rows: () => filtered()
       .leftJoin('sys_dictionary_item as type_item', (join) =>
         join.onRef('type_item.item_key', '=', 'project_information.type').on('type_item.dic_no', '=', 'ProjectType'))
       .select([
@@ -185,32 +197,32 @@ export async function pageOwnBids(db: Executor, constructionId: string, query: P
         'project_information.address_detail as address_detail',
         'project_information.attachment_url as attachment_url',
         'project_information.status as project_status',
-      ])
-      .orderBy(query.sort, query.order)
-      .orderBy('under_take_history.id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+      ]),
+    count: () => db.selectFrom('under_take_history').where('under_take_history.construction_id', '=', constructionId).where(allOf(query.conditions)),
+    order: [{ column: query.sort, field: 'sort_index' }, { column: 'under_take_history.id', field: 'id' }],
+    kept: counted && { table: 'under_take_history', anyOf: [counted] },
+  })
 }
+
+const BID_LIST_COLUMNS = [
+  'id', 'project_id', 'construction_id', 'company_id', 'principal', 'start_time', 'end_line', 'status', 'pay_status', 'sort_index',
+  'create_date',
+] as const
 
 /** The bids on one company's projects; the company id is copied onto each bid from its project. */
 export async function pageCompanyBids(db: Executor, companyId: string, query: PageQuery<BidColumn>) {
   const filtered = () =>
     db.selectFrom('under_take_history').where('under_take_history.company_id', '=', companyId).where(allOf(query.conditions))
-  const [rows, count] = await Promise.all([
-    filtered()
-      .selectAll()
-      .orderBy(query.sort, query.order)
-      .orderBy('under_take_history.id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+  const counted = equalities(query.conditions, { column: 'company_id', value: companyId })
+  return readPage({
+    db,
+    list: `company bids ${companyId}`,
+    query,
+    rows: () => filtered().select(BID_LIST_COLUMNS),
+    count: filtered,
+    order: [{ column: query.sort, field: 'sort_index' }, { column: 'under_take_history.id', field: 'id' }],
+    kept: counted && { table: 'under_take_history', anyOf: [counted] },
+  })
 }
 
 /** The teams that bid on a project, in the order of their bids (to the second, then a stable order). */

@@ -279,6 +279,19 @@ export interface MallOrderLineTable {
   pay_amount: number
 }
 
+/** rows of `table_name` whose `counted` columns hold the values in `value_key`; kept by triggers */
+export interface KeptCountTable {
+  table_name: string
+  counted: string
+  value_key: string
+  n: number
+}
+
+export interface KeptCountSpecTable {
+  table_name: string
+  signature: string
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -301,6 +314,8 @@ export interface Database {
   delivery_address: DeliveryAddressTable
   mall_order: MallOrderTable
   mall_order_line: MallOrderLineTable
+  kept_count: KeptCountTable
+  kept_count_spec: KeptCountSpecTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

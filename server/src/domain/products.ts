@@ -4,12 +4,13 @@ import type { ProductCategoryRow, ProductRecord, ProductRow } from '@contract/pr
 import type { PageQuery } from '../db/page.js'
 import { findProduct, listCategories, listProducts, type ProductColumn } from '../db/products.js'
 import type { Database, ProductTable } from '../db/types.js'
+import type { ProductListRow } from '../db/products.js'
 import { toYuan } from '../money.js'
 import { listCover } from '../files/mallCovers.js'
 
 export type { ProductColumn } from '../db/products.js'
 
-export function productRow(p: ProductTable): ProductRow {
+export function productRow(p: ProductListRow): ProductRow {
   return {
     Id: p.id,
     ProductName: p.product_name,

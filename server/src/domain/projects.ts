@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../db/connect.js'
 import {
   bidIdsInStatus, companyBidPageRules, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
   findProjectById, findRegions, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
-  pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectRecord,
+  pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectListRow, type ProjectRecord,
 } from '../db/projects.js'
 import type { Condition, PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
@@ -399,7 +399,7 @@ function valuesOf<C extends string>(conditions: Condition<C>[], column: C): stri
   return conditions.filter((c) => c.column === column).map((c) => String(c.value))
 }
 
-function projectRow(p: ProjectRecord): ProjectRow {
+function projectRow(p: ProjectListRow): ProjectRow {
   return {
     Id: p.id,
     Name: p.name,

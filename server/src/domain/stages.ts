@@ -1,16 +1,15 @@
 // Stage reports and their audit: the chosen team reports each stage, the company approves it (which
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
-import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Page } from '@contract/forms'
 import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
-  latestRecord, listOverdueReports, projectBalances, type Executor,
+  latestRecord, listOverdueReports, pageReports, projectBalances, type Executor, type ReportColumn,
 } from '../db/payments.js'
 import { mustTransition } from '../db/transition.js'
-import type { Database, ProjectPayHistoryTable } from '../db/types.js'
+import type { ProjectPayHistoryTable } from '../db/types.js'
 import type { PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
 import type { PageRules } from '../http/paging.js'
@@ -202,9 +201,7 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
 
 // ---- the list
 
-export type PayColumn =
-  | 'project_pay_history.filed_at' | 'project_pay_history.seq' | 'project_pay_history.project_id' | 'project_pay_history.audit_status'
-  | 'project_pay_history.pay_status' | 'project_pay_history.creator' | 'project_pay_history.work_status' | 'project_pay_history.id'
+export type PayColumn = ReportColumn
 
 export const payHistoryPageRules: PageRules<PayColumn> = {
   sort: { CreateDate: 'project_pay_history.filed_at', SortIndex: 'project_pay_history.filed_at', WorkStatus: 'project_pay_history.work_status' },
@@ -221,49 +218,14 @@ export const payHistoryPageRules: PageRules<PayColumn> = {
   maxRows: 100,
 }
 
-/**
- * A page of stage records the caller may see: those it filed, and those of its company's projects.
- * Sorting by date orders by the sequence as well, so records filed in the same second keep their order.
- */
+/** A page of stage records the caller may see: those it filed, and those of its company's projects. */
 export async function listReports(deps: PayDeps, user: SessionUser, query: PageQuery<PayColumn>): Promise<Page<PayHistoryRow>> {
   const { db } = deps
   const companyId = user.userType === 1 ? await findOwnRecordId(db, 'company', user.id) : null
-
-  const scoped = <O>(q: SelectQueryBuilder<Database, 'project_pay_history' | 'project_information', O>) =>
-    query.conditions
-      .reduce((acc, c) => acc.where(c.column, '=', c.value as never), q)
-      .where((eb) => eb.or([
-        eb('project_pay_history.creator', '=', user.id),
-        ...(companyId ? [eb('project_information.company_id', '=', companyId)] : []),
-      ]))
-  const base = () => db.selectFrom('project_pay_history').innerJoin('project_information', 'project_information.id', 'project_pay_history.project_id')
-
-  // within one project the sequence is the order of filing, whatever the clock did
-  const bySeq = query.sort === 'project_pay_history.filed_at' && query.conditions.some((c) => c.column === 'project_pay_history.project_id')
-  const [rows, count] = await Promise.all([
-    scoped(base())
-      .select([
-        'project_pay_history.id', 'project_pay_history.project_id', 'project_pay_history.order_number', 'project_pay_history.content',
-        'project_pay_history.pay_amount', 'project_pay_history.scale', 'project_pay_history.work_status', 'project_pay_history.audit_status',
-        'project_pay_history.audit_content', 'project_pay_history.audit_reason', 'project_pay_history.auto_approved',
-        'project_pay_history.attachment_url', 'project_pay_history.pay_status', 'project_pay_history.creator',
-        'project_pay_history.create_date', 'project_pay_history.seq',
-        'project_information.name', 'project_information.amount', 'project_information.code', 'project_information.summary',
-        'project_information.type', 'project_information.province_id', 'project_information.city_id', 'project_information.area_id',
-        'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',
-        'project_information.company_id',
-      ])
-      .orderBy(bySeq ? 'project_pay_history.seq' : query.sort, query.order)
-      .orderBy('project_pay_history.seq', query.order)
-      .orderBy('project_pay_history.id', query.order)
-      .limit(query.rows)
-      .offset(query.offset)
-      .execute(),
-    scoped(base()).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await pageReports(db, { creator: user.id, companyId }, query)
 
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => {
       const payAmount = r.pay_amount === null ? 0 : toYuan(Number(r.pay_amount))
       return {

@@ -4,6 +4,7 @@ import * as referenceData from './2025_01_15_02_reference_data.js'
 import * as certification from './2025_01_15_03_certification.js'
 import * as market from './2025_02_01_01_market.js'
 import * as payments from './2025_03_01_01_payments.js'
+import * as listCounts from './2025_03_01_02_list_counts.js'
 import * as orders from './2025_04_01_01_orders.js'
 import * as limits from './2026_12_24_01_limits.js'
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '2025_01_15_03_certification': certification,
   '2025_02_01_01_market': market,
   '2025_03_01_01_payments': payments,
+  '2025_03_01_02_list_counts': listCounts,
   '2025_04_01_01_orders': orders,
   '2026_12_24_01_limits': limits,
 }

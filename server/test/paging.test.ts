@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cursorsOf, selectPage } from '../src/db/page.js'
+import { parsePageQuery } from '../src/http/paging.js'
+import { productPageRules } from '../src/routes/product.js'
+import type { Catalogue } from '../src/db/seed/index.js'
+import { call, startTestServer, type TestServer } from './harness.js'
+
+// Few distinct ranks, so that many products tie on the sort column and only the id orders them.
+const catalogue: Catalogue = {
+  categories: [
+    { key: 'pipe', name: '铜管管材', sortIndex: 2 },
+    { key: 'tool', name: '安装工具', sortIndex: 1 },
+  ],
+  products: Array.from({ length: 60 }, (_, i) => ({
+    code: `PG-${String(i).padStart(3, '0')}`,
+    name: `分页商品 ${i}`,
+    categoryKey: i % 3 === 0 ? 'tool' : 'pipe',
+    salesPriceFen: 1000 + (i % 7) * 100,
+    costPriceFen: 500,
+    cover: '',
+    info: '',
+    sortIndex: i % 5,
+  })),
+}
+
+let server: TestServer
+let categoryIds: Record<string, string>
+beforeAll(async () => {
+  server = await startTestServer({ catalogue })
+  const rows = await server.db.kysely.selectFrom('product_category').select(['id', 'category_key']).execute()
+  categoryIds = Object.fromEntries(rows.map((r) => [r.category_key, r.id]))
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+let added = 0
+async function addProduct(sortIndex: number, categoryKey: string): Promise<void> {
+  added += 1
+  await server.db.kysely.insertInto('product').values({
+    id: `00000000-added-${String(added).padStart(4, '0')}`, product_code: `ADD-${added}`, product_name: `新商品 ${added}`,
+    product_category_id: categoryIds[categoryKey], sales_price: 900 + added, cost_price: 500, cover_img: '', product_info: '',
+    sort_index: sortIndex, create_date: '2025-06-01 10:00:00',
+  }).execute()
+}
+
+const page = async (body: Record<string, unknown>) => {
+  const reply = await call(server, 'POST', '/api/Product/getPageDataApp', { body })
+  return reply.json as { rows: Array<{ Id: string }>; total: number }
+}
+
+async function matching(categoryKey: string | null): Promise<string[]> {
+  let q = server.db.kysely.selectFrom('product').select('id')
+  if (categoryKey) q = q.where('product_category_id', '=', categoryIds[categoryKey])
+  return (await q.execute()).map((r) => r.id)
+}
+
+describe('paging a list while products are added', () => {
+  it.each([
+    { sort: 'SortIndex', order: 'desc', category: null },
+    { sort: 'SortIndex', order: 'asc', category: 'pipe' },
+    { sort: 'SalesPrice', order: 'desc', category: 'tool' },
+  ])('returns every product once, by $sort $order in category $category, with an exact total', async ({ sort, order, category }) => {
+    const before = new Set(await matching(category))
+    const wheres = category ? JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds[category] }]) : ''
+    const seen: string[] = []
+    for (let n = 1; n < 40; n++) {
+      const { rows, total } = await page({ page: n, rows: 7, sort, order, wheres })
+      expect(total).toBe((await matching(category)).length)
+      if (rows.length === 0) break
+      seen.push(...rows.map((r) => r.Id))
+      // new rows before, among and after the ones already shown
+      for (const rank of [9, 2, -1]) await addProduct(rank, n % 2 ? 'pipe' : 'tool')
+    }
+    expect(seen.length).toBe(new Set(seen).size)
+    expect([...before].filter((id) => !seen.includes(id))).toEqual([])
+  })
+
+  it('reads a page asked for without the one before it by its place in the list', async () => {
+    cursorsOf(server.db.kysely).clear()
+    const all = (await page({ page: 1, rows: 100, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
+    const third = (await page({ page: 3, rows: 10, sort: 'SortIndex', order: 'desc' })).rows.map((r) => r.Id)
+    expect(third).toEqual(all.slice(20, 30))
+  })
+
+  it('counts a list without kept counts only up to a cap, and then still tells the client there is more', async () => {
+    const rows = Array.from({ length: 10_020 }, (_, i) => ({
+      id: `bulk-${String(i).padStart(5, '0')}`, product_code: `BULK-${i}`, product_name: `批量商品 ${i}`,
+      product_category_id: categoryIds.tool, sales_price: 100, cost_price: 50, cover_img: '', product_info: '', sort_index: 0,
+      create_date: '2025-06-01 10:00:00',
+    }))
+    for (let i = 0; i < rows.length; i += 500) await server.db.kysely.insertInto('product').values(rows.slice(i, i + 500)).execute()
+    const wheres = (text: string) => JSON.stringify([{ name: 'ProductName', value: text }])
+
+    expect((await page({ page: 1, rows: 10, wheres: wheres('批量商品 1001') })).total).toBe(11)
+    const first = await page({ page: 1, rows: 10, wheres: wheres('批量') })
+    expect(first.total).toBeGreaterThanOrEqual(10_000)
+    const deep = await page({ page: 1001, rows: 10, wheres: wheres('批量') })
+    expect(deep.rows).toHaveLength(10)
+    expect(deep.total).toBeGreaterThan(1001 * 10)
+  })
+
+  it('pages a whole table by selectPage, with the columns named and the kept total of its condition', async () => {
+    const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds.pipe }])
+    const seen: string[] = []
+    for (let n = 1; ; n++) {
+      const query = parsePageQuery({ page: n, rows: 9, wheres }, productPageRules)
+      const { rows, total } = await selectPage(server.db.kysely, 'product', query, ['id', 'product_name'])
+      expect(total).toBe((await matching('pipe')).length)
+      if (rows.length === 0) break
+      expect(Object.keys(rows[0]).sort()).toEqual(['id', 'product_name', 'sort_index'])
+      seen.push(...rows.map((r) => r.id))
+    }
+    expect(seen.sort()).toEqual((await matching('pipe')).sort())
+  })
+})
