@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppHooks } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openPostgres, openSqlite, type Db } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -49,7 +49,7 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
   }
 }
 
-export async function startTestServer(options: { env?: Record<string, string>; catalogue?: Catalogue } = {}): Promise<TestServer> {
+export async function startTestServer(options: { env?: Record<string, string>; catalogue?: Catalogue; hooks?: AppHooks } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -73,7 +73,7 @@ export async function startTestServer(options: { env?: Record<string, string>; c
     files: new LocalFileStore(path.join(dataDir, 'uploads')),
     secret: randomBytes(32).toString('hex'),
     now: () => clock.now,
-  })
+  }, options.hooks)
   return {
     app, db, config, dataDir, clock,
     async close() {

@@ -1,0 +1,70 @@
+// Every route of the app's route table, fuzzed as anonymous and logged-in users: no reply may be a 5xx.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENGINE, figures, FUZZ_REQUESTS, LEVEL, SEED } from './level.js'
+import { fuzzRequest, Junk, rng, type Tag } from './junk.js'
+import { buildWorld, freshToken, type World } from './world.js'
+
+// Faults known and being mended; the short run in `npm test` leaves out the requests that carry them, so
+// it stays green until the mends land (then drop the entry). The full run sends them and counts them.
+const KNOWN_FAULTS: Partial<Record<Tag, string>> = {
+  // A NUL byte in any text input gives a 500 on PostgreSQL (and is dropped as a filter on SQLite).
+  nul: 'NUL byte in text input',
+  // A malformed multipart upload (no boundary, body cut short) gives a 500 instead of a 400.
+  badMultipart: 'malformed multipart upload',
+}
+const skipKnown = LEVEL === 'short'
+
+let world: World
+beforeAll(async () => {
+  world = await buildWorld({ SMS_PER_ADDRESS_PER_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' })
+})
+afterAll(async () => {
+  await world?.server.close()
+})
+
+describe('the fuzzer', () => {
+  it(`answers ${FUZZ_REQUESTS} odd requests over every route without a 5xx`, async () => {
+    const { server, routes, site, strangers } = world
+    const users = [site.company, site.team, site.loser, strangers.company, strangers.team]
+    const fuzzed = routes.filter((r) => r.method !== 'HEAD' || !routes.some((g) => g.method === 'GET' && g.url === r.url))
+    const junk = new Junk(rng(SEED))
+    const byStatus: Record<string, number> = {}
+    const perRoute = new Map<string, number>()
+    const failures: string[] = []
+    const knownHits: Record<string, number> = {}
+    let sent = 0
+    let skipped = 0
+    let tokens: string[] = []
+    const started = Date.now()
+
+    for (let i = 0; sent < FUZZ_REQUESTS; i += 1) {
+      // fresh sessions now and then: a logout among the fuzzed requests must not leave the rest anonymous
+      if (i % 400 === 0) tokens = await Promise.all(users.map((u) => freshToken(server, u.userId)))
+      const route = fuzzed[i % fuzzed.length]
+      const one = fuzzRequest(junk, route, tokens, fuzzed)
+      const known = [...one.tags].filter((t) => KNOWN_FAULTS[t])
+      if (skipKnown && known.length) {
+        skipped += 1
+        continue
+      }
+      sent += 1
+      const reply = await server.app.inject(one.request)
+      const klass = `${Math.floor(reply.statusCode / 100)}xx`
+      byStatus[klass] = (byStatus[klass] ?? 0) + 1
+      perRoute.set(`${route.method} ${route.url}`, (perRoute.get(`${route.method} ${route.url}`) ?? 0) + 1)
+      if (reply.statusCode >= 500) {
+        for (const t of known.length ? known : ['new']) knownHits[t] = (knownHits[t] ?? 0) + 1
+        failures.push(`${reply.statusCode} [${known.join(',') || 'new'}] ${one.summary} -> ${reply.body.slice(0, 120)}`)
+      }
+    }
+
+    figures('fuzzer', {
+      seed: SEED, routes: perRoute.size, requests: sent, ...byStatus, '5xx': failures.length,
+      ...Object.fromEntries(Object.entries(knownHits).map(([t, n]) => [`5xx-${t}`, n])),
+      'skipped-known': skipped, seconds: Math.round((Date.now() - started) / 1000),
+    })
+    for (const f of failures.slice(0, 25)) console.log(`  ${f}`)
+    expect(perRoute.size).toBe(fuzzed.length)
+    expect(failures.length, `5xx replies on ${ENGINE} (seed ${SEED}), the first: ${failures.slice(0, 3).join(' | ')}`).toBe(0)
+  })
+})
