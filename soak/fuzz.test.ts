@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENGINE, figures, FUZZ_REQUESTS, LEVEL, SEED } from './level.js'
 import { fuzzRequest, Junk, rng, type Tag } from './junk.js'
+import { seedBodies } from './seeds.js'
 import { buildWorld, freshToken, type World } from './world.js'
 
 // Faults known and being mended; the short run in `npm test` leaves out the requests that carry them, so
@@ -28,8 +29,11 @@ describe('the fuzzer', () => {
     const users = [site.company, site.team, site.loser, strangers.company, strangers.team]
     const fuzzed = routes.filter((r) => r.method !== 'HEAD' || !routes.some((g) => g.method === 'GET' && g.url === r.url))
     const junk = new Junk(rng(SEED))
+    junk.ids = [...Object.values(world.ownerIds), strangers.company.recordId, strangers.team.recordId, '1', '40']
+    const seeds = seedBodies(world)
     const byStatus: Record<string, number> = {}
     const perRoute = new Map<string, number>()
+    const answeredPerRoute = new Map<string, number>()
     const failures: string[] = []
     const knownHits: Record<string, number> = {}
     let sent = 0
@@ -41,7 +45,7 @@ describe('the fuzzer', () => {
       // fresh sessions now and then: a logout among the fuzzed requests must not leave the rest anonymous
       if (i % 400 === 0) tokens = await Promise.all(users.map((u) => freshToken(server, u.userId)))
       const route = fuzzed[i % fuzzed.length]
-      const one = fuzzRequest(junk, route, tokens, fuzzed)
+      const one = fuzzRequest(junk, route, tokens, fuzzed, seeds[`${route.method} ${route.url}`])
       const known = [...one.tags].filter((t) => KNOWN_FAULTS[t])
       if (skipKnown && known.length) {
         skipped += 1
@@ -51,10 +55,13 @@ describe('the fuzzer', () => {
       const reply = await server.app.inject(one.request)
       const klass = `${Math.floor(reply.statusCode / 100)}xx`
       byStatus[klass] = (byStatus[klass] ?? 0) + 1
-      perRoute.set(`${route.method} ${route.url}`, (perRoute.get(`${route.method} ${route.url}`) ?? 0) + 1)
+      const key = `${route.method} ${route.url}`
+      perRoute.set(key, (perRoute.get(key) ?? 0) + 1)
+      if (reply.statusCode < 300) answeredPerRoute.set(key, (answeredPerRoute.get(key) ?? 0) + 1)
       if (reply.statusCode >= 500) {
         for (const t of known.length ? known : ['new']) knownHits[t] = (knownHits[t] ?? 0) + 1
-        failures.push(`${reply.statusCode} [${known.join(',') || 'new'}] ${one.summary} -> ${reply.body.slice(0, 120)}`)
+        const payload = typeof one.request.payload === 'string' && !known.length ? ` body ${one.request.payload.slice(0, 3000)}` : ''
+        failures.push(`${reply.statusCode} [${known.join(',') || 'new'}] ${one.summary} -> ${reply.body.slice(0, 120)}${payload}`)
       }
     }
 
@@ -63,7 +70,10 @@ describe('the fuzzer', () => {
       ...Object.fromEntries(Object.entries(knownHits).map(([t, n]) => [`5xx-${t}`, n])),
       'skipped-known': skipped, seconds: Math.round((Date.now() - started) / 1000),
     })
-    for (const f of failures.slice(0, 25)) console.log(`  ${f}`)
+    if (LEVEL === 'full') console.log(`  2xx of each route: ${[...perRoute.keys()].map((k) => `${k} ${answeredPerRoute.get(k) ?? 0}/${perRoute.get(k)}`).join(', ')}`)
+    // the unknown ones first, all of them
+    const unknown = failures.filter((f) => f.includes('[new]'))
+    for (const f of [...unknown, ...failures.filter((f) => !f.includes('[new]')).slice(0, 10)]) console.log(`  ${f}`)
     expect(perRoute.size).toBe(fuzzed.length)
     expect(failures.length, `5xx replies on ${ENGINE} (seed ${SEED}), the first: ${failures.slice(0, 3).join(' | ')}`).toBe(0)
   })

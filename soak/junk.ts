@@ -17,6 +17,9 @@ export function rng(seed: number): () => number {
 }
 
 export class Junk {
+  /** ids of the world's records, for the id-named fields of fair values */
+  ids: string[] = []
+
   constructor(private readonly random: () => number) {}
 
   int(n: number): number {
@@ -83,9 +86,31 @@ export class Junk {
 
   /** a value of the type a screen would send, so the request gets past the first checks */
   fair(name: string): unknown {
+    if (/id$/i.test(name) && this.ids.length) return this.pick(this.ids)
     if (name === 'wheres') return JSON.stringify([{ name: this.pick(['ProjectId', 'Status', 'Name', 'x']), value: this.text(), displayType: this.pick(['like', '=', 'in', 'x']) }])
     if (/^(page|rows?|auditStatus|workStatus|Status|UserType|Role_Id)$/i.test(name)) return this.pick(['1', 1, '2', 0, '-1', 99999999, '1e3'])
     return this.text()
+  }
+
+  /** the fair value with one or two of its fields spoiled (now and then none) */
+  spoil(fair: unknown): unknown {
+    const copy = JSON.parse(JSON.stringify(fair)) as unknown
+    const leaves: Array<[Record<string, unknown> | unknown[], string | number]> = []
+    const walk = (node: unknown) => {
+      if (Array.isArray(node)) node.forEach((v, i) => (v !== null && typeof v === 'object' ? walk(v) : leaves.push([node, i])))
+      else if (node !== null && typeof node === 'object') {
+        for (const [k, v] of Object.entries(node)) v !== null && typeof v === 'object' ? walk(v) : leaves.push([node as Record<string, unknown>, k])
+      }
+    }
+    walk(copy)
+    if (!leaves.length || this.chance(0.15)) return copy
+    for (let n = this.pick([1, 1, 2]); n > 0; n -= 1) {
+      const [holder, key] = this.pick(leaves)
+      const value = this.chance(0.6) ? this.text() : this.value(2)
+      if (Array.isArray(holder)) holder[key as number] = value
+      else holder[key as string] = value
+    }
+    return copy
   }
 }
 
@@ -109,7 +134,7 @@ const BOUNDARY = '----soak-boundary'
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 /** One request to the route: its path, query, headers and body each perhaps odd. */
-export function fuzzRequest(j: Junk, route: RouteEntry, tokens: string[], extraRoutes: RouteEntry[]): Fuzzed {
+export function fuzzRequest(j: Junk, route: RouteEntry, tokens: string[], extraRoutes: RouteEntry[], seed?: () => unknown): Fuzzed {
   const tags = new Set<Tag>()
   // now and then the wrong method or another route's body, to reach the framework's own refusals
   const method = j.chance(0.05) ? j.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) : route.method
@@ -137,7 +162,8 @@ export function fuzzRequest(j: Junk, route: RouteEntry, tokens: string[], extraR
   const bodyKind = method === 'GET' || method === 'HEAD' ? (j.chance(0.05) ? 1 : -1) : j.int(20)
   if (bodyKind >= 0 && bodyKind < 12) {
     headers['content-type'] = j.chance(0.9) ? 'application/json; charset=utf-8' : j.pick(['application/json', 'application/json; charset=latin1', 'application/json;;'])
-    payload = JSON.stringify(bodyKind < 10 ? j.shaped(schemaOf.body) : j.value(4)) ?? 'null'
+    const shaped = seed && bodyKind < 6 ? j.spoil(seed()) : bodyKind < 10 ? j.shaped(schemaOf.body) : j.value(4)
+    payload = JSON.stringify(shaped) ?? 'null'
     // past the body limit every body is the same refusal: keep most of them under it
     if (payload.length > 1024 * 1024 && j.chance(0.9)) payload = payload.slice(0, 1000)
   } else if (bodyKind >= 12 && bodyKind < 15) {

@@ -1,6 +1,7 @@
 // A server with its route table and a small market: the owner side (a company, the team it chose for its
 // paid project, a stage report, a picture) and strangers of both kinds, with private fields marked.
 import type { HTTPMethods, RouteOptions } from 'fastify'
+import { categories, products } from '../server/src/db/seed/catalogue.js'
 import { HOUR } from '../server/src/time.js'
 import { createSession } from '../server/src/domain/sessions.js'
 import { uploadPicture } from '../server/test/fixtures.js'
@@ -37,7 +38,7 @@ export async function startWithRoutes(env: Record<string, string> = {}): Promise
     const methods: HTTPMethods[] = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods) routes.push({ method, url: route.url, schema: (route.schema ?? {}) as RouteEntry['schema'] })
   }
-  const server = await startTestServer({ env, hooks: { onRoute } })
+  const server = await startTestServer({ env, catalogue: { categories, products }, hooks: { onRoute } })
   return { server, routes }
 }
 
