@@ -118,8 +118,8 @@ class Refused extends Error {}
 let mobileSeq = 0
 const nextMobile = () => `1370000${String((mobileSeq += 1)).padStart(4, '0')}`
 
-/** registers a new company user; its mobile when the server acknowledged it */
-async function register(): Promise<string | null> {
+/** registers a new company user; its mobile once the server acknowledged it */
+async function register(): Promise<string> {
   const mobile = nextMobile()
   const sent = await post('/api/User/SendMessage', { mobile })
   if (sent.success !== true) throw new Refused(`code refused: ${JSON.stringify(sent)}`)
@@ -140,7 +140,6 @@ interface Editor {
 
 async function makeEditor(): Promise<Editor> {
   const mobile = await register()
-  if (!mobile) throw new Error('no editor')
   const login = await post('/api/user/login', { userName: mobile, passWord: 'secret-123', IsFront: true })
   const token = (login.data as { token: string }).token
   const added = await post('/api/Company/AddCompany', envelope({ ...companyRecord(`公司${mobile}`), Summary: 'n=0' }), token)
@@ -249,11 +248,8 @@ describe('the kill -9 loop', () => {
       }
       const writers = [
         ...Array.from({ length: REGISTRARS }, () => loop(async () => {
-          const mobile = await register()
-          if (mobile) {
-            registered.add(mobile)
-            registrations += 1
-          }
+          registered.add(await register())
+          registrations += 1
         })),
         ...editors.map((e) => loop(async () => {
           e.sent += 1
