@@ -168,11 +168,14 @@ export function fuzzRequest(j: Junk, route: RouteEntry, tokens: string[], extraR
     if (payload.length > 1024 * 1024 && j.chance(0.9)) payload = payload.slice(0, 1000)
   } else if (bodyKind >= 12 && bodyKind < 15) {
     headers['content-type'] = 'application/json'
-    payload = j.pick([
-      '', '{', '{"a":', '[1,2', 'undefined', "{'a':1}", '{"a":1}}', '\u0000', '{"a":"\u0000"}', '1e99999', '"\\ud800"', '\ufeff{}',
-      '['.repeat(5000) + ']'.repeat(5000), '{"a":'.repeat(3000) + '1' + '}'.repeat(3000), `{"mainData":${'{"a":'.repeat(200)}1${'}'.repeat(200)}}`,
-      JSON.stringify({ x: 'y'.repeat(1024 * 1024 + 10) }),
-    ])
+    payload = j.pick<() => string>([
+      () => j.pick(['', '{', '{"a":', '[1,2', 'undefined', "{'a':1}", '{"a":1}}', '\u0000', '{"a":"\u0000"}', '1e99999', '"\\ud800"', '\ufeff{}']),
+      () => '['.repeat(5000) + ']'.repeat(5000),
+      () => '{"a":'.repeat(3000) + '1' + '}'.repeat(3000),
+      () => `{"mainData":${'{"a":'.repeat(200)}1${'}'.repeat(200)}}`,
+      // past the body limit
+      () => JSON.stringify({ x: 'y'.repeat(1024 * 1024 + 10) }),
+    ])()
   } else if (bodyKind === 15) {
     headers['content-type'] = j.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'image/png', 'application/octet-stream', '', 'x/y; a=b'])
     payload = j.text()
