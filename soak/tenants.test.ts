@@ -1,6 +1,7 @@
 // Every route that takes an id (found in the route table: an id-named field of its query, body or path,
-// an id list as its body, or a `wheres` filter), probed with each id of another user's records by a
-// company, a team and an anonymous caller: none may see the owner's private fields or change its rows.
+// an id list as its body, a `wheres` filter, or no declared input at all, which gets the common id
+// names), probed with each id of another user's records by a company, a team and an anonymous caller:
+// none may see the owner's private fields or change its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from './level.js'
 import { buildWorld, type RouteEntry, type World } from './world.js'
@@ -12,6 +13,8 @@ const TENANT_TABLES = ['sys_user', 'company', 'construction', 'project_informati
 
 const ID_NAME = /id$/i
 const WHERE_NAMES = ['ProjectId', 'ConstructionId', 'CompanyId', 'Id', 'Creator', 'UserId']
+// a route that declares no input at all still gets these, in its query and (a POST) its body
+const COMMON_NAMES = ['Id', 'id', 'ProjectId', 'ConstructionId', 'CompanyId', 'UserId', 'creator']
 
 // what a screen sends in the fields beside the ids, so a probe gets as far as the owner check
 const FAIR: Record<string, unknown> = {
@@ -27,10 +30,12 @@ interface IdUse {
   idList: boolean
   params: string[]
   wheres: boolean
+  /** no schema names the route's input: probed with the common id names */
+  undeclared: boolean
 }
 
 function idUse(route: RouteEntry): IdUse {
-  const use: IdUse = { query: [], body: [], idList: false, params: [], wheres: false }
+  const use: IdUse = { query: [], body: [], idList: false, params: [], wheres: false, undeclared: false }
   use.query = Object.keys((route.schema.querystring?.properties as object | undefined) ?? {}).filter((n) => ID_NAME.test(n))
   const walk = (schema: JsonSchema, path: string[]) => {
     for (const [name, sub] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
@@ -44,10 +49,11 @@ function idUse(route: RouteEntry): IdUse {
     use.idList = route.schema.body.items !== undefined
   }
   use.params = [...route.url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1])
+  use.undeclared = !route.schema.body && !route.schema.querystring && use.params.length === 0 && !route.url.includes('*')
   return use
 }
 
-const takesId = (u: IdUse) => u.query.length + u.body.length + u.params.length > 0 || u.idList || u.wheres
+const takesId = (u: IdUse) => u.query.length + u.body.length + u.params.length > 0 || u.idList || u.wheres || u.undeclared
 
 /** the body a screen would send, with `idOf` giving each id-named field */
 function bodyFrom(schema: JsonSchema, idOf: (name: string) => string): unknown {
@@ -82,6 +88,13 @@ function probesOf(route: RouteEntry, use: IdUse, ids: Record<string, string>): P
         ...Object.keys((route.schema.querystring?.properties as object | undefined) ?? {}).filter((n) => n in FAIR).map((n) => `${n}=${FAIR[n]}`)]
       if (query.length) url += `?${query.join('&')}`
       probes.push({ label: `${field}=${kind}`, method: route.method, url, body: route.schema.body ? bodyFrom(route.schema.body, idOf) : undefined })
+    }
+  }
+  if (use.undeclared) {
+    for (const [kind, id] of Object.entries(ids)) {
+      const fields = Object.fromEntries(COMMON_NAMES.map((n) => [n, id]))
+      const url = `${route.url}?${COMMON_NAMES.map((n) => `${n}=${encodeURIComponent(id)}`).join('&')}`
+      probes.push({ label: `common names=${kind}`, method: route.method, url, body: route.method === 'POST' ? fields : undefined })
     }
   }
   if (use.wheres) {
@@ -171,7 +184,7 @@ describe('the cross-tenant matrix', () => {
     console.log(`  owners see their data through: ${[...seenByOwner].join(", ")}`)
     console.log(`  routes: ${withIds.map((x) => `${x.route.method} ${x.route.url}`).join(', ')}`)
     for (const f of failures.slice(0, 25)) console.log(`  ${f}`)
-    expect(seenByOwner.size).toBeGreaterThanOrEqual(2)
+    expect(seenByOwner.size).toBeGreaterThanOrEqual(4)
     expect(failures).toEqual([])
   })
 })
