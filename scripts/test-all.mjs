@@ -1,5 +1,5 @@
 // npm test: type checks, client unit tests, server tests (SQLite, then PostgreSQL when initdb is
-// on the machine) and browser tests. Every part runs even when an earlier one fails; the exit code
+// on the machine), the short soak run (same engines) and browser tests. Every part runs even when an earlier one fails; the exit code
 // is non-zero when any failed, and the last line sums the tests of all suites.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,6 +19,7 @@ const steps = [
   ['types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
   ['client unit tests', bin('vitest'), ['run', '--config', 'client/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${results}/client.json`]],
   ['server tests', process.execPath, ['scripts/test-server.mjs']],
+  ['soak (short)', process.execPath, ['scripts/soak.mjs', '--short']],
   ['browser tests', process.execPath, ['scripts/test-e2e.mjs']],
 ]
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
@@ -84,8 +84,13 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
   })
 }
 
+export interface AppHooks {
+  /** told of every route as it is added, static folders included (the soak suite reads the route table from it) */
+  onRoute?: (route: RouteOptions) => void
+}
+
 /** The whole HTTP application, built from its parts; main listens on it, tests call `inject`. */
-export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<FastifyInstance> {
   const now = input.now ?? Date.now
   const deps: RouteDeps = {
     ...input,
@@ -107,6 +112,7 @@ export async function buildApp(input: AppDeps): Promise<FastifyInstance> {
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute)
 
   // A POST without body still says application/json; treat it as no body rather than bad JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error')

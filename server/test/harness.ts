@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type AppHooks } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openPostgres, openSqlite, type Db } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -50,7 +50,9 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
   }
 }
 
-export async function startTestServer(options: { env?: Record<string, string>; catalogue?: Catalogue; passwords?: PasswordWork } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { env?: Record<string, string>; catalogue?: Catalogue; passwords?: PasswordWork; hooks?: AppHooks } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -75,7 +77,7 @@ export async function startTestServer(options: { env?: Record<string, string>; c
     secret: randomBytes(32).toString('hex'),
     now: () => clock.now,
     passwords: options.passwords,
-  })
+  }, options.hooks)
   return {
     app, db, config, dataDir, clock,
     async close() {

@@ -1,5 +1,8 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 
+/** The largest value an `integer` column holds on PostgreSQL (4 bytes); SQLite's hold more, so values are checked against this. */
+export const MAX_INTEGER = 2_147_483_647
+
 // Time stamps a person reads are texts "YYYY-MM-DD HH:mm:ss" (China time); times the server compares are epoch milliseconds.
 
 export interface SysUserTable {

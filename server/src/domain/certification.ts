@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { CompanyRecord, ConstructionRecord } from '@contract/firm'
 import { findConstruction, findFirmByOwner, hasBidWithCompanyOf, insertFirstFirm, updateOwnFirm, type Firm, type FirmTables } from '../db/firms.js'
 import { findRegions } from '../db/reference.js'
-import type { Database } from '../db/types.js'
+import { MAX_INTEGER, type Database } from '../db/types.js'
 import { conflict, forbidden, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
 import type { FileStore } from '../files/store.js'
@@ -132,7 +132,7 @@ async function checkField(rule: FieldRule, value: string | null, source: Picture
 function regionId(raw: string | number | null): number | null {
   if (raw === null || raw === '') return null
   const n = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw refuse('地址不正确')
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0 || n > MAX_INTEGER) throw refuse('地址不正确')
   return n
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../db/projects.js'
 import type { Condition, PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
-import type { Database } from '../db/types.js'
+import { MAX_INTEGER, type Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
 import { issuedPictureName } from '../files/pictures.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
@@ -111,7 +111,7 @@ function readText(rule: TextRule, value: string): string {
 function readRegionId(raw: number | string | null): number | null {
   if (raw === null || raw === '') return null
   const n = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw refuse('所属地区不正确')
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0 || n > MAX_INTEGER) throw refuse('所属地区不正确')
   return n
 }
 

@@ -1,6 +1,7 @@
 import { refuse } from '../errors.js'
 import { refuseControl } from './controlCharacters.js'
 import type { Condition, PageQuery } from '../db/page.js'
+import { MAX_INTEGER } from '../db/types.js'
 
 export type { Condition, Order, PageQuery } from '../db/page.js'
 // Kept here as well, where list routes found them before the data layer took over the queries.
@@ -62,7 +63,7 @@ function parseWheres<Column extends string>(raw: unknown, rules: PageRules<Colum
     if (typeof value !== 'string' && typeof value !== 'number') throw refuse(`查询条件 ${name} 的值不正确`)
     if (rule.kind === 'int') {
       const n = typeof value === 'number' ? value : /^-?\d+$/.test(value.trim()) ? Number(value) : NaN
-      if (!Number.isSafeInteger(n)) throw refuse(`查询条件 ${name} 的值不正确`)
+      if (!Number.isSafeInteger(n) || Math.abs(n) > MAX_INTEGER) throw refuse(`查询条件 ${name} 的值不正确`)
       return { column: rule.column, match: rule.match, value: n }
     }
     const text = String(value)
