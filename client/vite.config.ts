@@ -3,8 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadEntryPage } from './build/firstPaint'
-import { ENTRY_PAGE_PATH } from './src/app/entryPath'
+import { precompress, preloadEntryPage } from './build/firstPaint.ts'
+import { ENTRY_PAGE_PATH } from './src/app/entryPath.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
