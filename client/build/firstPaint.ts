@@ -36,14 +36,17 @@ export function pageFiles(bundle: Record<string, Output>, modules: string[]): { 
 
 /** modulepreload and style preload links for the page whose modules are named, put into index.html */
 export function preloadEntryPage(modules: string[]): Plugin {
+  let base = '/'
   return {
     name: 'tolvana-preload-entry-page',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return []
-        const base = '/'
         const { scripts, styles } = pageFiles(ctx.bundle as unknown as Record<string, Output>, modules)
         return [
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
