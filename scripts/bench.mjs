@@ -91,7 +91,10 @@ async function seed(db, count) {
 
 async function sqliteData(name, count) {
   const dataDir = path.join(work, name)
-  const info = await seed(openSqlite(path.join(dataDir, 'tolvana.sqlite')), count)
+  const db = openSqlite(path.join(dataDir, 'tolvana.sqlite'))
+  // a throw-away file: no waiting for the disk while it fills
+  await sql.raw('PRAGMA synchronous = OFF').execute(db.kysely)
+  const info = await seed(db, count)
   return { ...info, env: { DATA_DIR: dataDir } }
 }
 
