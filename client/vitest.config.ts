@@ -9,5 +9,5 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
-  test: { include: ['src/**/*.test.ts'], setupFiles: ['src/testSetup.ts'], environment: 'node' },
+  test: { include: ['src/**/*.test.ts', 'build/**/*.test.ts'], setupFiles: ['src/testSetup.ts'], environment: 'node' },
 })

@@ -64,6 +64,30 @@ test('the mall: a real catalogue page by page, sorted by price, filtered by cate
   await expect(topPage(page).locator('.history-strip img')).toHaveCount(1)
 })
 
+test('the first page comes compressed with its own code preloaded and asks for its products once, with no icon font or sanitiser before its first card', async ({ page }) => {
+  const seen: Array<{ url: string; type: string; encoding: string | undefined; bytes: Promise<number> }> = []
+  page.on('response', (r) => {
+    const bytes = r.body().then((b) => b.length, () => 0)
+    seen.push({ url: new URL(r.url()).pathname, type: r.request().resourceType(), encoding: r.headers()['content-encoding'], bytes })
+  })
+  const shell = await page.request.get('/', { headers: { 'accept-encoding': 'gzip' } })
+  const preloads = [...(await shell.text()).matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+  expect(preloads.length).toBeGreaterThan(0)
+
+  await page.goto('/')
+  await expect(topPage(page).locator('.goods-item').first()).toBeVisible()
+  const assets = seen.filter((r) => r.type === 'script' || r.type === 'stylesheet')
+  expect(assets.map((r) => r.url)).toEqual(expect.arrayContaining(preloads))
+  // the browser asks for br or gzip; every script and style of the first page comes in one of them,
+  // but for the few under 1 KiB that compression would not make smaller
+  const sizes = await Promise.all(assets.map((r) => r.bytes))
+  const plain = assets.filter((r, i) => r.encoding !== 'br' && r.encoding !== 'gzip' && sizes[i] >= 1024)
+  expect(plain.map((r) => r.url)).toEqual([])
+  expect(seen.filter((r) => r.url === '/api/Product/getPageDataApp')).toHaveLength(1)
+  // neither the icon font nor the sanitiser of product descriptions stands before the first card
+  expect(assets.filter((r) => /\/(icon|RichText)-[^/]*$/.test(r.url))).toEqual([])
+})
+
 test('a new company registers with an SMS code, logs out, logs in, sees its profile, and a refused session returns to the login screen alone', async ({ page }) => {
   const mobile = freshMobile()
   const password = 'Tolvana#2026'

@@ -1,15 +1,20 @@
-// npm start: build the client when its sources are newer than the build, then run the server
-// (which migrates and seeds the database before it listens).
+// npm start: build the client and the server when their sources are newer than their builds, then run
+// the compiled server (which migrates and seeds the database before it listens).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
+import { buildServer, serverBuild, serverBuildStale } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const built = join(root, 'client/dist/index.html')
 
+// the build rewrites the components' type file each time: it is an output, not a source
+const generated = new Set([join(root, 'client/src/components.d.ts')])
+
 function newest(path) {
+  if (generated.has(path)) return 0
   const st = statSync(path)
   if (!st.isDirectory()) return st.mtimeMs
   let max = 0
@@ -17,7 +22,7 @@ function newest(path) {
   return max
 }
 
-const sources = ['client/src', 'client/index.html', 'client/vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const sources = ['client/src', 'client/build', 'client/index.html', 'client/vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
 const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs
 if (stale) {
   console.log('building the client…')
@@ -25,9 +30,19 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+if (serverBuildStale()) {
+  console.log('building the server…')
+  try {
+    await buildServer()
+  } catch (error) {
+    console.error('the server could not be built:', error instanceof Error ? error.message : error)
+    process.exit(1)
+  }
+}
+
 // One worker thread per core for password hashing, and a few more that file reads and writes always find free.
 const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 4), ...process.env }
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env })
+const server = spawn(process.execPath, ['--enable-source-maps', serverBuild], { cwd: root, stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill('SIGTERM'))
 // When whoever started us is gone (npm killed, terminal closed), stop the server too, so its port is free.
 const parent = process.ppid

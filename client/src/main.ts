@@ -1,10 +1,12 @@
 // Launch: platform, session, shell, then the pages of the address (the entry page with the tab bar on a cold start).
 import { createApp, nextTick } from 'vue'
 import { installPlatform, platform } from '@/platform'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform, warmToasts } from '@/platform/web'
 import { afterFirstPaint, dismissTopOverlay, hideLaunchScreen, overlayOpen, watchOverlays } from '@/platform/dom'
 import { restoreSession } from '@/core/session'
-import { configureNavigator, launch, startPrefetch } from '@/app/navigator'
+import { configureNavigator, launch, launchChain, parseUrl, startPrefetch } from '@/app/navigator'
+import { entryPage } from '@/app/pages'
+import { firstProductPage, prefetchProductPage } from '@/services/product'
 import { createHistorySync, historyNav, launchUrls } from '@/app/history'
 import { connectCore } from '@/app/connectCore'
 import { scrollHost } from '@/app/scrollHost'
@@ -14,9 +16,11 @@ import { config } from '@/app/config'
 installPlatform(createWebPlatform({ serverIp: config.serverIp, timeout: config.networkTimeout }))
 connectCore()
 restoreSession()
+const urls = launchUrls(window)
+// the entry page's first products are on their way while the app mounts and the page's code arrives
+if (parseUrl(launchChain(urls)[0]).path === entryPage.path) prefetchProductPage(firstProductPage)
 createApp(App).mount('#app')
 
-const urls = launchUrls(window)
 const history = createHistorySync(window, {
   ...historyNav,
   closeOverlay: () => {
@@ -35,6 +39,9 @@ launch(urls)
   .finally(() =>
     nextTick(() => {
       hideLaunchScreen()
-      afterFirstPaint(startPrefetch)
+      afterFirstPaint(() => {
+        startPrefetch()
+        warmToasts()
+      })
     }),
   )

@@ -59,10 +59,24 @@ const routePlugins: RoutePlugin[] = [
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
+/** Files named by their content's hash never change under their name; index.html names the current ones. */
+export function clientCacheControl(relativeFile: string): string {
+  const name = relativeFile.split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+  return name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
   const { clientDistDir, clientStaticDir, mallAssetsDir } = deps.config
   const clientBuilt = isDir(clientDistDir)
-  if (clientBuilt) app.register(fastifyStatic, { root: clientDistDir, prefix: '/', index: ['index.html'], list: false })
+  if (clientBuilt) {
+    app.register(fastifyStatic, {
+      root: clientDistDir, prefix: '/', index: ['index.html'], list: false,
+      // the build writes .br and .gz beside each text file; the one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(path.relative(clientDistDir, file))),
+    })
+  }
   if (isDir(clientStaticDir)) {
     app.register(fastifyStatic, { root: clientStaticDir, prefix: '/static/', decorateReply: false, index: false, list: false })
   }
@@ -76,8 +90,8 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
     const api = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/static/')
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(url)
     // The client routes its own pages: any other GET of a page path gets the app shell.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !looksLikeFile && fs.existsSync(indexHtml)) {
-      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexHtml))
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
+      return reply.sendFile('index.html')
     }
     if (api) return reply.code(404).send(refusalBody('接口不存在', false))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, registerAccount, startTestServer, type TestServer } from './harness.js'
 
@@ -11,9 +12,15 @@ const write = (file: string, content: string) => {
 }
 
 let server: TestServer
+const bigScript = 'export const rows = [' + '"水泵",'.repeat(2000) + ']\n'
 beforeAll(async () => {
   write('dist/index.html', '<!doctype html><title>Tolvana</title>')
   write('dist/assets/app.js', 'console.log(1)')
+  // as the client build writes them: a hashed file large enough to be worth compressing, beside its .br and .gz
+  write('dist/assets/big-1a2b3c.js', bigScript)
+  fs.writeFileSync(path.join(folders, 'dist/assets/big-1a2b3c.js.br'), brotliCompressSync(bigScript))
+  fs.writeFileSync(path.join(folders, 'dist/assets/big-1a2b3c.js.gz'), gzipSync(bigScript))
+  fs.writeFileSync(path.join(folders, 'dist/index.html.gz'), gzipSync('<!doctype html><title>Tolvana</title>'))
   write('static/boss.png', 'png-bytes')
   write('mall/copper-pipe.png', 'mall-bytes')
   server = await startTestServer({
@@ -38,6 +45,31 @@ describe('one port for app, pictures and API', () => {
     }
     expect((await server.app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)')
     expect((await server.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends built files as the browser accepts them (%s)', async (accept, encoding, decode) => {
+    const reply = await server.app.inject({ method: 'GET', url: '/assets/big-1a2b3c.js', headers: { 'accept-encoding': accept } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(reply.headers['content-type']).toMatch(/javascript/)
+    expect(reply.headers.vary).toMatch(/accept-encoding/i)
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(reply.rawPayload).toString()).toBe(bigScript)
+  })
+
+  it('keeps the app shell uncached, compressed where a copy was built, for its own path and page paths', async () => {
+    for (const url of ['/', '/index.html', '/pages/product/list']) {
+      const reply = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } })
+      expect([url, reply.statusCode, reply.headers['cache-control'], reply.headers['content-encoding']]).toEqual([url, 200, 'no-cache', 'gzip'])
+      expect(reply.headers['content-type']).toMatch(/text\/html/)
+      expect(gunzipSync(reply.rawPayload).toString()).toContain('<title>Tolvana</title>')
+    }
+    const plain = await server.app.inject({ method: 'GET', url: '/pages/product/list', headers: { 'accept-encoding': 'br' } })
+    expect([plain.headers['content-encoding'], plain.headers['cache-control'], plain.body]).toEqual([undefined, 'no-cache', '<!doctype html><title>Tolvana</title>'])
   })
 
   it('serves screen pictures and mall pictures from their folders', async () => {

@@ -4,12 +4,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { createPayProvider } from '../src/pay/index.js'
 import { LivePayProvider } from '../src/pay/live.js'
 import { NotificationRefused } from '../src/pay/provider.js'
-import { SandboxPayProvider } from '../src/pay/sandbox.js'
+import { readOrMake, SandboxPayProvider } from '../src/pay/sandbox.js'
 import { appParamsValid, buildNotification, signLines, verifyLines } from '../src/pay/v3.js'
 
 const dirs: string[] = []
@@ -59,6 +59,13 @@ describe('the sandbox', () => {
     expect((await second.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })).prepayId).toBe(prepayId)
     expect(second.verifyNotification(notification.headers, notification.body)).toMatchObject({ outTradeNo: 'a'.repeat(32), amountFen: 500, mchId: first.mchId })
     expect(appParamsValid(second.merchantPublicKey, first.clientParams(prepayId))).toBe(true)
+  })
+
+  it('makes a key file only when there is none: a restart reads it without making another key', () => {
+    const file = path.join(tempDir(), 'key.pem')
+    const make = vi.fn(() => 'first')
+    expect([readOrMake(file, make), readOrMake(file, make)]).toEqual(['first', 'first'])
+    expect(make).toHaveBeenCalledTimes(1)
   })
 
   it('signs the app parameters over appid, timestamp, noncestr and prepayid', () => {

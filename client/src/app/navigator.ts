@@ -305,7 +305,8 @@ export async function openAddress(url: string): Promise<boolean> {
  * Opens the app on the pages of an address (a reload hands the whole stack, a link one page): a tab page at
  * the bottom, then each page whose query is enough to open it, up to the first that is not. Nothing known: the entry page.
  */
-export async function launch(urls: readonly string[]): Promise<boolean> {
+/** the pages a launch opens for the addresses it was given: a tab page first, then the restorable pages over it */
+export function launchChain(urls: readonly string[]): string[] {
   const [first, ...rest] = urls.map((url) => ({ url, def: findPage(parseUrl(url).path) }))
   const chain: string[] = []
   let further = true
@@ -319,6 +320,11 @@ export async function launch(urls: readonly string[]): Promise<boolean> {
     if (!def?.restore || def.tab) break
     chain.push(url)
   }
+  return chain
+}
+
+export async function launch(urls: readonly string[]): Promise<boolean> {
+  const chain = launchChain(urls)
   if (!(await reLaunch(chain[0]))) return false
   for (const url of chain.slice(1)) if (!(await navigateTo(url))) break
   return true

@@ -2,6 +2,7 @@
 // A page's code lives at the file of its path: pages/set/set → pages/set/set.ts (screen) and set.vue (view).
 import type { Component } from 'vue'
 import type { Screen } from './navigator'
+import { ENTRY_PAGE_PATH } from './entryPath'
 
 export type ScreenFactory = () => Screen
 
@@ -86,6 +87,7 @@ export const pages: PageDef[] = [
 ]
 
 export const entryPage = pages[0]
+if (entryPage.path !== ENTRY_PAGE_PATH) throw new Error(`the entry page is ${entryPage.path}, but the build preloads ${ENTRY_PAGE_PATH}`)
 
 export const tabBar = {
   color: '#C0C4CC',

@@ -1,11 +1,4 @@
 // The browser implementation of every platform facility.
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// the toast's styles without the icon font (28 KB gzip), which loads with the first toast that shows an icon
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import { createEventChannel } from './channel'
 import { createWebHttp } from './http'
 import { createCashier, createSandboxServer } from './cashier'
@@ -116,6 +109,36 @@ function createWebImages(): ImageChooser {
   }
 }
 
+type Toasts = typeof import('./toasts')
+
+/**
+ * Runs toast calls in the order they were made, once the toast code has loaded; a load that fails is
+ * tried again by the next call, and the calls waiting on it are dropped (nothing can show them).
+ */
+export function toastQueue(load: () => Promise<Toasts>): { run(op: (t: Toasts) => void): void; warm(): void } {
+  let loading: Promise<Toasts> | null = null
+  const get = () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null
+      throw e
+    })
+    return loading
+  }
+  return {
+    run(op) {
+      get().then(op, (e: unknown) => console.error('toast unavailable', e))
+    },
+    warm() {
+      get().catch(() => {})
+    },
+  }
+}
+
+const toasts = toastQueue(() => import('./toasts'))
+
+/** fetches the toast code while nothing else is going on, so the first message shows without a round trip */
+export const warmToasts = (): void => toasts.warm()
+
 function createWebUi(): Ui {
   // a toast replaces the loading indicator (one toast shows at a time), so hideLoading must not close a later toast
   let loadingShown = false
@@ -123,16 +146,16 @@ function createWebUi(): Ui {
     toast({ title, duration, mask, icon }) {
       loadingShown = false
       if (icon === 'success') import('vant/es/icon/style').catch(() => {})
-      showToast({ type: icon === 'none' ? 'text' : icon, message: title, duration, forbidClick: mask })
+      toasts.run((t) => t.showToast({ type: icon === 'none' ? 'text' : icon, message: title, duration, forbidClick: mask }))
     },
     showLoading({ title, mask }) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 })
+      toasts.run((t) => t.showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 }))
     },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false
-      closeToast()
+      toasts.run((t) => t.closeToast())
     },
     async showModal(opts: ModalOptions) {
       try {

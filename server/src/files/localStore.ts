@@ -18,10 +18,13 @@ export class LocalFileStore implements FileStore {
   async write(name: string, chunks: AsyncIterable<Buffer>): Promise<void> {
     const file = this.pathOf(name)
     await fsp.mkdir(this.root, { recursive: true })
+    // 'wx': a name is never reused, so never overwrite.
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o640 })
     try {
-      // 'wx': a name is never reused, so never overwrite.
-      await pipeline(Readable.from(chunks), fs.createWriteStream(file, { flags: 'wx', mode: 0o640 }))
+      await pipeline(Readable.from(chunks), out)
     } catch (error) {
+      // a stream destroyed before its file was open still opens (and so creates) it: wait for its close
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fsp.rm(file, { force: true })
       throw error
     }

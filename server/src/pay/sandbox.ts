@@ -29,10 +29,17 @@ export type Delivery = (notification: { headers: Record<string, string>; body: s
 
 export type CashierOutcome = { ok: true; delivered: boolean } | { ok: false; message: string }
 
-function readOrMake(file: string, make: () => string): string {
+/** The file's content, made and written first when there is none yet; a key is made only then (it takes a while). */
+export function readOrMake(file: string, make: () => string): string {
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
   try {
     fs.writeFileSync(file, make(), { flag: 'wx', mode: 0o600 })
   } catch (error) {
+    // another process made it first: theirs is the one both use
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
   return fs.readFileSync(file, 'utf8')

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { configureNavigator, getCurrentPages, resetNavigator, startPullDownRefresh, switchTab } from '@/app/navigator'
-import type { ProductQuery } from '@/services/product'
+import { firstProductPage, prefetchProductPage, type ProductQuery } from '@/services/product'
 import type { ProductListScreen } from './list'
 
 const PAGED = '/api/Product/getPageDataApp'
@@ -66,6 +66,33 @@ describe('product list: start', () => {
     expect(paged()).toEqual([{ page: 1, rows: 10, sort: 'SortIndex', order: 'desc', wheres: '' }])
     expect(ids(s)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(s).toMatchObject({ total: 25, pageIndex: 1, loadingType: 'more' })
+  })
+
+  it('takes page 1 from the request started at launch, once; a later refresh asks again', async () => {
+    const held = holdNext()
+    prefetchProductPage(firstProductPage)
+    expect(paged()).toHaveLength(1)
+    const s = await openList()
+    expect(paged()).toHaveLength(1)
+    held.release()
+    await flush()
+    expect(ids(s)).toHaveLength(10)
+    s.onPullDownRefresh()
+    await flush()
+    expect(paged().map((q) => q.page)).toEqual([1, 1])
+  })
+
+  it.each([
+    ['is too old', () => {
+      prefetchProductPage(firstProductPage)
+      fake.clock.advance(10_001)
+    }],
+    ['asked for other rows', () => prefetchProductPage({ ...firstProductPage, wheres: '[{"name":"ProductCategoryId","value":"launch-only"}]' })],
+  ])('asks again when the launch request %s', async (_case, launchRequest) => {
+    launchRequest()
+    await openList()
+    expect(paged()).toHaveLength(2)
+    expect(paged()[1]).toEqual(firstProductPage)
   })
 
   it.each([

@@ -5,7 +5,7 @@ import { toCamel, type Camel } from '@/core/helpers'
 import { asPage, usePagedList, type LoadKind } from '@/core/pagedList'
 import { imgFill } from '@/core/pictures'
 import type { WhereClause } from '@contract/forms'
-import { getDataApp, productPaged, type ProductQuery, type ProductRow } from '@/services/product'
+import { getDataApp, PRODUCT_PAGE_SIZE, productPaged, type ProductQuery, type ProductRow } from '@/services/product'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
@@ -15,7 +15,7 @@ export interface ProductCategory {
   Name: string
 }
 
-const PAGE_SIZE = 10
+const PAGE_SIZE = PRODUCT_PAGE_SIZE
 
 export function createProductList() {
   let maskTimer: number | null = null

@@ -1,0 +1,472 @@
+#!/usr/bin/env node
+// npm run bench: how fast Tolvana serves and paints, each figure beside a reference measured in the same run.
+// It builds the client and the server, seeds its own databases through the data layer (SQLite files and a
+// throw-away PostgreSQL cluster when initdb is on PATH), runs the compiled server as `npm start` does, and
+// removes everything it made when it ends.
+//
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000) shorten or grow a run.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { sql } from 'kysely'
+import { chromium } from '@playwright/test'
+import { build as viteBuild } from 'vite'
+import { buildServer, serverBuild } from './build-server.mjs'
+import { openPostgres, openSqlite } from '../server/src/db/connect.ts'
+import { migrateToLatest } from '../server/src/db/migrate.ts'
+import { seedAll, seedCatalogue } from '../server/src/db/seed/index.ts'
+import { categories, products as sampleProducts } from '../server/src/db/seed/catalogue.ts'
+import { precompress } from '../client/build/firstPaint.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const num = (name, fallback) => {
+  const v = Number(process.env[name] ?? fallback)
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`)
+  return v
+}
+const SECONDS = num('BENCH_SECONDS', 10)
+const ROUNDS = num('BENCH_ROUNDS', 3)
+const CONNECTIONS = num('BENCH_CONNECTIONS', 100)
+const BIG = num('BENCH_PRODUCTS', 1_000_000)
+const SMALL = 1_000
+const LIST = '/api/Product/getPageDataApp'
+const firstPage = { page: 1, rows: 10, sort: 'SortIndex', order: 'desc', wheres: '' }
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bench-'))
+const children = new Set()
+const cleanups = []
+
+const log = (...args) => console.error('·', ...args)
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const fmt = (n, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+const ms = (n) => `${fmt(n, n < 10 ? 2 : n < 100 ? 1 : 0)} ms`
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+// ---------------------------------------------------------------- data
+
+/** the sample catalogue's products again and again, under codes of their own, with the full descriptions */
+function* generatedProducts(count, sliceSize = 20_000) {
+  for (let start = 0; start < count; start += sliceSize) {
+    const slice = []
+    for (let i = start; i < Math.min(count, start + sliceSize); i++) {
+      const p = sampleProducts[i % sampleProducts.length]
+      slice.push({ ...p, code: `BENCH-${String(i).padStart(7, '0')}`, name: `${p.name} ${i}`, sortIndex: i % 1000 })
+    }
+    yield slice
+  }
+}
+
+async function seed(db, count) {
+  await migrateToLatest(db.kysely)
+  await seedAll(db.kysely, { categories, products: [] })
+  const t0 = performance.now()
+  let done = 0
+  for (const slice of generatedProducts(count)) {
+    await seedCatalogue(db.kysely, { categories, products: slice })
+    done += slice.length
+    if (count >= 100_000 && done % 200_000 === 0) log(`  ${fmt(done)} of ${fmt(count)} products`)
+  }
+  log(`  ${fmt(count)} products on ${db.engine} in ${fmt((performance.now() - t0) / 1000, 1)} s`)
+  const category = await db.kysely.selectFrom('product_category').select('id').orderBy('sort_index', 'desc').executeTakeFirstOrThrow()
+  await db.kysely.destroy()
+  return { category: category.id }
+}
+
+async function sqliteData(name, count) {
+  const dataDir = path.join(work, name)
+  const db = openSqlite(path.join(dataDir, 'tolvana.sqlite'))
+  // a throw-away file: no waiting for the disk while it fills
+  await sql.raw('PRAGMA synchronous = OFF').execute(db.kysely)
+  const info = await seed(db, count)
+  return { ...info, env: { DATA_DIR: dataDir } }
+}
+
+// initdb refuses to run as root: the cluster then belongs to an unprivileged user (as the server tests do it).
+function clusterUser() {
+  if (process.getuid?.() !== 0) return null
+  for (const name of ['nobody', 'tolvana-pg']) if (spawnSync('id', ['-u', name]).status === 0) return name
+  if (spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'tolvana-pg']).status !== 0) {
+    throw new Error('could not create the user tolvana-pg for the PostgreSQL cluster')
+  }
+  return 'tolvana-pg'
+}
+
+async function startPostgres() {
+  const onPath = (c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0
+  if (!onPath('initdb') || !onPath('pg_ctl')) return null
+  const user = clusterUser()
+  const asUser = (command, args, opts = {}) => spawnSync(user ? 'runuser' : command, [...(user ? ['-u', user, '--', command] : []), ...args], { encoding: 'utf8', ...opts })
+  // a folder of its own, outside the run's folder, which the cluster's user could not enter
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bench-pg-'))
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  fs.chmodSync(dir, 0o700)
+  if (user) spawnSync('chown', ['-R', user, dir])
+  const dataDir = path.join(dir, 'data')
+  const init = asUser('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N'])
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
+  const port = await freePort()
+  const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+  const start = asUser('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-o', options, '-w', '-s', '-t', '60', 'start'])
+  if (start.status !== 0) throw new Error(`pg_ctl start failed: ${fs.existsSync(path.join(dir, 'postgres.log')) ? fs.readFileSync(path.join(dir, 'postgres.log'), 'utf8') : start.stderr}`)
+  cleanups.push(() => asUser('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', '-s', 'stop']))
+  return `postgres://postgres@127.0.0.1:${port}`
+}
+
+async function postgresData(base, name, count) {
+  const admin = openPostgres(`${base}/postgres`)
+  await sql.raw(`CREATE DATABASE ${name}`).execute(admin.kysely)
+  await admin.kysely.destroy()
+  const url = `${base}/${name}`
+  const info = await seed(openPostgres(url), count)
+  return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
+}
+
+// ---------------------------------------------------------------- processes
+
+async function waitFor200(url, init, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      const r = await fetch(url, init)
+      await r.arrayBuffer()
+      if (r.status === 200) return
+    } catch { /* not listening yet */ }
+    if (Date.now() > end) throw new Error(`${url} gave no 200 within ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 2))
+  }
+}
+
+const categoriesRequest = (base) => [`${base}/api/ProductCategory/GetDataApp`, { method: 'POST' }]
+
+/** the compiled server, as `npm start` runs it, on its own port; resolves once it answers */
+async function startTolvana(env) {
+  const port = await freePort()
+  const t0 = performance.now()
+  const child = spawn(process.execPath, ['--enable-source-maps', serverBuild], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), ...env },
+  })
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  const base = `http://127.0.0.1:${port}`
+  await waitFor200(...categoriesRequest(base))
+  return { base, startMs: performance.now() - t0, stop: () => stopChild(child) }
+}
+
+async function startHello() {
+  const port = await freePort()
+  const t0 = performance.now()
+  const child = spawn(process.execPath, [path.join(root, 'scripts/bench-hello.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, PORT: String(port) } })
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  const base = `http://127.0.0.1:${port}`
+  await waitFor200(base + '/')
+  return { base, startMs: performance.now() - t0, stop: () => stopChild(child) }
+}
+
+function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+// ---------------------------------------------------------------- load
+
+function cannon(url, opts = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...opts }, (err, result) => (err ? reject(err) : resolve(result)))
+  })
+}
+
+const listLoad = (base) => ({ url: base + LIST, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(firstPage) })
+
+/** interleaved rounds over the targets; medians of req/s, p99 and errors per target */
+async function rounds(targets) {
+  const seen = Object.fromEntries(Object.keys(targets).map((k) => [k, { rps: [], p99: [], errors: [] }]))
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, load] of Object.entries(targets)) {
+      const res = await cannon(load.url, load)
+      if (res.non2xx > 0) log(`  ${name}: ${res.non2xx} replies other than 2xx`)
+      seen[name].rps.push(res.requests.average)
+      seen[name].p99.push(res.latency.p99)
+      seen[name].errors.push(res.errors + res.timeouts)
+    }
+  }
+  return Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, { rps: median(v.rps), p99: median(v.p99), errors: median(v.errors) }]))
+}
+
+async function sequentialMs(url, body, count = 100) {
+  const times = []
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now()
+    const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const reply = await r.json()
+    if (!Array.isArray(reply.rows) || reply.rows.length === 0) throw new Error(`page ${body.page} came back without rows`)
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
+// ---------------------------------------------------------------- browser
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    if (r.status === 0) return r.stdout.trim()
+  }
+  return null
+}
+
+/** a page of Vue and Vant alone that asks for the same list and shows it as cards: the floor for the first paint */
+async function buildBarePage() {
+  const dir = path.join(root, '.tmp', 'bench-bare')
+  fs.rmSync(dir, { recursive: true, force: true })
+  fs.mkdirSync(dir, { recursive: true })
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>')
+  fs.writeFileSync(path.join(dir, 'main.js'), `
+import { createApp, h, ref } from 'vue'
+import { Card } from 'vant'
+import 'vant/es/card/style/index'
+const rows = ref([])
+fetch('${LIST}', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '${JSON.stringify(firstPage)}' })
+  .then((r) => r.json()).then((body) => { rows.value = body.rows })
+createApp({
+  render: () => h('div', rows.value.map((p) => h('div', { class: 'goods-item', key: p.Id }, [
+    h(Card, { title: p.ProductName, price: String(p.SalesPrice), thumb: '/' + p.CoverImg }),
+  ]))),
+}).mount('#app')
+`)
+  await viteBuild({ root: dir, configFile: false, logLevel: 'warn', build: { outDir: path.join(dir, 'dist'), emptyOutDir: true, target: 'es2020' }, plugins: [precompress()] })
+  return path.join(dir, 'dist')
+}
+
+const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+async function phoneContext(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  await context.addInitScript(() => {
+    const done = () => {
+      const launch = document.getElementById('launch')
+      return document.querySelector('.goods-item') && (!launch || launch.classList.contains('launch-done'))
+    }
+    const watch = new MutationObserver(() => {
+      if (!done()) return
+      watch.disconnect()
+      requestAnimationFrame(() => { window.__firstCard = performance.now() })
+    })
+    watch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  })
+  return context
+}
+
+async function throttle(page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', slow4g)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return cdp
+}
+
+/** one cold load: time to the first product card, and the JS and CSS bytes on the wire until then */
+async function coldLoad(browser, url) {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await throttle(page)
+  const transfers = []
+  page.on('requestfinished', (req) => {
+    const type = req.resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    transfers.push(req.sizes().then((s) => ({ at: Date.now(), bytes: s.responseBodySize })).catch(() => ({ at: Date.now(), bytes: 0 })))
+  })
+  await page.goto(url)
+  await page.waitForFunction(() => typeof window.__firstCard === 'number', null, { timeout: 60_000 })
+  const seenAt = Date.now()
+  const firstCard = await page.evaluate(() => window.__firstCard)
+  const bytes = (await Promise.all(transfers)).filter((t) => t.at <= seenAt).reduce((n, t) => n + t.bytes, 0)
+  return { firstCard, bytes, page, context }
+}
+
+/** a tap on the first product until its title paints on the product page */
+function tapUntilTitle(page) {
+  return page.evaluate(() => new Promise((resolve) => {
+    const t0 = performance.now()
+    const watch = new MutationObserver(() => {
+      const title = [...document.querySelectorAll('.product-page .title')].find((el) => el.textContent?.trim())
+      if (!title) return
+      watch.disconnect()
+      requestAnimationFrame(() => resolve(performance.now() - t0))
+    })
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true })
+    document.querySelector('.goods-item')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  }))
+}
+
+async function browserFigures(browser, appBase, bareBase) {
+  const app = { firstCard: [], bytes: [], firstTap: [], repeatTap: [] }
+  const bare = []
+  for (let r = 0; r < ROUNDS; r++) {
+    const a = await coldLoad(browser, appBase + '/')
+    app.firstCard.push(a.firstCard)
+    app.bytes.push(a.bytes)
+    // the list is idle: what it fetches in the background for the next page has had its time
+    await a.page.waitForTimeout(3000)
+    app.firstTap.push(await tapUntilTitle(a.page))
+    for (let i = 0; i < 3; i++) {
+      await a.page.goBack()
+      await a.page.locator('.goods-item').first().waitFor()
+      await a.page.waitForTimeout(500)
+      app.repeatTap.push(await tapUntilTitle(a.page))
+    }
+    await a.context.close()
+    const b = await coldLoad(browser, bareBase + '/')
+    bare.push(b.firstCard)
+    await b.context.close()
+  }
+  return {
+    firstCard: median(app.firstCard), bytes: median(app.bytes), firstTap: median(app.firstTap), repeatTap: median(app.repeatTap),
+    bareFirstCard: median(bare),
+  }
+}
+
+// ---------------------------------------------------------------- run
+
+function figure(measure, tolvana, reference, ratio, goal) {
+  console.log(`${measure} | ${tolvana} | ${reference} | ${ratio} | ${goal}`)
+}
+
+async function main() {
+  console.log(`# npm run bench: ${new Date().toISOString()}, ${os.cpus().length} CPUs, Node ${process.version}; autocannon ${CONNECTIONS} connections, ${SECONDS} s, 2 workers, ${ROUNDS} interleaved rounds, medians`)
+  log('building the client and the server')
+  const vite = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (vite.status !== 0) throw new Error('the client build failed')
+  await buildServer()
+
+  log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on SQLite`)
+  const small = await sqliteData('sqlite-small', SMALL)
+  const big = await sqliteData('sqlite-big', BIG)
+  const pgBase = await startPostgres()
+  let pgSmall = null
+  let pgBig = null
+  if (pgBase) {
+    log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on PostgreSQL`)
+    pgSmall = await postgresData(pgBase, 'bench_small', SMALL)
+    pgBig = await postgresData(pgBase, 'bench_big', BIG)
+  } else log('initdb is not on PATH: the PostgreSQL figures are skipped')
+
+  console.log('\nMeasure | Tolvana | Reference | Ratio | Goal')
+  console.log('---|---|---|---|---')
+
+  // 1. page 1 of the list against hello world
+  {
+    const app = await startTolvana(small.env)
+    const hello = await startHello()
+    log('load: product list page 1 against hello world')
+    const res = await rounds({ app: listLoad(app.base), hello: { url: hello.base + '/' } })
+    figure(`Product list page 1, req/s (${fmt(SMALL)} products, SQLite)`, `${fmt(res.app.rps)}, p99 ${ms(res.app.p99)}`,
+      `Fastify hello-world, same version: ${fmt(res.hello.rps)}, p99 ${ms(res.hello.p99)}`,
+      `${fmt((100 * res.app.rps) / res.hello.rps, 1)} %, p99 ${fmt(res.app.p99 / Math.max(res.hello.p99, 1), 1)}×`, '≥ 15 %, p99 ≤ 4×')
+    await app.stop()
+    await hello.stop()
+  }
+
+  // 2. the same list at 10^6 against 10^3, per engine
+  for (const [engine, s, b] of [['SQLite', small, big], ['PostgreSQL', pgSmall, pgBig]]) {
+    if (!s || !b) continue
+    const appSmall = await startTolvana(s.env)
+    const appBig = await startTolvana(b.env)
+    log(`load: product list at ${fmt(BIG)} against ${fmt(SMALL)} products, ${engine}`)
+    const res = await rounds({ small: listLoad(appSmall.base), big: listLoad(appBig.base) })
+    figure(`Same list at ${fmt(BIG)} products, ${engine}`, `${fmt(res.big.rps)} req/s, p99 ${ms(res.big.p99)}, ${fmt(res.big.errors)} errors/time-outs per run`,
+      `${fmt(SMALL)} products: ${fmt(res.small.rps)} req/s, p99 ${ms(res.small.p99)}`, `${fmt(res.big.rps / res.small.rps, 3)}×`, '≥ 0.8×')
+    await appSmall.stop()
+    await appBig.stop()
+  }
+
+  // 3. a deep page against page 1, category filter
+  for (const [engine, b] of [['SQLite', big], ['PostgreSQL', pgBig]]) {
+    if (!b) continue
+    const app = await startTolvana(b.env)
+    const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: b.category }])
+    await sequentialMs(app.base + LIST, { ...firstPage, wheres }, 20)
+    const p1 = []
+    const p300 = []
+    for (let r = 0; r < ROUNDS; r++) {
+      p1.push(await sequentialMs(app.base + LIST, { ...firstPage, wheres }))
+      p300.push(await sequentialMs(app.base + LIST, { ...firstPage, page: 300, wheres }))
+    }
+    figure(`Page 300 vs page 1 at ${fmt(BIG)}, category filter, ${engine}`, ms(median(p300)), ms(median(p1)), `${fmt(median(p300) / median(p1), 2)}×`, '≤ 1.5×')
+    await app.stop()
+  }
+
+  // 4. the browser: bytes, first card, first tap
+  const executablePath = findChromium()
+  if (executablePath) {
+    const bareDist = await buildBarePage()
+    const app = await startTolvana(small.env)
+    const bareApp = await startTolvana({ ...small.env, CLIENT_DIST_DIR: bareDist })
+    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] })
+    cleanups.push(() => browser.close().catch(() => {}))
+    log('browser: 390×844, 4× CPU slow-down, slow 4G')
+    const f = await browserFigures(browser, app.base, bareApp.base)
+    figure('Entry page JS + CSS until the list shows, on the wire', `${fmt(f.bytes / 1024, 1)} KiB`, '–', '–', '≤ 80 KiB')
+    figure('First product card painted', ms(f.firstCard), `a bare Vue + Vant page rendering the same list: ${ms(f.bareFirstCard)}`, `${fmt(f.firstCard / f.bareFirstCard, 2)}×`, '≤ 1.3×')
+    figure('First tap on a product until its title paints', ms(f.firstTap), `repeat taps ${ms(f.repeatTap)}`, `${fmt(f.firstTap / f.repeatTap, 2)}×`, '≤ 100 ms')
+    await browser.close()
+    await app.stop()
+    await bareApp.stop()
+  } else log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
+
+  // 5. start to the first 200, on a migrated database
+  {
+    const app = []
+    const hello = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const a = await startTolvana(small.env)
+      app.push(a.startMs)
+      await a.stop()
+      const h = await startHello()
+      hello.push(h.startMs)
+      await h.stop()
+    }
+    figure('Start to first 200 (compiled server)', ms(median(app)), `hello ${ms(median(hello))}`, `${fmt(median(app) / median(hello), 1)}×`, '–')
+  }
+}
+
+let failed = false
+try {
+  await main()
+} catch (error) {
+  failed = true
+  console.error('bench failed:', error instanceof Error ? error.stack : error)
+} finally {
+  await Promise.all([...children].map(stopChild))
+  for (const clean of cleanups.reverse()) {
+    try {
+      await clean()
+    } catch { /* best effort */ }
+  }
+  fs.rmSync(work, { recursive: true, force: true })
+}
+process.exit(failed ? 1 : 0)
