@@ -83,6 +83,19 @@ describe('paging a list while products are added', () => {
     expect(third).toEqual(all.slice(20, 30))
   })
 
+  it('reads each page by its own place when one statement serves them all, by offset and after a key', async () => {
+    const all = (await page({ page: 1, rows: 100, sort: 'SalesPrice', order: 'asc' })).rows.map((r) => r.Id)
+    const byOffset: string[] = []
+    for (const n of [2, 4, 3]) {
+      cursorsOf(server.db.kysely).clear()
+      byOffset.push(...(await page({ page: n, rows: 10, sort: 'SalesPrice', order: 'asc' })).rows.map((r) => r.Id))
+    }
+    expect(byOffset).toEqual([...all.slice(10, 20), ...all.slice(30, 40), ...all.slice(20, 30)])
+    const byKey: string[] = []
+    for (const n of [5, 6, 7]) byKey.push(...(await page({ page: n, rows: 10, sort: 'SalesPrice', order: 'asc' })).rows.map((r) => r.Id))
+    expect(byKey).toEqual(all.slice(40, 70))
+  })
+
   it('counts a list without kept counts only up to a cap, and then still tells the client there is more', async () => {
     const rows = Array.from({ length: 10_020 }, (_, i) => ({
       id: `bulk-${String(i).padStart(5, '0')}`, product_code: `BULK-${i}`, product_name: `批量商品 ${i}`,

@@ -1,6 +1,6 @@
 // Row counts kept by the database itself: triggers file them in the transaction of every insert,
 // delete and update, so a list's `total` is one indexed read instead of a COUNT over its rows.
-import { sql, type Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Engine } from './connect.js'
 import type { Database, Executor } from './types.js'
 
@@ -204,13 +204,7 @@ export async function keptTotal(db: Executor, table: string, anyOf: Equal[][], d
   if (wanted.length === 1) {
     // the usual case, in a statement of its own: one key's rows summed
     const [{ grouping, key }] = wanted
-    const one = await db
-      .selectFrom('kept_count')
-      .select((eb) => [eb.fn.sum<number>('n').as('n'), eb.fn.countAll<number>().as('parts')])
-      .where('table_name', '=', table)
-      .where('counted', '=', grouping)
-      .where('value_key', '=', key)
-      .executeTakeFirstOrThrow()
+    const one = (await db.executeQuery(oneKeyStatement(db, [table, grouping, key]))).rows[0]
     if (Number(one.parts) > COMPACT_AFTER && !db.isTransaction) void compact(db, table, [{ counted: grouping, value_key: key }])
     return Number(one.n ?? 0)
   }
@@ -225,6 +219,25 @@ export async function keptTotal(db: Executor, table: string, anyOf: Equal[][], d
   const scattered = rows.filter((r) => Number(r.parts) > COMPACT_AFTER)
   if (scattered.length > 0 && !db.isTransaction) void compact(db, table, scattered)
   return wanted.reduce((sum, w) => sum + w.sign * (n.get(`${w.grouping}\n${w.key}`) ?? 0), 0)
+}
+
+type OneKey = { n: number | null; parts: number }
+
+// the one-key read compiled once per database (its text differs by engine); only its three values change
+const oneKeyStatements = new WeakMap<Executor, CompiledQuery<OneKey>>()
+
+function oneKeyStatement(db: Executor, values: [string, string, string]): CompiledQuery<OneKey> {
+  const known = oneKeyStatements.get(db)
+  if (known) return { ...known, parameters: values }
+  const compiled = db
+    .selectFrom('kept_count')
+    .select((eb) => [eb.fn.sum<number>('n').as('n'), eb.fn.countAll<number>().as('parts')])
+    .where('table_name', '=', values[0])
+    .where('counted', '=', values[1])
+    .where('value_key', '=', values[2])
+    .compile() as CompiledQuery<OneKey>
+  oneKeyStatements.set(db, compiled)
+  return compiled
 }
 
 // A key's count is the sum of its rows; past this many, they are folded into one.

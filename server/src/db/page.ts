@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type CompiledQuery, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { keptTotal, type Equal } from './keptCounts.js'
 import type { RowTable } from './transition.js'
 import type { Database, Executor } from './types.js'
@@ -98,6 +98,54 @@ export function cursorsOf(db: Executor): CursorCache {
   return cache
 }
 
+// ---- statements compiled once
+
+const STATEMENT_ENTRIES = 500
+
+/** A list statement compiled once, with how many of its leading parameters stay the same for its shape. */
+interface Compiled {
+  compiled: CompiledQuery
+  fixed: number
+}
+
+/**
+ * Compiled page statements by their query's shape (the list, the query but its page, and whether it
+ * starts after a key or at an offset): only the place where the page starts differs between uses,
+ * and those are the statement's last parameters. Oldest first out when full.
+ */
+class StatementCache {
+  private readonly entries = new Map<string, Compiled>()
+
+  get(key: string): Compiled | undefined {
+    const entry = this.entries.get(key)
+    if (entry) {
+      this.entries.delete(key)
+      this.entries.set(key, entry)
+    }
+    return entry
+  }
+
+  set(key: string, entry: Compiled): void {
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+    if (this.entries.size > STATEMENT_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+  }
+}
+
+const statementCaches = new WeakMap<Executor, StatementCache>()
+
+function statementsOf(db: Executor): StatementCache {
+  let cache = statementCaches.get(db)
+  if (!cache) {
+    cache = new StatementCache()
+    statementCaches.set(db, cache)
+  }
+  return cache
+}
+
+const endsWith = (values: readonly unknown[], tail: readonly unknown[]): boolean =>
+  values.length >= tail.length && tail.every((v, i) => Object.is(values[values.length - tail.length + i], v))
+
 // ---- counting without kept counts
 
 // A count without a kept total reads at most this many rows, and on PostgreSQL stops after this long.
@@ -142,6 +190,11 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
+  /**
+   * true when `rows` depends on nothing but `list` and `query` (no time, no value read elsewhere):
+   * its statement is then compiled once per shape and reused with the page's place alone changed
+   */
+  sameForList?: boolean
 }
 
 const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
@@ -161,16 +214,28 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   const key = JSON.stringify([plan.list, query.sort, query.order, query.rows, query.conditions])
   const after = query.page > 1 ? cursors.get(`${key}#${query.page - 1}`, now) : null
 
-  let rows = plan.rows()
-  for (const o of order) rows = rows.orderBy(sql.ref(o.column), query.order)
-  if (after) {
-    const compare = query.order === 'desc' ? sql.raw('<') : sql.raw('>')
-    rows = rows.where(sql<SqlBool>`(${sql.join(order.map((o) => sql.ref(o.column)))}) ${compare} (${sql.join(after)})`)
+  // the statement's last parameters say where the page starts: after the key, or the limit and the offset
+  const shape = `${key}#${after ? 'after' : 'offset'}`
+  const place: unknown[] = after ? [...after, query.rows] : [query.rows, query.offset]
+  const statements = plan.sameForList ? statementsOf(plan.db) : null
+  const known = statements?.get(shape)
+  let compiled: CompiledQuery<Row>
+  if (known) {
+    compiled = { ...known.compiled, parameters: [...known.compiled.parameters.slice(0, known.fixed), ...place] } as CompiledQuery<Row>
   } else {
-    rows = rows.offset(query.offset)
+    let rows = plan.rows()
+    for (const o of order) rows = rows.orderBy(sql.ref(o.column), query.order)
+    if (after) {
+      const compare = query.order === 'desc' ? sql.raw('<') : sql.raw('>')
+      rows = rows.where(sql<SqlBool>`(${sql.join(order.map((o) => sql.ref(o.column)))}) ${compare} (${sql.join(after)})`)
+    } else {
+      rows = rows.offset(query.offset)
+    }
+    compiled = rows.limit(query.rows).compile()
+    if (statements && endsWith(compiled.parameters, place)) statements.set(shape, { compiled, fixed: compiled.parameters.length - place.length })
   }
   const [found, kept] = await Promise.all([
-    rows.limit(query.rows).execute(),
+    plan.db.executeQuery(compiled).then((result) => result.rows),
     plan.kept ? keptTotal(plan.db, plan.kept.table, plan.kept.anyOf) : Promise.resolve(null),
   ])
   // a short or empty page keeps the place too: rows added after it are the next page's
@@ -180,8 +245,8 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
 
   if (kept !== null) return { rows: found, total: kept }
   const counted = await countWithin(plan.db, plan.count(), engineOf(plan.db))
-  const known = query.offset + found.length + (found.length === query.rows ? 1 : 0)
-  return { rows: found, total: counted ?? Math.max(COUNT_CAP, known) }
+  const seen = query.offset + found.length + (found.length === query.rows ? 1 : 0)
+  return { rows: found, total: counted ?? Math.max(COUNT_CAP, seen) }
 }
 
 /**
@@ -201,12 +266,14 @@ export async function selectPage<T extends RowTable, C extends string & keyof Se
   const counted = equalities(query.conditions)
   const page = await readPage<Record<string, Record<string, unknown>>, string, Record<string, unknown>, Record<string, Record<string, unknown>>, string>({
     db,
-    list: table,
+    // the columns choose the statement as much as the table does
+    list: columns ? `${table} ${columns.join(',')}` : table,
     query,
     rows: () => (columns ? matching().select([...new Set<string>([...columns, query.sort, 'id'])]) : matching().selectAll()),
     count: matching,
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
     kept: counted && { table, anyOf: [counted] },
+    sameForList: true,
   })
   // the named columns (or all) of the one table named: its rows as the Database types declare them
   return page as unknown as RowsAndTotal<Pick<Selectable<Database[T]>, C>>

@@ -22,6 +22,7 @@ export function listProducts(db: Executor, query: PageQuery<ProductColumn>): Pro
     count: matching,
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
     kept: counted && { table: 'product', anyOf: [counted] },
+    sameForList: true,
   })
 }
 

@@ -1,6 +1,12 @@
-import fastifyHelmet from '@fastify/helmet'
+import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
+import type helmetType from 'helmet'
 import type { Config } from '../config.js'
+
+// The header middleware that the Fastify plugin wraps, the very copy it would load. The plugin builds
+// the middleware again on every request (parsing the whole policy each time); it is built once here.
+const require = createRequire(import.meta.url)
+const helmet = createRequire(require.resolve('@fastify/helmet'))('helmet') as typeof helmetType
 
 /** The page's Content-Security-Policy: code and styles from our origin only, pictures also from the file server. */
 export function contentSecurityPolicy(config: Pick<Config, 'fileServerOrigin'>): Record<string, string[] | null> {
@@ -30,11 +36,13 @@ export function contentSecurityPolicy(config: Pick<Config, 'fileServerOrigin'>):
 
 /** Safe headers on every reply: the policy above, no framing, no referrer sent to other sites. */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: true, directives: contentSecurityPolicy(config) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // a file server on a sibling host shows our pictures to the page
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
+  // before routing's other hooks, so that refusals and the not-found reply carry the headers too
+  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, () => done()))
 }
