@@ -446,7 +446,7 @@ async function main() {
     await browser.close()
     await app.stop()
     await bareApp.stop()
-  } else log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
+  } else if (ONLY.has('browser')) log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
 
   // 5. start to the first 200, on a migrated database
   if (ONLY.has('start')) {
