@@ -142,7 +142,16 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
+  /**
+   * the same rows selecting only the last order column (the id), when an index holds every order
+   * column: a deep OFFSET on PostgreSQL then skips along that index alone and reads whole rows for
+   * the page only, instead of a row from the table for every row it skips
+   */
+  ids?: () => SelectQueryBuilder<CountDB, CountTB, object>
 }
+
+// from this many skipped rows on, PostgreSQL skips by the ids first (below it the plain OFFSET is as quick)
+const SKIP_BY_IDS_FROM = 100
 
 const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 
@@ -166,6 +175,11 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   if (after) {
     const compare = query.order === 'desc' ? sql.raw('<') : sql.raw('>')
     rows = rows.where(sql<SqlBool>`(${sql.join(order.map((o) => sql.ref(o.column)))}) ${compare} (${sql.join(after)})`)
+  } else if (plan.ids && query.offset >= SKIP_BY_IDS_FROM && engineOf(plan.db) === 'postgres') {
+    let skipped = plan.ids()
+    for (const o of order) skipped = skipped.orderBy(sql.ref(o.column), query.order)
+    const idColumn = sql.ref(order[order.length - 1].column)
+    rows = rows.where(sql<SqlBool>`${idColumn} in (${skipped.offset(query.offset).limit(query.rows)})`)
   } else {
     rows = rows.offset(query.offset)
   }

@@ -20,6 +20,8 @@ export function listProducts(db: Executor, query: PageQuery<ProductColumn>): Pro
     query,
     rows: () => matching().select(LIST_COLUMNS),
     count: matching,
+    // the sort orders by category, and by rank or date alone, have indexes ending with the id
+    ids: () => matching().select('id'),
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
     kept: counted && { table: 'product', anyOf: [counted] },
   })
