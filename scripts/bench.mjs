@@ -145,6 +145,10 @@ async function postgresData(base, name, count) {
   await admin.kysely.destroy()
   const url = `${base}/${name}`
   const info = await seed(openPostgres(url), count)
+  // a table just filled has no visibility map nor statistics yet; a running database has both from autovacuum
+  const db = openPostgres(url)
+  await sql.raw('VACUUM (ANALYZE)').execute(db.kysely)
+  await db.kysely.destroy()
   return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
 }
 
