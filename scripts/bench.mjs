@@ -4,7 +4,9 @@
 // throw-away PostgreSQL cluster when initdb is on PATH), runs the compiled server as `npm start` does, and
 // removes everything it made when it ends.
 //
-// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000) shorten or grow a run.
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000) shorten or grow a run;
+// BENCH_ONLY (a comma list of load, scale, pages, browser, start) runs only those figures, BENCH_ENGINES (sqlite,postgres)
+// only those engines for the figures at scale.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -33,6 +35,14 @@ const ROUNDS = num('BENCH_ROUNDS', 3)
 const CONNECTIONS = num('BENCH_CONNECTIONS', 100)
 const BIG = num('BENCH_PRODUCTS', 1_000_000)
 const SMALL = 1_000
+const listed = (name, all) => {
+  const picked = (process.env[name] ?? all.join(',')).split(',').map((x) => x.trim()).filter(Boolean)
+  for (const x of picked) if (!all.includes(x)) throw new Error(`${name}: ${x} is none of ${all.join(', ')}`)
+  return new Set(picked)
+}
+const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'browser', 'start'])
+const ENGINES = listed('BENCH_ENGINES', ['sqlite', 'postgres'])
+const atScale = ONLY.has('scale') || ONLY.has('pages')
 const LIST = '/api/Product/getPageDataApp'
 const firstPage = { page: 1, rows: 10, sort: 'SortIndex', order: 'desc', wheres: '' }
 
@@ -135,6 +145,10 @@ async function postgresData(base, name, count) {
   await admin.kysely.destroy()
   const url = `${base}/${name}`
   const info = await seed(openPostgres(url), count)
+  // a table just filled has no visibility map nor statistics yet; a running database has both from autovacuum
+  const db = openPostgres(url)
+  await sql.raw('VACUUM (ANALYZE)').execute(db.kysely)
+  await db.kysely.destroy()
   return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
 }
 
@@ -365,8 +379,8 @@ async function main() {
 
   log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on SQLite`)
   const small = await sqliteData('sqlite-small', SMALL)
-  const big = await sqliteData('sqlite-big', BIG)
-  const pgBase = await startPostgres()
+  const big = atScale && ENGINES.has('sqlite') ? await sqliteData('sqlite-big', BIG) : null
+  const pgBase = atScale && ENGINES.has('postgres') ? await startPostgres() : null
   let pgSmall = null
   let pgBig = null
   if (pgBase) {
@@ -379,7 +393,7 @@ async function main() {
   console.log('---|---|---|---|---')
 
   // 1. page 1 of the list against hello world
-  {
+  if (ONLY.has('load')) {
     const app = await startTolvana(small.env)
     const hello = await startHello()
     log('load: product list page 1 against hello world')
@@ -393,7 +407,7 @@ async function main() {
 
   // 2. the same list at 10^6 against 10^3, per engine
   for (const [engine, s, b] of [['SQLite', small, big], ['PostgreSQL', pgSmall, pgBig]]) {
-    if (!s || !b) continue
+    if (!s || !b || !ONLY.has('scale')) continue
     const appSmall = await startTolvana(s.env)
     const appBig = await startTolvana(b.env)
     log(`load: product list at ${fmt(BIG)} against ${fmt(SMALL)} products, ${engine}`)
@@ -406,7 +420,7 @@ async function main() {
 
   // 3. a deep page against page 1, category filter
   for (const [engine, b] of [['SQLite', big], ['PostgreSQL', pgBig]]) {
-    if (!b) continue
+    if (!b || !ONLY.has('pages')) continue
     const app = await startTolvana(b.env)
     const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: b.category }])
     await sequentialMs(app.base + LIST, { ...firstPage, wheres }, 20)
@@ -421,7 +435,7 @@ async function main() {
   }
 
   // 4. the browser: bytes, first card, first tap
-  const executablePath = findChromium()
+  const executablePath = ONLY.has('browser') ? findChromium() : null
   if (executablePath) {
     const bareDist = await buildBarePage()
     const app = await startTolvana(small.env)
@@ -436,10 +450,10 @@ async function main() {
     await browser.close()
     await app.stop()
     await bareApp.stop()
-  } else log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
+  } else if (ONLY.has('browser')) log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
 
   // 5. start to the first 200, on a migrated database
-  {
+  if (ONLY.has('start')) {
     const app = []
     const hello = []
     for (let r = 0; r < ROUNDS; r++) {

@@ -96,6 +96,24 @@ describe('paging a list while products are added', () => {
     expect(byKey).toEqual(all.slice(40, 70))
   })
 
+  // deep places are skipped to by the ids first on PostgreSQL; ties on the rank are ordered by the id alone
+  it.each([
+    { sort: 'SortIndex', order: 'desc', category: null, pageNo: 11, rows: 10 },
+    { sort: 'SortIndex', order: 'asc', category: 'pipe', pageNo: 6, rows: 20 },
+    { sort: 'SalesPrice', order: 'desc', category: 'pipe', pageNo: 2, rows: 100 },
+  ])('reads a deep page by its place: $sort $order in $category, page $pageNo of $rows', async ({ sort, order, category, pageNo, rows }) => {
+    const wheres = category ? JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds[category] }]) : ''
+    // enough rows in the list for the place asked for
+    while ((await matching(category)).length < pageNo * rows + 5) await addProduct(added % 4, category ?? 'tool')
+    cursorsOf(server.db.kysely).clear()
+    const all: string[] = []
+    for (let n = 1; n <= pageNo; n++) all.push(...(await page({ page: n, rows, sort, order, wheres })).rows.map((r) => r.Id))
+    cursorsOf(server.db.kysely).clear()
+    const deep = (await page({ page: pageNo, rows, sort, order, wheres })).rows.map((r) => r.Id)
+    expect(deep).toHaveLength(rows)
+    expect(deep).toEqual(all.slice((pageNo - 1) * rows))
+  })
+
   it('counts a list without kept counts only up to a cap, and then still tells the client there is more', async () => {
     const rows = Array.from({ length: 10_020 }, (_, i) => ({
       id: `bulk-${String(i).padStart(5, '0')}`, product_code: `BULK-${i}`, product_name: `批量商品 ${i}`,

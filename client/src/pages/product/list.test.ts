@@ -3,7 +3,9 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { configureNavigator, getCurrentPages, resetNavigator, startPullDownRefresh, switchTab } from '@/app/navigator'
 import { firstProductPage, prefetchProductPage, type ProductQuery } from '@/services/product'
+import { config } from '@/app/config'
 import type { ProductListScreen } from './list'
+import type { ProductDetailScreen } from './product'
 
 const PAGED = '/api/Product/getPageDataApp'
 let fake: FakePlatform
@@ -338,5 +340,33 @@ describe('product list: refresh, concurrency and failures', () => {
       ['pages/product/list', {}],
       ['pages/product/product', { id: '3' }],
     ]))
+  })
+
+  it('hands the tapped row to the product screen, which shows it until the full record replaces it', async () => {
+    const full = { id: '3', productName: '铜管 3', productCode: 'TV-3', salesPrice: 12, costPrice: 20, coverImg: 'full.png', productInfo: '<p>说明</p>' }
+    let answer!: () => void
+    fake.onRequest((req) => req.url.endsWith('/api/Product/get')
+      ? new Promise((resolve) => { answer = () => resolve({ error: null, response: { data: full, statusCode: 200 } }) })
+      : undefined)
+    const s = await openList()
+    s.navToDetailPage({ ...s.goodsList[2], CostPrice: 20 })
+    const detail = await vi.waitFor(() => {
+      const screen = getCurrentPages()[1]?.screen as ProductDetailScreen | undefined
+      expect(screen?.productInfo).toBeDefined()
+      return screen!
+    })
+    // before the record: the row's name, price and cover, nothing bought, nothing in the history
+    expect(detail.productInfo).toMatchObject({ productName: 'P3', salesPrice: 10, costPrice: 20 })
+    expect(detail.imgList).toEqual([config.serverIp + '/c.png'])
+    expect(detail.discount).toBe('5.0折')
+    detail.buy()
+    expect(fake.store.has('createorderInfo')).toBe(false)
+    expect(fake.store.has('historyCacheKey')).toBe(false)
+
+    answer()
+    await vi.waitFor(() => expect(detail.productInfo).toEqual(full))
+    expect(detail.imgList).toEqual([config.serverIp + '/full.png'])
+    expect(detail.discount).toBe('6.0折')
+    expect(fake.storage.get('historyCacheKey')).toEqual([{ id: '3', coverImg: 'full.png' }])
   })
 })

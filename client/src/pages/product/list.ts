@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { navigateTo, pageScrollTo, stopPullDownRefresh } from '@/app/navigator'
 import { toCamel, type Camel } from '@/core/helpers'
+import { handOverPreview } from '@/core/productPreview'
 import { asPage, usePagedList, type LoadKind } from '@/core/pagedList'
 import { imgFill } from '@/core/pictures'
 import type { WhereClause } from '@contract/forms'
@@ -130,6 +131,7 @@ export function createProductList() {
     },
 
     navToDetailPage(item: ProductRow) {
+      handOverPreview(item)
       void navigateTo('/pages/product/product?id=' + encodeURIComponent(String(item.Id)))
     },
   })

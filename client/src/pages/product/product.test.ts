@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { config } from '@/app/config'
 import { configureNavigator, getCurrentPages, resetNavigator } from '@/app/navigator'
+import { handOverPreview } from '@/core/productPreview'
 import { createProductDetail, priceFill } from './product'
 
 let fake: FakePlatform
@@ -65,6 +66,29 @@ describe('product detail', () => {
     s.buy()
     expect(fake.store.has('historyCacheKey')).toBe(false)
     expect(fake.store.has('createorderInfo')).toBe(false)
+  })
+
+  it('drops the list\'s preview when the record does not come, and shows no preview of another product', async () => {
+    fake.onRequest(() => ({ error: { errMsg: 'request:fail' }, response: null }))
+    const row = { Id: 'A', ProductName: '产品A', SalesPrice: 85, CostPrice: 100, CoverImg: 'files/mall/A.png' }
+    handOverPreview(row)
+    const s = createProductDetail()
+    const loading = s.onLoad({ id: 'A' })
+    expect(s.productInfo).toMatchObject({ productName: '产品A', salesPrice: 85 })
+    await loading
+    expect([s.productInfo, s.imgList, s.discount]).toEqual([{}, [], ''])
+    s.buy()
+    expect(fake.store.has('historyCacheKey')).toBe(false)
+    expect(fake.store.has('createorderInfo')).toBe(false)
+
+    handOverPreview(row)
+    const other = createProductDetail()
+    void other.onLoad({ id: 'B' })
+    expect(other.productInfo).toEqual({})
+    // the preview was used up by the other id
+    const again = createProductDetail()
+    void again.onLoad({ id: 'A' })
+    expect(again.productInfo).toEqual({})
   })
 
   it('a purchase replaces the earlier hand-over and does not break on the missing order page', async () => {

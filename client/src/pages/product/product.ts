@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { config } from '@/app/config'
 import { navigateTo, type Query } from '@/app/navigator'
 import { getDetail, type ProductRecord } from '@/services/product'
+import { takePreview, type ProductPreview } from '@/core/productPreview'
 
 export interface HistoryEntry {
   id: ProductRecord['id']
@@ -34,20 +35,41 @@ function recordVisit(record: ProductRecord): void {
 
 export function createProductDetail() {
   const s = reactive({
-    productInfo: {} as ProductRecord,
+    /** the full record, or the list's preview of it until the record arrives */
+    productInfo: {} as ProductRecord | ProductPreview,
     imgList: [] as string[],
     productDesc: '',
     /** the discount figure shown beside the prices */
     discount: '',
 
+    /** true once the full record has arrived: a preview is never bought nor kept in the history */
+    loaded: false,
+
     onLoad(query: Query) {
-      return s.loadDetail(query.id ?? '')
+      const id = query.id ?? ''
+      const preview = takePreview(id)
+      if (preview) {
+        // the list's own figures paint the title and price while the record loads
+        s.productInfo = preview
+        s.imgList = [config.serverIp + '/' + preview.coverImg]
+        s.discount = priceFill(preview.salesPrice, preview.costPrice)
+      }
+      return s.loadDetail(id)
     },
 
     async loadDetail(id: string) {
       const [err, res] = await getDetail(id)
       const record: unknown = res.data
-      if (err || !isRecord(record) || Object.keys(record).length === 0) return
+      if (err || !isRecord(record) || Object.keys(record).length === 0) {
+        // without the record the screen stays as bare as it opened: no preview left standing
+        if (!s.loaded) {
+          s.productInfo = {} as ProductRecord
+          s.imgList = []
+          s.discount = ''
+        }
+        return
+      }
+      s.loaded = true
       s.productInfo = record
       s.imgList = [config.serverIp + '/' + record.coverImg]
       s.discount = priceFill(record.salesPrice, record.costPrice)
@@ -57,7 +79,7 @@ export function createProductDetail() {
 
     buy() {
       // nothing to hand over before the record has arrived
-      if (!isRecord(s.productInfo) || Object.keys(s.productInfo).length === 0) return
+      if (!s.loaded || !isRecord(s.productInfo) || Object.keys(s.productInfo).length === 0) return
       platform.storage.set('createorderInfo', [s.productInfo])
       void navigateTo('/pages/order/createOrder')
     },
