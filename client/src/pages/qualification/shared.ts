@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { msg } from '@/app/helpers'
 import type { RegionNode, SaveEnvelope } from '@/core/forms'
-import type { Pair } from '@/core/request'
+import { NETWORK_FAILURE, type Pair } from '@/core/request'
 import { getAddres, toCamel } from '@/core/helpers'
 import { storedRegionTree } from '@/core/regions'
 import { SessionStore, getUserInfo, login, type UserRecord } from '@/core/session'
@@ -38,7 +38,7 @@ export const LIMITS = {
   Summary: 2000,
 } as const
 
-export const NETWORK_FAILURE = '网络异常，请稍后重试'
+export { NETWORK_FAILURE }
 export const SAVE_FAILED = '保存失败：'
 
 const isRecordBody = (body: unknown): body is Record<string, unknown> =>
