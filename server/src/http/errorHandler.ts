@@ -7,8 +7,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers `success` instead of `status` (the SMS code reply). */
     successForm?: boolean
-    /** The route needs a logged-in user. */
-    auth?: boolean
     /** Refusal for an input its schema does not take; '请求格式不正确' unless named. */
     inputMessage?: string
   }

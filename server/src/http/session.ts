@@ -21,18 +21,12 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
-/** Decorates requests with their session user; also guards any route whose config says `auth: true`, before the body is read. */
+/** Decorates requests with their session user, which `requireUser` looks up for the routes that need one. */
 export function registerSessionHook(app: FastifyInstance, db: Kysely<Database>, now: () => number): void {
   app.decorateRequest('user', null)
   app.decorate('sessionUser', async (request: FastifyRequest) => {
     const token = bearerToken(request)
     return token ? findSessionUser(db, token, now()) : null
-  })
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.auth !== true) return
-    const user = await app.sessionUser(request)
-    if (!user) throw unauthorized()
-    request.user = user
   })
 }
 
