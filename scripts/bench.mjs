@@ -44,6 +44,10 @@ const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'browser', 'start']
 const ENGINES = listed('BENCH_ENGINES', ['sqlite', 'postgres'])
 const atScale = ONLY.has('scale') || ONLY.has('pages')
 const LIST = '/api/Product/getPageDataApp'
+// The server keeps list replies between writes; the figures of the data layer turn that off, or they
+// would measure the kept reply instead of the database read.
+const UNKEPT = { REPLY_CACHE_ENTRIES: '0' }
+const UNKEPT_NOTE = 'replies not kept'
 const firstPage = { page: 1, rows: 10, sort: 'SortIndex', order: 'desc', wheres: '' }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bench-'))
@@ -387,32 +391,35 @@ async function main() {
     log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on PostgreSQL`)
     pgSmall = await postgresData(pgBase, 'bench_small', SMALL)
     pgBig = await postgresData(pgBase, 'bench_big', BIG)
-  } else log('initdb is not on PATH: the PostgreSQL figures are skipped')
+  } else if (atScale && ENGINES.has('postgres')) log('initdb is not on PATH: the PostgreSQL figures are skipped')
 
   console.log('\nMeasure | Tolvana | Reference | Ratio | Goal')
   console.log('---|---|---|---|---')
 
-  // 1. page 1 of the list against hello world
+  // 1. page 1 of the list against hello world: as served (the page kept between writes), and read afresh each time
   if (ONLY.has('load')) {
     const app = await startTolvana(small.env)
+    const fresh = await startTolvana({ ...small.env, ...UNKEPT })
     const hello = await startHello()
     log('load: product list page 1 against hello world')
-    const res = await rounds({ app: listLoad(app.base), hello: { url: hello.base + '/' } })
-    figure(`Product list page 1, req/s (${fmt(SMALL)} products, SQLite)`, `${fmt(res.app.rps)}, p99 ${ms(res.app.p99)}`,
-      `Fastify hello-world, same version: ${fmt(res.hello.rps)}, p99 ${ms(res.hello.p99)}`,
-      `${fmt((100 * res.app.rps) / res.hello.rps, 1)} %, p99 ${fmt(res.app.p99 / Math.max(res.hello.p99, 1), 1)}×`, '≥ 15 %, p99 ≤ 4×')
+    const res = await rounds({ app: listLoad(app.base), fresh: listLoad(fresh.base), hello: { url: hello.base + '/' } })
+    const helloFigure = `Fastify hello-world, same version: ${fmt(res.hello.rps)}, p99 ${ms(res.hello.p99)}`
+    const against = (r) => `${fmt((100 * r.rps) / res.hello.rps, 1)} %, p99 ${fmt(r.p99 / Math.max(res.hello.p99, 1), 1)}×`
+    figure(`Product list page 1, req/s (${fmt(SMALL)} products, SQLite)`, `${fmt(res.app.rps)}, p99 ${ms(res.app.p99)}`, helloFigure, against(res.app), '≥ 15 %, p99 ≤ 4×')
+    figure('Same, every reply read from the database', `${fmt(res.fresh.rps)}, p99 ${ms(res.fresh.p99)}`, helloFigure, against(res.fresh), '–')
     await app.stop()
+    await fresh.stop()
     await hello.stop()
   }
 
   // 2. the same list at 10^6 against 10^3, per engine
   for (const [engine, s, b] of [['SQLite', small, big], ['PostgreSQL', pgSmall, pgBig]]) {
     if (!s || !b || !ONLY.has('scale')) continue
-    const appSmall = await startTolvana(s.env)
-    const appBig = await startTolvana(b.env)
+    const appSmall = await startTolvana({ ...s.env, ...UNKEPT })
+    const appBig = await startTolvana({ ...b.env, ...UNKEPT })
     log(`load: product list at ${fmt(BIG)} against ${fmt(SMALL)} products, ${engine}`)
     const res = await rounds({ small: listLoad(appSmall.base), big: listLoad(appBig.base) })
-    figure(`Same list at ${fmt(BIG)} products, ${engine}`, `${fmt(res.big.rps)} req/s, p99 ${ms(res.big.p99)}, ${fmt(res.big.errors)} errors/time-outs per run`,
+    figure(`Same list at ${fmt(BIG)} products, ${engine} (${UNKEPT_NOTE})`, `${fmt(res.big.rps)} req/s, p99 ${ms(res.big.p99)}, ${fmt(res.big.errors)} errors/time-outs per run`,
       `${fmt(SMALL)} products: ${fmt(res.small.rps)} req/s, p99 ${ms(res.small.p99)}`, `${fmt(res.big.rps / res.small.rps, 3)}×`, '≥ 0.8×')
     await appSmall.stop()
     await appBig.stop()
@@ -421,7 +428,7 @@ async function main() {
   // 3. a deep page against page 1, category filter
   for (const [engine, b] of [['SQLite', big], ['PostgreSQL', pgBig]]) {
     if (!b || !ONLY.has('pages')) continue
-    const app = await startTolvana(b.env)
+    const app = await startTolvana({ ...b.env, ...UNKEPT })
     const wheres = JSON.stringify([{ name: 'ProductCategoryId', value: b.category }])
     await sequentialMs(app.base + LIST, { ...firstPage, wheres }, 20)
     const p1 = []
@@ -430,7 +437,7 @@ async function main() {
       p1.push(await sequentialMs(app.base + LIST, { ...firstPage, wheres }))
       p300.push(await sequentialMs(app.base + LIST, { ...firstPage, page: 300, wheres }))
     }
-    figure(`Page 300 vs page 1 at ${fmt(BIG)}, category filter, ${engine}`, ms(median(p300)), ms(median(p1)), `${fmt(median(p300) / median(p1), 2)}×`, '≤ 1.5×')
+    figure(`Page 300 vs page 1 at ${fmt(BIG)}, category filter, ${engine} (${UNKEPT_NOTE})`, ms(median(p300)), ms(median(p1)), `${fmt(median(p300) / median(p1), 2)}×`, '≤ 1.5×')
     await app.stop()
   }
 

@@ -43,6 +43,8 @@ export interface Config {
   readonly passwordQueueLength: number
   readonly sessionsPerUser: number
   readonly uploadsPerUserPerDay: number
+  /** catalogue replies kept while the catalogue is unchanged; 0 keeps none */
+  readonly replyCacheEntries: number
   /** origin of the file server when it is not this server's own, e.g. https://files.example.com; null: our origin */
   readonly fileServerOrigin: string | null
 }
@@ -203,6 +205,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionsPerUser: int(env, 'SESSIONS_PER_USER', 20, 1, 1000),
     // Pictures one user may upload per day.
     uploadsPerUserPerDay: int(env, 'UPLOADS_PER_USER_PER_DAY', 100, 1, 100_000),
+    // Catalogue replies (product list pages) kept while the products are unchanged; 0 keeps none.
+    replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 1000, 0, 100_000),
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
   }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { SqliteChanges, unseenChanges, type Changes } from './changes.js'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -10,6 +11,8 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Db {
   readonly kysely: Kysely<Database>
   readonly engine: Engine
+  /** what this process can tell of writes to the tables, for whatever keeps what it read */
+  readonly changes: Changes
 }
 
 // int8 (COUNT, bigint columns) as numbers: our values are epoch milliseconds and counts, far below 2^53.
@@ -22,13 +25,33 @@ const pgTypes = {
 // Prepared statements kept, by their SQL: preparing costs about as much as running a short query.
 const STATEMENTS_KEPT = 500
 
+/** a statement that tells `changes` of its write each time it runs */
+function counted(statement: SQLite.Statement, changes: SqliteChanges, table: string | null): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => {
+      changes.wrote(table)
+      return statement.all(parameters)
+    },
+    run: (parameters) => {
+      changes.wrote(table)
+      return statement.run(parameters)
+    },
+    iterate: (parameters) => {
+      changes.wrote(table)
+      return statement.iterate(parameters)
+    },
+  }
+}
+
 /**
  * The database as the Kysely dialect sees it, with each statement prepared once and kept, least
  * recently used dropped first. A kept statement is safe to share: the dialect runs one statement at
  * a time on this one connection, and SQLite prepares it again itself when the schema changes.
+ * With `changes`, every statement that writes reports the table it writes when it runs.
  */
-export function keepingStatements(database: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>()
+export function keepingStatements(database: SQLite.Database, kept = STATEMENTS_KEPT, changes?: SqliteChanges): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>()
   return {
     close: () => {
       statements.clear()
@@ -39,7 +62,9 @@ export function keepingStatements(database: SQLite.Database, kept = STATEMENTS_K
       if (statement) {
         statements.delete(text)
       } else {
-        statement = database.prepare(text)
+        const prepared = database.prepare(text)
+        const written = changes?.writes(text, prepared.readonly)
+        statement = written === undefined ? prepared : counted(prepared, changes!, written)
         if (statements.size >= kept) statements.delete(statements.keys().next().value!)
       }
       statements.set(text, statement)
@@ -55,7 +80,8 @@ export function openSqlite(file: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
-  return { engine: 'sqlite', kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) }) }
+  const changes = new SqliteChanges(database)
+  return { engine: 'sqlite', changes, kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database, STATEMENTS_KEPT, changes) }) }) }
 }
 
 /**
@@ -69,7 +95,7 @@ export function openPostgres(
 ): Db {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
   pool.on('error', onIdleError)
-  return { engine: 'postgres', kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+  return { engine: 'postgres', changes: unseenChanges, kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
 }
 
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {

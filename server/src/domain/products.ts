@@ -39,6 +39,9 @@ export function productRecord(p: ProductTable): ProductRecord {
   }
 }
 
+/** what a page of the product list is read from */
+export const productPageTables = ['product'] as const
+
 export async function productPage(db: Kysely<Database>, query: PageQuery<ProductColumn>): Promise<Page<ProductRow>> {
   const { rows, total } = await listProducts(db, query)
   return { rows: rows.map(productRow), total }

@@ -1,10 +1,11 @@
 import type { Page } from '@contract/forms'
 import type { ProductRecord, ProductRow } from '@contract/product'
 import type { RoutePlugin } from '../deps.js'
-import { productById, productPage, type ProductColumn } from '../domain/products.js'
+import { productById, productPage, productPageTables, type ProductColumn } from '../domain/products.js'
 import { recordId } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { recordOrEmpty, sendEmpty, type RecordOrEmpty } from '../http/reply.js'
+import { ReplyCache, sendJson } from '../http/replyCache.js'
 import { idQuery, pageQueryBody } from '../http/schemas.js'
 
 export const productPageRules: PageRules<ProductColumn> = {
@@ -18,11 +19,18 @@ export const productPageRules: PageRules<ProductColumn> = {
   maxRows: 100,
 }
 
+// the kept pages' JSON in all, in characters: a page of 100 rows is about 30,000
+const PAGES_SIZE = 16 * 1024 * 1024
+
 export const productRoutes: RoutePlugin = async (app, deps) => {
   const db = deps.db.kysely
+  // the list is the same for everyone and asked for far more often than a product changes
+  const pages = new ReplyCache(deps.db.changes, productPageTables, { entries: deps.config.replyCacheEntries, size: PAGES_SIZE })
 
-  app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request): Promise<Page<ProductRow>> =>
-    productPage(db, parsePageQuery(request.body ?? {}, productPageRules)))
+  app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request, reply) => {
+    const query = parsePageQuery(request.body ?? {}, productPageRules)
+    return sendJson(reply, await pages.json(JSON.stringify(query), (): Promise<Page<ProductRow>> => productPage(db, query)))
+  })
 
   app.get<{ Querystring: { id?: string } }>('/api/Product/get', { schema: idQuery('id') },
     async (request, reply): Promise<RecordOrEmpty<ProductRecord>> => {
