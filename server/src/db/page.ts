@@ -186,7 +186,10 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   rows: () => SelectQueryBuilder<DB, TB, Row>
   /** the same rows unselected, for a count when no kept count answers */
   count: () => SelectQueryBuilder<CountDB, CountTB, object>
-  /** the whole order, the query's sort column first and the id last, with each one's field in a row */
+  /**
+   * the whole order, the query's sort column first and the id last, with each one's field in a row;
+   * columns of the tables, never names the select gives (a deep page orders its ids without the select)
+   */
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
