@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cursorsOf, selectPage } from '../src/db/page.js'
+import { allOf, cursorsOf, readPage, selectPage } from '../src/db/page.js'
 import { parsePageQuery } from '../src/http/paging.js'
 import { productPageRules } from '../src/routes/product.js'
 import type { Catalogue } from '../src/db/seed/index.js'
@@ -55,6 +55,11 @@ async function matching(categoryKey: string | null): Promise<string[]> {
   return (await q.execute()).map((r) => r.id)
 }
 
+/** adds products of a few ranks (so that many tie) until the list has at least `count` */
+async function fill(categoryKey: string | null, count: number): Promise<void> {
+  for (let have = (await matching(categoryKey)).length; have < count; have++) await addProduct(added % 4, categoryKey ?? 'tool')
+}
+
 describe('paging a list while products are added', () => {
   it.each([
     { sort: 'SortIndex', order: 'desc', category: null },
@@ -96,22 +101,54 @@ describe('paging a list while products are added', () => {
     expect(byKey).toEqual(all.slice(40, 70))
   })
 
-  // deep places are skipped to by the ids first on PostgreSQL; ties on the rank are ordered by the id alone
+  // past 500 skipped rows PostgreSQL skips to the page by its ids first; ties on the rank are ordered by the id alone
   it.each([
     { sort: 'SortIndex', order: 'desc', category: null, pageNo: 11, rows: 10 },
     { sort: 'SortIndex', order: 'asc', category: 'pipe', pageNo: 6, rows: 20 },
     { sort: 'SalesPrice', order: 'desc', category: 'pipe', pageNo: 2, rows: 100 },
+    { sort: 'SortIndex', order: 'desc', category: 'pipe', pageNo: 26, rows: 20 },
+    { sort: 'SalesPrice', order: 'asc', category: null, pageNo: 7, rows: 100 },
   ])('reads a deep page by its place: $sort $order in $category, page $pageNo of $rows', async ({ sort, order, category, pageNo, rows }) => {
     const wheres = category ? JSON.stringify([{ name: 'ProductCategoryId', value: categoryIds[category] }]) : ''
-    // enough rows in the list for the place asked for
-    while ((await matching(category)).length < pageNo * rows + 5) await addProduct(added % 4, category ?? 'tool')
+    await fill(category, pageNo * rows + 5)
     cursorsOf(server.db.kysely).clear()
     const all: string[] = []
     for (let n = 1; n <= pageNo; n++) all.push(...(await page({ page: n, rows, sort, order, wheres })).rows.map((r) => r.Id))
-    cursorsOf(server.db.kysely).clear()
-    const deep = (await page({ page: pageNo, rows, sort, order, wheres })).rows.map((r) => r.Id)
-    expect(deep).toHaveLength(rows)
-    expect(deep).toEqual(all.slice((pageNo - 1) * rows))
+    // the page and the one before it, each by its place (the second with the statement of the first)
+    for (const n of [pageNo, pageNo - 1]) {
+      cursorsOf(server.db.kysely).clear()
+      const deep = (await page({ page: n, rows, sort, order, wheres })).rows.map((r) => r.Id)
+      expect(deep).toHaveLength(rows)
+      expect(deep).toEqual(all.slice((n - 1) * rows, n * rows))
+    }
+  })
+
+  it('reads a deep page of a joined list by its place, with a condition on the joined table and the last page short', async () => {
+    await fill('pipe', 560)
+    if ((await matching('pipe')).length % 20 === 0) await addProduct(1, 'pipe')
+    const db = server.db.kysely
+    const conditions = [{ column: 'product_category.category_key', match: 'eq' as const, value: 'pipe' }]
+    // both tables have an id: every name is qualified, as joined lists name them
+    const joined = () => db.selectFrom('product').innerJoin('product_category', 'product_category.id', 'product.product_category_id').where(allOf(conditions))
+    const read = (page: number, rows: number) => readPage({
+      db,
+      list: 'products with their category',
+      query: { page, rows, offset: (page - 1) * rows, sort: 'product.sort_index', order: 'asc', conditions },
+      rows: () => joined().select(['product.id as id', 'product.sort_index as sort_index', 'product_category.name as category']),
+      count: joined,
+      order: [{ column: 'product.sort_index', field: 'sort_index' }, { column: 'product.id', field: 'id' }],
+      kept: null,
+    })
+    const all = await read(1, 2_000)
+    expect(all.rows.length).toBe((await matching('pipe')).length)
+    const last = Math.ceil(all.rows.length / 20)
+    for (const n of [26, last - 1, last, last + 1]) {
+      cursorsOf(db).clear()
+      const deep = await read(n, 20)
+      expect(deep.rows).toEqual(all.rows.slice((n - 1) * 20, n * 20))
+      expect(deep.total).toBe(all.rows.length)
+      if (n === last) expect(deep.rows.length).toBeLessThan(20)
+    }
   })
 
   it('counts a list without kept counts only up to a cap, and then still tells the client there is more', async () => {

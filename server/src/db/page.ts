@@ -186,7 +186,10 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   rows: () => SelectQueryBuilder<DB, TB, Row>
   /** the same rows unselected, for a count when no kept count answers */
   count: () => SelectQueryBuilder<CountDB, CountTB, object>
-  /** the whole order, the query's sort column first and the id last, with each one's field in a row */
+  /**
+   * the whole order, the query's sort column first and the id last, with each one's field in a row;
+   * columns of the tables, never names the select gives (a deep page orders its ids without the select)
+   */
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
@@ -198,6 +201,10 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
 }
 
 const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+// From this many skipped rows on, PostgreSQL skips to a page by its ids first; below it the plain
+// OFFSET is as quick (measured on a warm cache at 10^6 products: even at about 500 rows).
+const SKIP_BY_IDS_FROM = 500
 
 /**
  * A page of rows in the plan's order and the count of all that match. Page n + 1 starts after the
@@ -214,8 +221,12 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   const key = JSON.stringify([plan.list, query.sort, query.order, query.rows, query.conditions])
   const after = query.page > 1 ? cursors.get(`${key}#${query.page - 1}`, now) : null
 
+  // An OFFSET on PostgreSQL reads the table row of every row it skips. Deep down, the page's ids are
+  // skipped to instead, along an index that holds the order (read from the index alone where the
+  // visibility map allows), and only the page's own rows are read whole, by id, in the same order.
+  const byIds = !after && query.offset >= SKIP_BY_IDS_FROM && engineOf(plan.db) === 'postgres'
   // the statement's last parameters say where the page starts: after the key, or the limit and the offset
-  const shape = `${key}#${after ? 'after' : 'offset'}`
+  const shape = `${key}#${after ? 'after' : byIds ? 'ids' : 'offset'}`
   const place: unknown[] = after ? [...after, query.rows] : [query.rows, query.offset]
   const statements = plan.sameForList ? statementsOf(plan.db) : null
   const known = statements?.get(shape)
@@ -228,10 +239,18 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
     if (after) {
       const compare = query.order === 'desc' ? sql.raw('<') : sql.raw('>')
       rows = rows.where(sql<SqlBool>`(${sql.join(order.map((o) => sql.ref(o.column)))}) ${compare} (${sql.join(after)})`)
+      rows = rows.limit(query.rows)
+    } else if (byIds) {
+      // the same rows (joins, scope and conditions) with the id alone; ids are unique in a list, as
+      // its order ends with them, so the page's rows are exactly those of its ids
+      const id = sql.ref(order[order.length - 1].column)
+      let ids = plan.rows().clearSelect().select(sql`${id}`.as('page_id'))
+      for (const o of order) ids = ids.orderBy(sql.ref(o.column), query.order)
+      rows = rows.where(sql<SqlBool>`${id} = any(array(${ids.limit(query.rows).offset(query.offset)}))`)
     } else {
-      rows = rows.offset(query.offset)
+      rows = rows.limit(query.rows).offset(query.offset)
     }
-    compiled = rows.limit(query.rows).compile()
+    compiled = rows.compile()
     if (statements && endsWith(compiled.parameters, place)) statements.set(shape, { compiled, fixed: compiled.parameters.length - place.length })
   }
   const [found, kept] = await Promise.all([
