@@ -79,7 +79,12 @@ export class ReplyCache {
   }
 }
 
-/** sends JSON text as it is, as Fastify would have sent the value it came from */
-export function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json)
+/**
+ * JSON text for a handler to return, sent as it is with the type Fastify gives the value it came
+ * from (a handler returns the text rather than the sent reply: an async function that returns a
+ * reply waits on it as a thenable, which listens on the response once more each time)
+ */
+export function asJson(reply: FastifyReply, json: string): string {
+  reply.type('application/json; charset=utf-8')
+  return json
 }

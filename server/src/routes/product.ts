@@ -5,7 +5,7 @@ import { productById, productPage, productPageTables, type ProductColumn } from 
 import { recordId } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { recordOrEmpty, sendEmpty, type RecordOrEmpty } from '../http/reply.js'
-import { ReplyCache, sendJson } from '../http/replyCache.js'
+import { ReplyCache, asJson } from '../http/replyCache.js'
 import { idQuery, pageQueryBody } from '../http/schemas.js'
 
 export const productPageRules: PageRules<ProductColumn> = {
@@ -29,7 +29,7 @@ export const productRoutes: RoutePlugin = async (app, deps) => {
 
   app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request, reply) => {
     const query = parsePageQuery(request.body ?? {}, productPageRules)
-    return sendJson(reply, await pages.json(JSON.stringify(query), (): Promise<Page<ProductRow>> => productPage(db, query)))
+    return asJson(reply, await pages.json(JSON.stringify(query), (): Promise<Page<ProductRow>> => productPage(db, query)))
   })
 
   app.get<{ Querystring: { id?: string } }>('/api/Product/get', { schema: idQuery('id') },
