@@ -47,7 +47,3 @@ export async function deleteOwnAddress(db: Executor, userId: string, id: string)
   const result = await db.deleteFrom('delivery_address').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
   return Number(result.numDeletedRows) === 1
 }
-
-export async function findRegionNodes(db: Executor, ids: number[]) {
-  return db.selectFrom('region').select(['id', 'parent_id', 'level']).where('id', 'in', ids).execute()
-}

@@ -81,10 +81,6 @@ export async function projectTypeExists(db: Executor, key: string): Promise<bool
   return row !== undefined
 }
 
-export async function findRegions(db: Executor, ids: number[]) {
-  return db.selectFrom('region').select(['id', 'parent_id', 'level']).where('id', 'in', ids).execute()
-}
-
 export async function findProjectById(db: Executor, id: string): Promise<ProjectRecord | undefined> {
   return db.selectFrom('project_information').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -3,10 +3,11 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DeliveryAddress } from '@contract/address'
 import {
-  clearDefault, deleteOwnAddress, findDefaultAddress, findOwnAddress, findRegionNodes, insertAddress, listAddresses,
+  clearDefault, deleteOwnAddress, findDefaultAddress, findOwnAddress, insertAddress, listAddresses,
   updateOwnAddress, type AddressRow,
 } from '../db/addresses.js'
 import { transition } from '../db/transition.js'
+import { regionsNested } from './reference.js'
 import type { Database, Executor } from '../db/types.js'
 import { notFound, refuse, unauthorized } from '../errors.js'
 import type { SessionUser } from './sessions.js'
@@ -89,12 +90,7 @@ async function regionsOf(db: Executor, input: AddressInput): Promise<{ province:
   if (ids.some((id) => id === null)) throw refuse('请选择地址')
   if (ids.some((id) => Number.isNaN(id))) throw refuse(BAD_REGION)
   const [province, city, area] = ids as number[]
-  const found = await findRegionNodes(db, [province, city, area])
-  const node = (id: number) => found.find((r) => r.id === id)
-  const nested = node(province)?.level === 1 &&
-    node(city)?.level === 2 && node(city)?.parent_id === province &&
-    node(area)?.level === 3 && node(area)?.parent_id === city
-  if (!nested) throw refuse(BAD_REGION)
+  if (!(await regionsNested(db, province, city, area))) throw refuse(BAD_REGION)
   return { province, city, area }
 }
 

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { CompanyRecord, ConstructionRecord } from '@contract/firm'
 import { findConstruction, findFirmByOwner, hasBidWithCompanyOf, insertFirstFirm, updateOwnFirm, type Firm, type FirmTables } from '../db/firms.js'
-import { findRegions } from '../db/reference.js'
 import { MAX_INTEGER, type Database } from '../db/types.js'
 import { conflict, forbidden, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
 import type { FileStore } from '../files/store.js'
 import { formatStamp } from '../time.js'
+import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 
 export type { Firm } from '../db/firms.js'
@@ -159,12 +159,7 @@ async function checkRequired(db: Kysely<Database>, firm: Firm, record: Record<st
   const ids = [record.province_id, record.city_id, record.area_id]
   if (ids.some((id) => typeof id !== 'number')) throw refuse('请选择地址')
   const [province, city, area] = ids as number[]
-  const found = await findRegions(db, ids as number[])
-  const node = (id: number) => found.find((r) => r.id === id)
-  const nested = node(province)?.level === 1 &&
-    node(city)?.level === 2 && node(city)?.parent_id === province &&
-    node(area)?.level === 3 && node(area)?.parent_id === city
-  if (!nested) throw refuse('地址不正确')
+  if (!(await regionsNested(db, province, city, area))) throw refuse('地址不正确')
 }
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S

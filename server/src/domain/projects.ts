@@ -8,7 +8,7 @@ import type { Page } from '@contract/forms'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   bidIdsInStatus, companyBidPageRules, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
-  findProjectById, findRegions, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
+  findProjectById, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
   pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectListRow, type ProjectRecord,
 } from '../db/projects.js'
 import type { Condition, PageQuery } from '../db/page.js'
@@ -18,6 +18,7 @@ import type { FileStore } from '../files/store.js'
 import { issuedPictureName } from '../files/pictures.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
+import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { formatStamp } from './time.js'
 
@@ -195,12 +196,7 @@ async function checkRegions(db: Executor, project: ProjectColumns): Promise<void
   if (ids.every((id) => id === null)) return
   if (ids.some((id) => id === null)) throw refuse('所属地区不完整，请重新选择')
   const [province, city, area] = ids as number[]
-  const found = await findRegions(db, ids as number[])
-  const node = (id: number) => found.find((r) => r.id === id)
-  const nested = node(province)?.level === 1 &&
-    node(city)?.level === 2 && node(city)?.parent_id === province &&
-    node(area)?.level === 3 && node(area)?.parent_id === city
-  if (!nested) throw refuse('所属地区不正确')
+  if (!(await regionsNested(db, province, city, area))) throw refuse('所属地区不正确')
 }
 
 function idOf(id: string | null | undefined, message: string): string {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DictionaryGroup, RegionNode } from '@contract/reference'
-import { knownDictionaries, listDictionaryItems, listRegions } from '../db/reference.js'
-import type { Database } from '../db/types.js'
+import { findRegions, knownDictionaries, listDictionaryItems, listRegions } from '../db/reference.js'
+import type { Database, Executor } from '../db/types.js'
 
 /** The dictionaries asked for, in the order asked; unknown codes are left out. */
 export async function dictionaryGroups(db: Kysely<Database>, codes: string[]): Promise<DictionaryGroup[]> {
@@ -13,6 +13,16 @@ export async function dictionaryGroups(db: Kysely<Database>, codes: string[]): P
       dicNo: code,
       data: items.filter((i) => i.dic_no === code).map((i) => ({ key: i.item_key, value: i.item_value })),
     }))
+}
+
+/** whether the ids are a province, one of its cities and one of that city's areas */
+export async function regionsNested(db: Executor, province: number, city: number, area: number): Promise<boolean> {
+  const found = await findRegions(db, [province, city, area])
+  const node = (id: number) => found.find((r) => r.id === id)
+  const nested = node(province)?.level === 1 &&
+    node(city)?.level === 2 && node(city)?.parent_id === province &&
+    node(area)?.level === 3 && node(area)?.parent_id === city
+  return nested
 }
 
 type Branch = RegionNode & { children: RegionNode[] }
