@@ -9,7 +9,6 @@
 // only those engines for the figures at scale.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +17,7 @@ import { sql } from 'kysely'
 import { chromium } from '@playwright/test'
 import { build as viteBuild } from 'vite'
 import { buildServer, serverBuild } from './build-server.mjs'
+import { freePort, onPath, startCluster } from './postgres.mjs'
 import { openPostgres, openSqlite } from '../server/src/db/connect.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedAll, seedCatalogue } from '../server/src/db/seed/index.ts'
@@ -62,17 +62,6 @@ const median = (xs) => {
 const fmt = (n, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
 const ms = (n) => `${fmt(n, n < 10 ? 2 : n < 100 ? 1 : 0)} ms`
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 // ---------------------------------------------------------------- data
 
 /** the sample catalogue's products again and again, under codes of their own, with the full descriptions */
@@ -112,35 +101,12 @@ async function sqliteData(name, count) {
   return { ...info, env: { DATA_DIR: dataDir } }
 }
 
-// initdb refuses to run as root: the cluster then belongs to an unprivileged user (as the server tests do it).
-function clusterUser() {
-  if (process.getuid?.() !== 0) return null
-  for (const name of ['nobody', 'tolvana-pg']) if (spawnSync('id', ['-u', name]).status === 0) return name
-  if (spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'tolvana-pg']).status !== 0) {
-    throw new Error('could not create the user tolvana-pg for the PostgreSQL cluster')
-  }
-  return 'tolvana-pg'
-}
-
 async function startPostgres() {
-  const onPath = (c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0
   if (!onPath('initdb') || !onPath('pg_ctl')) return null
-  const user = clusterUser()
-  const asUser = (command, args, opts = {}) => spawnSync(user ? 'runuser' : command, [...(user ? ['-u', user, '--', command] : []), ...args], { encoding: 'utf8', ...opts })
-  // a folder of its own, outside the run's folder, which the cluster's user could not enter
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-bench-pg-'))
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
-  fs.chmodSync(dir, 0o700)
-  if (user) spawnSync('chown', ['-R', user, dir])
-  const dataDir = path.join(dir, 'data')
-  const init = asUser('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N'])
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
-  const port = await freePort()
-  const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
-  const start = asUser('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-o', options, '-w', '-s', '-t', '60', 'start'])
-  if (start.status !== 0) throw new Error(`pg_ctl start failed: ${fs.existsSync(path.join(dir, 'postgres.log')) ? fs.readFileSync(path.join(dir, 'postgres.log'), 'utf8') : start.stderr}`)
-  cleanups.push(() => asUser('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', '-s', 'stop']))
-  return `postgres://postgres@127.0.0.1:${port}`
+  // two servers with their pools, and the seeding, at once
+  const cluster = await startCluster({ maxConnections: 300 })
+  cleanups.push(cluster.stop)
+  return cluster.base
 }
 
 async function postgresData(base, name, count) {

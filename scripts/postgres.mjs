@@ -39,22 +39,24 @@ function clusterUser() {
   return 'tolvana-pg'
 }
 
-export async function withPostgres(body) {
+/**
+ * Starts a throw-away cluster on a free port of 127.0.0.1 and answers its address (without a
+ * database) and `stop`, which ends it and removes its files; a cluster that fails to start is
+ * removed before the error is thrown.
+ */
+export async function startCluster({ maxConnections = 200 } = {}) {
   const user = clusterUser()
   const asUser = (command, args) => (user ? run('runuser', ['-u', user, '--', command, ...args]) : run(command, args))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-pg-'))
   const dataDir = path.join(dir, 'data')
-  const port = await freePort()
   let started = false
-  const cleanUp = () => {
+  const stop = () => {
     if (started) asUser('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', '-s', 'stop'])
     started = false
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  const onSignal = () => { cleanUp(); process.exit(130) }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
   try {
+    const port = await freePort()
     fs.chmodSync(dir, 0o700)
     if (user) run('chown', ['-R', user, dir])
     // initdb's output (and its warning about skipping fsync, which is what we ask for) only matters when it fails
@@ -63,16 +65,31 @@ export async function withPostgres(body) {
       process.stderr.write(`${init.stdout ?? ''}${init.stderr ?? ''}`)
       throw new Error('initdb failed')
     }
-    const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
+    const options = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`
     started = true
     if (asUser('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'postgres.log'), '-o', options, '-w', '-s', '-t', '60', 'start']) !== 0) {
       console.error(fs.existsSync(path.join(dir, 'postgres.log')) ? fs.readFileSync(path.join(dir, 'postgres.log'), 'utf8') : '')
       throw new Error('pg_ctl start failed')
     }
-    return body(`postgres://postgres@127.0.0.1:${port}/postgres`)
+    return { base: `postgres://postgres@127.0.0.1:${port}`, stop }
+  } catch (error) {
+    stop()
+    throw error
+  }
+}
+
+/** Runs `body` with the address of a throw-away cluster's postgres database, and removes the cluster after. */
+export async function withPostgres(body) {
+  let cluster = null
+  const onSignal = () => { cluster?.stop(); process.exit(130) }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  try {
+    cluster = await startCluster()
+    return await body(`${cluster.base}/postgres`)
   } finally {
     process.off('SIGINT', onSignal)
     process.off('SIGTERM', onSignal)
-    cleanUp()
+    cluster?.stop()
   }
 }
