@@ -1,7 +1,6 @@
 // The real server process, killed with SIGKILL in the middle of concurrent writes, again and again on
 // one DATA_DIR and database: every write it acknowledged must be there afterwards, and the database sound.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -11,7 +10,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { companyRecord, envelope, PNG } from '../server/test/fixtures.js'
-import { registerEnvelope, ROLE_OF } from '../server/test/harness.js'
+import { registerEnvelope, ROLE_OF, throwAwayDatabase } from '../server/test/harness.js'
 import { figures, KILL_CYCLES } from './level.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -38,20 +37,9 @@ beforeAll(async () => {
   port = await freePort()
   const adminUrl = process.env.TEST_DATABASE_URL
   if (adminUrl) {
-    const name = `tolvana_kill_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
-    }
+    const database = await throwAwayDatabase(adminUrl, 'tolvana_kill')
+    databaseUrl = database.url
+    dropDatabase = database.drop
   }
 })
 

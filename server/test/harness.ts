@@ -27,11 +27,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
-async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL
-  if (!adminUrl) return { db: openSqlite(path.join(dataDir, 'test.sqlite')), drop: async () => {} }
-  const name = `tolvana_test_${randomBytes(6).toString('hex')}`
+/** A new PostgreSQL database on the cluster of `adminUrl`: its address, and a drop that ends its connections. */
+export async function throwAwayDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
@@ -39,8 +37,7 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return {
-    // the drop below ends connections that may still be closing: expected here
-    db: openPostgres(url.toString(), () => {}),
+    url: url.toString(),
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl })
       await client.connect()
@@ -48,6 +45,15 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
       await client.end()
     },
   }
+}
+
+/** A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
+async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return { db: openSqlite(path.join(dataDir, 'test.sqlite')), drop: async () => {} }
+  const { url, drop } = await throwAwayDatabase(adminUrl, 'tolvana_test')
+  // the drop ends connections that may still be closing: expected here
+  return { db: openPostgres(url, () => {}), drop }
 }
 
 export async function startTestServer(
