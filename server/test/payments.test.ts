@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildNotification } from '../src/pay/v3.js'
+import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
   audit, cashierPay, faults, latest, page, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
@@ -29,11 +30,12 @@ describe('the whole road', () => {
     // paid: a second payment is not prepared
     expect((await payParams(server, company, projectId)).json).toMatchObject({ status: false, message: '项目款已支付，无需重复支付' })
 
-    const first = await report(server, team, projectId, { WorkStatus: 1, AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]' })
+    const onSite = JSON.stringify([await uploadPicture(server, team.token)])
+    const first = await report(server, team, projectId, { WorkStatus: 1, AttachmentUrl: onSite })
     expect(first.json).toMatchObject({ status: true })
     expect(await latest(server, company, projectId)).toMatchObject({
       Id: first.json.data, WorkStatus: 1, AuditStatus: 0, Content: '材料已进场', PayAmount: 0,
-      AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]', Name: '中央空调安装', Creator: team.userId,
+      AttachmentUrl: onSite, Name: '中央空调安装', Creator: team.userId,
     })
 
     expect((await audit(server, company, first.json.data, 2, '管道未固定', 1)).json).toMatchObject({ status: true })
