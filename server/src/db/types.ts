@@ -176,6 +176,10 @@ export interface PaymentIntentTable {
   created_at: number
   paid_at: number | null
   closed_at: number | null
+  /** the last time its parameters were handed out */
+  prepared_at: number
+  /** when the payment job may next ask the provider about it */
+  next_query_at: number
 }
 
 export interface ProjectPayHistoryTable {
