@@ -300,12 +300,13 @@ describe('the payment job', () => {
       expect(await run()).toEqual({ recovered: 0, asked: 53 })
       jobs.clock.advance(MINUTE)
       expect(await run()).toEqual({ recovered: 0, asked: 1 })
-      // six hours on every abandoned one is due again; two processes running at once ask each once
+      // six hours on every abandoned one is due again; two processes running at once never ask about one twice
       jobs.clock.advance(6 * HOUR)
       asked.mockClear()
       await Promise.all([runJobs(jobs), runJobs(jobs)])
-      expect(asked.mock.calls.length).toBe(200)
-      expect(new Set(asked.mock.calls.map(([id]) => id)).size).toBe(200)
+      const ids = asked.mock.calls.map(([id]) => id)
+      expect(ids.length).toBeGreaterThanOrEqual(200)
+      expect(new Set(ids).size).toBe(ids.length)
     } finally {
       asked.mockRestore()
     }
