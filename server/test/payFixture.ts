@@ -116,10 +116,10 @@ export async function latest(server: TestServer, u: User, projectId: string) {
 export const withdraw = (server: TestServer, u: User, creator = 'whoever') =>
   call(server, 'POST', '/api/ProjectPayHistory/WithdrawalApplication', { token: u.token, body: { creator } })
 
-const silent = { info() {}, warn() {}, error() {} }
+export const silentLog = { info() {}, warn() {}, error() {} }
 
 export const runJobs = (server: TestServer): Promise<JobReport> =>
-  runPaymentJobs({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silent })
+  runPaymentJobs({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silentLog })
 
 export async function projectState(server: TestServer, site: Site) {
   const db = server.db.kysely

@@ -1,5 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectedStage, makeOrderNumber } from '../src/domain/stages.js'
+import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
   audit, envelope, faults, latest, newCompany, newTeam, page, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
@@ -72,6 +75,29 @@ describe('ProjectPayHistory/Add', () => {
     expect((await report(server, site.team, site.projectId)).json.status).toBe(true)
     expect((await report(server, site.team, site.projectId, { WorkStatus: 2 })).json)
       .toMatchObject({ status: false, message: '上一次付款申请正在审核中，请等待审核' })
+  })
+
+  it('shows only pictures the team uploaded itself that are still stored', async () => {
+    const site = await underConstruction(server)
+    const own = await uploadPicture(server, site.team.token)
+    const gone = await uploadPicture(server, site.team.token)
+    fs.rmSync(path.join(server.dataDir, 'uploads', gone.split('/').pop() ?? ''))
+    const cases: Array<[string, string[]]> = [
+      ['the company\'s upload', [own, await uploadPicture(server, site.company.token)]],
+      ['another team\'s upload', [await uploadPicture(server, site.loser.token)]],
+      ['a path of the right shape never issued', ['/files/uploads/abcdefghijklmnopqrstuvwx.jpg']],
+      ['an upload whose file is gone', [gone]],
+    ]
+    for (const [what, list] of cases) {
+      expect((await report(server, site.team, site.projectId, { AttachmentUrl: JSON.stringify(list) })).json, what)
+        .toEqual({ status: false, message: '现场图片无效，请重新上传' })
+    }
+    expect(await latest(server, site.team, site.projectId)).toBeUndefined()
+
+    // an upload from before owners were recorded has none, so no report shows it
+    await server.db.kysely.deleteFrom('upload').where('name', '=', own.split('/').pop() ?? '').execute()
+    expect((await report(server, site.team, site.projectId, { AttachmentUrl: JSON.stringify([own]) })).json)
+      .toEqual({ status: false, message: '现场图片无效，请重新上传' })
   })
 
   it('never edits a filed report', async () => {
@@ -170,7 +196,7 @@ describe('report and audit bodies of the wrong shape', () => {
     ]
     for (const [what, send, message] of missing) expect((await send()).json, what).toEqual({ status: false, message })
 
-    const picture = '/files/uploads/abcdefghijklmnopqrstuvwx.jpg'
+    const picture = await uploadPicture(server, site.team.token)
     const filed = await report(server, site.team, ` ${site.projectId} `, { WorkStatus: '1', Content: 2026, AttachmentUrl: [picture] })
     expect(filed.json.status).toBe(true)
     expect(await latest(server, site.team, site.projectId)).toMatchObject({ Content: '2026', AttachmentUrl: JSON.stringify([picture]), WorkStatus: 1 })

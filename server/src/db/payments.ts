@@ -76,24 +76,39 @@ export async function findIntentByPrepayId(db: Executor, prepayId: string) {
   return db.selectFrom('payment_intent').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 }
 
-export async function setPrepayId(db: Executor, id: string, prepayId: string): Promise<void> {
-  await db.updateTable('payment_intent').set({ prepay_id: prepayId }).where('id', '=', id).execute()
+/** The parameters were handed out again: a payment, and so a lost notification, may follow now. */
+export async function setPrepared(db: Executor, id: string, prepayId: string, at: number): Promise<void> {
+  await db.updateTable('payment_intent').set({ prepay_id: prepayId, prepared_at: at, next_query_at: at }).where('id', '=', id).execute()
 }
 
 export async function closeIntent(db: Executor, id: string, at: number): Promise<void> {
   await db.updateTable('payment_intent').set({ state: INTENT_CLOSED, closed_at: at }).where('id', '=', id).where('state', '=', INTENT_OPEN).execute()
 }
 
-export async function listOpenIntents(db: Executor, createdSince: number, limit: number) {
+/** Open intents prepared since `preparedSince` whose next query is due at `at`, the last prepared first. */
+export async function listDueIntents(db: Executor, at: number, preparedSince: number, limit: number) {
   return db
     .selectFrom('payment_intent')
     .selectAll()
     .where('state', '=', INTENT_OPEN)
+    .where('next_query_at', '<=', at)
     .where('prepay_id', 'is not', null)
-    .where('created_at', '>=', createdSince)
-    .orderBy('created_at')
+    .where('prepared_at', '>=', preparedSince)
+    .orderBy('prepared_at', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** Moves an open intent's next query from `seen` to `next`; false when another run moved it first. */
+export async function claimIntentQuery(db: Executor, id: string, seen: number, next: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_intent')
+    .set({ next_query_at: next })
+    .where('id', '=', id)
+    .where('state', '=', INTENT_OPEN)
+    .where('next_query_at', '=', seen)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 // ---- ledger

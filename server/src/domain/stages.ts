@@ -12,17 +12,19 @@ import { mustTransition } from '../db/transition.js'
 import type { ProjectPayHistoryTable } from '../db/types.js'
 import type { PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
+import { issuedPictureName } from '../files/pictures.js'
+import type { FileStore } from '../files/store.js'
 import type { PageRules } from '../http/paging.js'
 import { splitByPercent, toYuan } from '../money.js'
 import type { PayDeps } from './escrow.js'
 import type { SessionUser } from './sessions.js'
+import { ownPictures } from './uploads.js'
 import { formatStamp } from './time.js'
 
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
-const PICTURE_PATH = /^\/files\/uploads\/[A-Za-z0-9_-]{24}\.(jpg|png|gif|webp)$/
 const MAX_PICTURES = 20
 
 /** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
@@ -45,7 +47,8 @@ export function expectedStage(latest: Latest): { stage: number } | { refusal: st
   return { stage: latest.work_status + 1 }
 }
 
-function pictures(text: string | undefined): string {
+/** The picture list as stored: paths our upload route issued to the reporting user, whose pictures are still stored. */
+async function pictures(deps: ReportDeps, user: SessionUser, text: string | undefined): Promise<string> {
   if (text === undefined || text === '') return '[]'
   let list: unknown
   try {
@@ -53,8 +56,9 @@ function pictures(text: string | undefined): string {
   } catch {
     throw refuse('现场图片格式不正确')
   }
-  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || !PICTURE_PATH.test(p))) throw refuse('现场图片格式不正确')
+  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || issuedPictureName(p) === null)) throw refuse('现场图片格式不正确')
   if (list.length > MAX_PICTURES) throw refuse(`现场图片最多${MAX_PICTURES}张`)
+  if (!(await ownPictures(deps, user.id, list as string[]))) throw refuse('现场图片无效，请重新上传')
   return JSON.stringify(list)
 }
 
@@ -71,7 +75,10 @@ export function makeOrderNumber(nowMs: number): string {
  */
 export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
 
-export async function addReport(deps: PayDeps, user: SessionUser, input: ReportInput): Promise<string> {
+/** a report's pictures are checked against the file store */
+export type ReportDeps = PayDeps & { files: FileStore }
+
+export async function addReport(deps: ReportDeps, user: SessionUser, input: ReportInput): Promise<string> {
   const { db } = deps
   if (user.userType !== ACTORS.report.userType) throw forbidden(ACTORS.report.message)
   const projectId = input.ProjectId
@@ -85,7 +92,7 @@ export async function addReport(deps: PayDeps, user: SessionUser, input: ReportI
   const content = input.Content ?? ''
   if (CONTROL.test(content)) throw refuse('阶段概况格式不正确')
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
-  const attachment = pictures(input.AttachmentUrl)
+  const attachment = await pictures(deps, user, input.AttachmentUrl)
 
   const latest = await latestRecord(db, projectId)
   const expected = expectedStage(latest)

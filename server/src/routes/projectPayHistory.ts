@@ -65,8 +65,9 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
   const deps = payDeps(app, routeDeps)
   app.addHook('onRequest', requireUser())
 
+  const reportDeps = { ...deps, files: routeDeps.files }
   app.post('/api/ProjectPayHistory/Add', { onRequest: requireUser(ACTORS.report), schema: reportSchema },
-    async (request): Promise<Result<string>> => done('保存成功', await addReport(deps, currentUser(request), reportInput(request.body))))
+    async (request): Promise<Result<string>> => done('保存成功', await addReport(reportDeps, currentUser(request), reportInput(request.body))))
 
   // A filed report is a record of what was claimed; it is never edited, only followed by the next one.
   app.post('/api/ProjectPayHistory/Update', async () => {
