@@ -68,6 +68,10 @@ describe('ProjectPayHistory/Add', () => {
       ['pictures from elsewhere', () => report(server, site.team, site.projectId, { AttachmentUrl: '["https://evil.example/x.jpg"]' }), '现场图片格式不正确'],
       ['pictures not a list', () => report(server, site.team, site.projectId, { AttachmentUrl: '{' }), '现场图片格式不正确'],
       ['a summary too long', () => report(server, site.team, site.projectId, { Content: '长'.repeat(801) }), '阶段概况不能超过800个字'],
+      ['an empty picture list', () => report(server, site.team, site.projectId, { AttachmentUrl: '[]' }), '请上传现场图片'],
+      ['pictures as empty text', () => report(server, site.team, site.projectId, { AttachmentUrl: '' }), '请上传现场图片'],
+      ['pictures left out', () => report(server, site.team, site.projectId, { AttachmentUrl: undefined, Content: '' }), '请上传现场图片'],
+      ['pictures as null', () => report(server, site.team, site.projectId, { AttachmentUrl: null }), '请上传现场图片'],
       ['no envelope', () => call(server, 'POST', '/api/ProjectPayHistory/Add', { token: site.team.token, body: {} }) as ReturnType<typeof report>, '请填写付款申请'],
     ]
     for (const [name, send, message] of cases) expect((await send()).json, name).toMatchObject({ status: false, message })
@@ -136,6 +140,41 @@ describe('ProjectPayHistory/AuditPay', () => {
     await payProject(server, site)
     expect((await audit(server, site.company, next, 1, '', 1)).json.status).toBe(true)
     expect((await projectState(server, site)).released).toBe(300_000)
+  })
+})
+
+describe('what an approval releases', () => {
+  it('names each waiting stage\'s share before the audit, as the approval then releases it, the last stage taking the remainder', async () => {
+    // 10000.01 yuan: 30 % and 40 % leave a fen over, which the last stage takes
+    const site = await underConstruction(server, 1_000_001)
+    let id = (await report(server, site.team, site.projectId)).json.data
+    // nothing is paid in yet: approving would release nothing
+    expect(await latest(server, site.company, site.projectId)).toMatchObject({ Id: id, ReleaseAmount: null, AuditDate: null })
+    await payProject(server, site)
+
+    let released = 0
+    for (const [stage, share] of [[1, 3000], [2, 4000], [3, 3000.01]] as const) {
+      if (stage > 1) id = (await report(server, site.team, site.projectId, { WorkStatus: stage })).json.data
+      const waiting = await latest(server, site.company, site.projectId)
+      expect(waiting, `stage ${stage}`).toMatchObject({ Id: id, WorkStatus: stage, ReleaseAmount: share, PayAmount: 0, AuditDate: null })
+      // the team sees the same figure on its own record
+      expect((await latest(server, site.team, site.projectId)).ReleaseAmount).toBe(share)
+      expect((await audit(server, site.company, id, 1, '', stage)).json.status).toBe(true)
+      released += Math.round(share * 100)
+      expect((await projectState(server, site)).released, `stage ${stage}`).toBe(released)
+      const approved = await latest(server, site.company, site.projectId)
+      expect(approved).toMatchObject({ PayAmount: share, ReleaseAmount: null })
+      expect(approved.AuditDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    }
+    expect(released).toBe(1_000_001)
+  })
+
+  it('names none on a record under rectification', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    await audit(server, site.company, id, 2, '补拍照片', 1)
+    expect(await latest(server, site.company, site.projectId)).toMatchObject({ AuditStatus: 2, ReleaseAmount: null, PayAmount: 0 })
   })
 })
 
@@ -282,6 +321,26 @@ describe('withdrawal', () => {
 
     expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
     expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(1)
+  })
+
+  it('tells the team what a withdrawal would pay it now, and nobody else', async () => {
+    const site = await underConstruction(server)
+    const other = await underConstruction(server)
+    for (const s of [site, other]) {
+      await payProject(server, s)
+      await audit(server, s.company, (await report(server, s.team, s.projectId)).json.data, 1)
+    }
+    await audit(server, site.company, (await report(server, site.team, site.projectId, { WorkStatus: 2 })).json.data, 1)
+    // a third report awaits audit: not due yet
+    await report(server, site.team, site.projectId, { WorkStatus: 3 })
+    const due = (u: { token: string }) => call(server, 'GET', '/api/ProjectPayHistory/GetWithdrawable', { token: u.token })
+
+    expect((await due(site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
+    expect((await due(site.loser)).json).toMatchObject({ status: true, data: { amount: 0, count: 0 } })
+    expect((await due(site.company)).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
+    expect((await due(site.team)).json.data).toEqual({ amount: 0, count: 0 })
+    expect((await due(other.team)).json.data).toEqual({ amount: 3000, count: 1 })
   })
 
   it('settles a payout left under way when the job asks the provider again', async () => {

@@ -281,7 +281,7 @@ export async function pageReports(db: Executor, scope: { creator: string; compan
       'project_pay_history.pay_amount', 'project_pay_history.scale', 'project_pay_history.work_status', 'project_pay_history.audit_status',
       'project_pay_history.audit_content', 'project_pay_history.audit_reason', 'project_pay_history.auto_approved',
       'project_pay_history.attachment_url', 'project_pay_history.pay_status', 'project_pay_history.creator',
-      'project_pay_history.create_date', 'project_pay_history.seq', 'project_pay_history.filed_at',
+      'project_pay_history.create_date', 'project_pay_history.seq', 'project_pay_history.filed_at', 'project_pay_history.audited_at',
       'project_information.name', 'project_information.amount', 'project_information.code', 'project_information.summary',
       'project_information.type', 'project_information.province_id', 'project_information.city_id', 'project_information.area_id',
       'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',

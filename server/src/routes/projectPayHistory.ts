@@ -1,7 +1,7 @@
 import type { Page, Result } from '@contract/forms'
-import type { PayHistoryRow, WithdrawalResult } from '@contract/project'
+import type { PayHistoryRow, Withdrawable, WithdrawalResult } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import { withdraw } from '../domain/escrow.js'
+import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, payHistoryPageRules, type AuditInput, type ReportInput,
 } from '../domain/stages.js'
@@ -82,6 +82,9 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
 
   app.post('/api/ProjectPayHistory/getPageData', { schema: { body: pageQueryBody } }, async (request): Promise<Page<PayHistoryRow>> =>
     listReports(deps, currentUser(request), parsePageQuery(request.body ?? {}, payHistoryPageRules)))
+
+  app.get('/api/ProjectPayHistory/GetWithdrawable', { onRequest: requireUser(PAYEE) }, async (request): Promise<Result<Withdrawable>> =>
+    done('', await withdrawable(deps, currentUser(request))))
 
   // The body's `creator` names nobody: the payee is always the caller.
   app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> =>

@@ -55,10 +55,11 @@ describe('detail screen with its stage panel', () => {
     const s = await openDetail(COMPANY, 1, awaiting)
     expect([s.stages.kind, s.stages.showRefuse, s.stages.btnText]).toEqual(['company', true, '同意'])
     await s.audit(1)
+    expect(fake.modals.map((m) => m.content)).toEqual(['确认同意第2阶段验收？'])
     expect(sent('/api/ProjectPayHistory/AuditPay').map((r) => r.url.slice(r.url.indexOf('?')))).toEqual(['?auditReason=&auditStatus=1&workStatus=2'])
 
-    const finished = await openDetail(COMPANY, 3, awaiting)
-    expect([finished.stages.kind, finished.stages.showRefuse]).toEqual([null, false])
+    const finished = await openDetail(COMPANY, 3, [{ Id: 'r3', WorkStatus: 3, AuditStatus: 1, PayAmount: 3840 }])
+    expect([finished.stages.kind, finished.stages.showRefuse, finished.stages.history.map((r) => r.released)]).toEqual(['done', false, ['3840.00']])
   })
 
   it('withdraws past the screen below when the project has a payment record', async () => {
