@@ -340,4 +340,20 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await dialog(team).getByRole('button', { name: '确认' }).click()
   expect((await (await again).json()).status).toBe(false)
   await expect(team.getByText('提现失败：暂无可提现的款项')).toBeVisible()
+
+  // a withdrawal card and a completed bid's card show their project again after a reload
+  const reloadShowsProject = async () => {
+    await expect(topPage(team).getByText('发布来源：暖通公司')).toBeVisible()
+    await team.reload()
+    await expect(topPage(team).getByRole('heading', { name: '项目详情' })).toBeVisible()
+    await expect(topPage(team).getByText(road.name)).toBeVisible()
+    await expect(topPage(team).getByText('发布来源：暖通公司')).toBeVisible()
+    await expect(topPage(team).getByText('未找到该项目，它可能已撤回')).toHaveCount(0)
+  }
+  await shownCards(team, road.name).first().click()
+  await reloadShowsProject()
+  // back over the withdrawal screen to "我的"
+  for (let i = 0; i < 2; i++) await topPage(team).getByRole('button', { name: '返回' }).first().click()
+  await openProject(team, '已完工', road.name)
+  await reloadShowsProject()
 })

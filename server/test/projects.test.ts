@@ -144,6 +144,10 @@ describe('the road of a project', () => {
     expect(own.json.rows).toMatchObject([{ ProjectId: id, Status: 4, ProjectStatus: 1 }])
     const lost = await post(teamY, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 30, wheres: JSON.stringify([{ name: 'ProjectId', value: id }]) })
     expect(lost.json).toEqual({ rows: [], total: 0 })
+    // and by the bid's own id, which only that team finds
+    const byBid = (who: Account) => post(who, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 1, wheres: JSON.stringify([{ name: 'Id', value: own.json.rows[0].Id }]) })
+    expect((await byBid(teamX)).json).toMatchObject({ rows: [{ Id: own.json.rows[0].Id, ProjectId: id, Name: expect.any(String), Status: 4 }], total: 1 })
+    expect((await byBid(teamY)).json).toEqual({ rows: [], total: 0 })
   })
 
   it('pages newest first with the full total', async () => {

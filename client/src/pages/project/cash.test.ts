@@ -76,6 +76,16 @@ describe('withdrawal tabs', () => {
     expect(s.tabBars.map((t) => [t.list.length, t.loadMoreStatus])).toEqual([[2, 2], [1, 2]])
   })
 
+  it('a swiped tab is current after 300 ms, and its list loads by its end only after its first page was asked for', async () => {
+    const s = await open()
+    s.changeTab(1, false)
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(1)]).toEqual([0, false])
+    fake.clock.advance(300)
+    await flush()
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(0), s.mayLoadOnReach(1)]).toEqual([1, false, true])
+    expect(listBodies()).toHaveLength(2)
+  })
+
   it('builds cards without a status, with place, type, dates and the amount the row carries', async () => {
     const s = await open()
     const [card] = s.tabBars[0].list

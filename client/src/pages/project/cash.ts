@@ -12,11 +12,11 @@ import {
   buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
 } from '@/components/projectCard'
 import { yuanFixed } from '@/core/money'
+import { createTabSwitch } from '@/components/tabSwitch'
 import { cash, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
 
 const PAGE_SIZE = 30
-export const TAB_SWITCH_MS = 300
 /** the detail screen is listening by then */
 export const HANDOVER_MS = 500
 
@@ -72,7 +72,7 @@ const failure = (err: { errMsg?: string } | null | undefined, body: { message?: 
   '提现失败：' + (err?.errMsg ?? '') + (body && typeof body.message === 'string' ? body.message : '')
 
 export function createWithdrawal() {
-  let switchTimer: number | null = null
+  const tabSwitch = createTabSwitch(() => s)
   // the confirmation is being prepared or is open: further taps ask nothing more
   let asking = false
   let totalTicket = 0
@@ -117,8 +117,7 @@ export function createWithdrawal() {
     },
 
     onUnload() {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      switchTimer = null
+      tabSwitch.cancel()
     },
 
     onPullDownRefresh() {
@@ -184,19 +183,14 @@ export function createWithdrawal() {
       s.enableScroll = enable
     },
 
-    /** a tap on a title gives its index at once; a swipe of the pager arrives here with the page it showed */
+    /** a tap on a title gives its index; a swipe of the pager arrives here with the page it showed */
     changeTab(index: number, tapped = true) {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      if (tapped) s.tabCurrentIndex = index
-      switchTimer = platform.clock.setTimeout(() => {
-        switchTimer = null
-        s.tabCurrentIndex = index
-        const tab = s.tabBars[index]
-        if (index !== 0 && tab && !tab.loaded) {
-          tab.loaded = true
-          void s.loadProjectList('add')
-        }
-      }, TAB_SWITCH_MS)
+      tabSwitch.change(index, tapped)
+    },
+
+    /** the list of that tab reached its end and may load its next page now */
+    mayLoadOnReach(index: number): boolean {
+      return tabSwitch.mayLoadOnReach(index)
     },
 
     async navToDetails(card: ProjectCard) {
