@@ -21,6 +21,8 @@ export interface SuccessResult<T = unknown> {
 export interface Page<T> {
   rows: T[]
   total: number
+  /** present when `total` is only a floor (a list counted up to a cap for a filter the app never sends) */
+  totalExact?: false
 }
 
 export interface WhereClause {

@@ -4,9 +4,9 @@
 // throw-away PostgreSQL cluster when initdb is on PATH), runs the compiled server as `npm start` does, and
 // removes everything it made when it ends.
 //
-// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000) shorten or grow a run;
-// BENCH_ONLY (a comma list of load, scale, pages, browser, start) runs only those figures, BENCH_ENGINES (sqlite,postgres)
-// only those engines for the figures at scale.
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000: the products, and the stage
+// records of the withdrawal figure) shorten or grow a run; BENCH_ONLY (a comma list of load, scale, pages, withdrawals,
+// browser, start) runs only those figures, BENCH_ENGINES (sqlite,postgres) only those engines for the figures at scale.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,9 +19,11 @@ import { build as viteBuild } from 'vite'
 import { buildServer, serverBuild } from './build-server.mjs'
 import { freePort, onPath, startCluster } from './postgres.mjs'
 import { openPostgres, openSqlite } from '../server/src/db/connect.ts'
+import { foldKeptCounts } from '../server/src/db/keptCounts.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedAll, seedCatalogue } from '../server/src/db/seed/index.ts'
 import { categories, products as sampleProducts } from '../server/src/db/seed/catalogue.ts'
+import { createSession } from '../server/src/domain/sessions.ts'
 import { precompress } from '../client/build/firstPaint.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -40,10 +42,12 @@ const listed = (name, all) => {
   for (const x of picked) if (!all.includes(x)) throw new Error(`${name}: ${x} is none of ${all.join(', ')}`)
   return new Set(picked)
 }
-const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'browser', 'start'])
+const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'withdrawals', 'browser', 'start'])
 const ENGINES = listed('BENCH_ENGINES', ['sqlite', 'postgres'])
-const atScale = ONLY.has('scale') || ONLY.has('pages')
+const productsAtScale = ONLY.has('scale') || ONLY.has('pages')
+const atScale = productsAtScale || ONLY.has('withdrawals')
 const LIST = '/api/Product/getPageDataApp'
+const WITHDRAWALS = '/api/ProjectPayHistory/getPageData'
 // The server keeps list replies between writes; the figures of the data layer turn that off, or they
 // would measure the kept reply instead of the database read.
 const UNKEPT = { REPLY_CACHE_ENTRIES: '0' }
@@ -122,6 +126,81 @@ async function postgresData(base, name, count) {
   return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
 }
 
+/**
+ * A team's stage records, `count` of them over projects of a thousand each: one in thirty approved
+ * and not yet received (the "待收款" tab: 33,333 of 10^6), one in thirty awaiting audit, the others
+ * received; with the team's login.
+ */
+async function seedWithdrawals(db, count) {
+  const k = db.kysely
+  await migrateToLatest(k)
+  await seedAll(k, { categories, products: [] })
+  const t0 = performance.now()
+  const stamp = '2026-03-01 10:00:00'
+  const user = (id, type) => ({
+    id, user_name: id, phone_no: '', user_true_name: id, password_hash: 'unused', role_id: type === 1 ? 4 : 5, user_type: type, enable: 1,
+    gender: null, head_image_url: '', create_date: stamp,
+  })
+  const firm = (id, owner) => ({
+    id, owner_user_id: owner, name: id, code: '', user_name: '', telephone: '', register_address: '', province_id: null, city_id: null,
+    area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1, create_date: stamp, creator: owner, modifier: null, modify_date: null,
+  })
+  await k.insertInto('sys_user').values([user('bench-company', 1), user('bench-team', 2)]).execute()
+  await k.insertInto('company').values({ ...firm('bench-company-record', 'bench-company'), business_scope: '', business_channel: '', sale_performance: '', project_performance: '' }).execute()
+  await k.insertInto('construction').values({ ...firm('bench-team-record', 'bench-team'), id_card_front: '', id_card_back: '', expert_area: '', career_time: '', team_count: '', classic_case: '' }).execute()
+  const PER_PROJECT = 1000
+  // filed within the last days, so that the payment job finds no report overdue for audit
+  const since = Date.now() - count * 100
+  for (let p = 0; p * PER_PROJECT < count; p++) {
+    const projectId = `bench-project-${String(p).padStart(5, '0')}`
+    await k.insertInto('project_information').values({
+      id: projectId, company_id: 'bench-company-record', name: `中央空调安装 ${p}`, code: '', summary: '', type: '1', province_id: 110000,
+      city_id: 110100, area_id: 110101, start_time: '2026-03-01', end_line: '2026-06-01', amount: 1_000_000, address_detail: '', principal: '',
+      attachment_url: '[]', status: 1, sort_index: p, create_date: stamp, creator: 'bench-company', modifier: null, modify_date: null,
+    }).execute()
+    const rows = []
+    for (let seq = 1; seq <= Math.min(PER_PROJECT, count - p * PER_PROJECT); seq++) {
+      const i = p * PER_PROJECT + seq
+      rows.push({
+        id: `bench-record-${String(i).padStart(8, '0')}`, project_id: projectId, seq, construction_id: 'bench-team-record', order_number: '202603011234',
+        content: '材料已进场', work_status: 1, audit_status: i % 30 === 1 ? 0 : 1, audit_content: '', audit_reason: '', auto_approved: 0,
+        scale: 30, pay_amount: 300_000, pay_status: i % 30 < 2 ? 0 : 1, payout_id: null, attachment_url: '[]', filed_at: since + i * 100,
+        audited_at: null, create_date: stamp, creator: 'bench-team', modifier: null, modify_date: null,
+      })
+    }
+    await k.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 250) await trx.insertInto('project_pay_history').values(rows.slice(i, i + 250)).execute()
+    })
+    if (count >= 100_000 && (p + 1) % 200 === 0) log(`  ${fmt((p + 1) * PER_PROJECT)} of ${fmt(count)} stage records`)
+  }
+  // the triggers filed a kept count per record written; a running server has them folded
+  await foldKeptCounts(k, db.engine)
+  const token = await createSession(k, 'bench-team', Date.now(), 24 * 60 * 60 * 1000, 20)
+  log(`  ${fmt(count)} stage records on ${db.engine} in ${fmt((performance.now() - t0) / 1000, 1)} s`)
+  await k.destroy()
+  return { token }
+}
+
+async function sqliteWithdrawals(name, count) {
+  const dataDir = path.join(work, name)
+  const db = openSqlite(path.join(dataDir, 'tolvana.sqlite'))
+  await sql.raw('PRAGMA synchronous = OFF').execute(db.kysely)
+  const info = await seedWithdrawals(db, count)
+  return { ...info, env: { DATA_DIR: dataDir } }
+}
+
+async function postgresWithdrawals(base, name, count) {
+  const admin = openPostgres(`${base}/postgres`)
+  await sql.raw(`CREATE DATABASE ${name}`).execute(admin.kysely)
+  await admin.kysely.destroy()
+  const url = `${base}/${name}`
+  const info = await seedWithdrawals(openPostgres(url), count)
+  const db = openPostgres(url)
+  await sql.raw('VACUUM (ANALYZE)').execute(db.kysely)
+  await db.kysely.destroy()
+  return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
+}
+
 // ---------------------------------------------------------------- processes
 
 async function waitFor200(url, init, timeoutMs = 30_000) {
@@ -183,6 +262,17 @@ function cannon(url, opts = {}) {
 }
 
 const listLoad = (base) => ({ url: base + LIST, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(firstPage) })
+
+/** the withdrawal screen's "待收款" tab, page 1, as the app asks for it */
+const withdrawalLoad = (base, token) => ({
+  url: base + WITHDRAWALS,
+  method: 'POST',
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  body: JSON.stringify({
+    page: 1, row: 30, sort: 'SortIndex', order: 'desc',
+    wheres: JSON.stringify([{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 0 }, { name: 'Creator', value: 'bench-team' }]),
+  }),
+})
 
 /** interleaved rounds over the targets; medians of req/s, p99 and errors per target */
 async function rounds(targets) {
@@ -349,15 +439,26 @@ async function main() {
 
   log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on SQLite`)
   const small = await sqliteData('sqlite-small', SMALL)
-  const big = atScale && ENGINES.has('sqlite') ? await sqliteData('sqlite-big', BIG) : null
+  const big = productsAtScale && ENGINES.has('sqlite') ? await sqliteData('sqlite-big', BIG) : null
   const pgBase = atScale && ENGINES.has('postgres') ? await startPostgres() : null
   let pgSmall = null
   let pgBig = null
-  if (pgBase) {
+  if (pgBase && productsAtScale) {
     log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on PostgreSQL`)
     pgSmall = await postgresData(pgBase, 'bench_small', SMALL)
     pgBig = await postgresData(pgBase, 'bench_big', BIG)
-  } else if (atScale && ENGINES.has('postgres')) log('initdb is not on PATH: the PostgreSQL figures are skipped')
+  } else if (atScale && ENGINES.has('postgres') && !pgBase) log('initdb is not on PATH: the PostgreSQL figures are skipped')
+  const withdrawals = []
+  if (ONLY.has('withdrawals')) {
+    if (ENGINES.has('sqlite')) {
+      log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} stage records on SQLite`)
+      withdrawals.push(['SQLite', await sqliteWithdrawals('sqlite-wd-small', SMALL), await sqliteWithdrawals('sqlite-wd-big', BIG)])
+    }
+    if (pgBase) {
+      log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} stage records on PostgreSQL`)
+      withdrawals.push(['PostgreSQL', await postgresWithdrawals(pgBase, 'bench_wd_small', SMALL), await postgresWithdrawals(pgBase, 'bench_wd_big', BIG)])
+    }
+  }
 
   console.log('\nMeasure | Tolvana | Reference | Ratio | Goal')
   console.log('---|---|---|---|---')
@@ -407,7 +508,19 @@ async function main() {
     await app.stop()
   }
 
-  // 4. the browser: bytes, first card, first tap
+  // 4. a team's withdrawal list at 10^6 stage records against 10^3, per engine
+  for (const [engine, s, b] of withdrawals) {
+    const appSmall = await startTolvana(s.env)
+    const appBig = await startTolvana(b.env)
+    log(`load: withdrawal list at ${fmt(BIG)} against ${fmt(SMALL)} stage records, ${engine}`)
+    const res = await rounds({ small: withdrawalLoad(appSmall.base, s.token), big: withdrawalLoad(appBig.base, b.token) })
+    figure(`Withdrawal list "待收款" page 1 at ${fmt(BIG)} stage records of one team, ${engine}`, `${fmt(res.big.rps)} req/s, p99 ${ms(res.big.p99)}, ${fmt(res.big.errors)} errors/time-outs per run`,
+      `${fmt(SMALL)} records: ${fmt(res.small.rps)} req/s, p99 ${ms(res.small.p99)}`, `${fmt(res.big.rps / res.small.rps, 3)}×`, '≥ 0.8×')
+    await appSmall.stop()
+    await appBig.stop()
+  }
+
+  // 5. the browser: bytes, first card, first tap
   const executablePath = ONLY.has('browser') ? findChromium() : null
   if (executablePath) {
     const bareDist = await buildBarePage()
@@ -425,7 +538,7 @@ async function main() {
     await bareApp.stop()
   } else if (ONLY.has('browser')) log('Chromium is not on PATH (or CHROMIUM_PATH): the browser figures are skipped')
 
-  // 5. start to the first 200, on a migrated database
+  // 6. start to the first 200, on a migrated database
   if (ONLY.has('start')) {
     const app = []
     const hello = []

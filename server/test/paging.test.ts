@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allOf, cursorsOf, readPage, selectPage } from '../src/db/page.js'
+import { allOf, cursorsOf, EVERYONE, readPage, selectPage } from '../src/db/page.js'
 import { parsePageQuery } from '../src/http/paging.js'
 import { productPageRules } from '../src/routes/product.js'
 import type { Catalogue } from '../src/db/seed/index.js'
@@ -133,6 +133,7 @@ describe('paging a list while products are added', () => {
     const read = (page: number, rows: number) => readPage({
       db,
       list: 'products with their category',
+      scope: EVERYONE,
       query: { page, rows, offset: (page - 1) * rows, sort: 'product.sort_index', order: 'asc', conditions },
       rows: () => joined().select(['product.id as id', 'product.sort_index as sort_index', 'product_category.name as category']),
       count: joined,
@@ -160,12 +161,15 @@ describe('paging a list while products are added', () => {
     for (let i = 0; i < rows.length; i += 500) await server.db.kysely.insertInto('product').values(rows.slice(i, i + 500)).execute()
     const wheres = (text: string) => JSON.stringify([{ name: 'ProductName', value: text }])
 
-    expect((await page({ page: 1, rows: 10, wheres: wheres('批量商品 1001') })).total).toBe(11)
+    const few = await page({ page: 1, rows: 10, wheres: wheres('批量商品 1001') })
+    expect(few).toMatchObject({ total: 11 })
+    expect(few).not.toHaveProperty('totalExact')
+    // past the cap the reply says its total is only a floor
     const first = await page({ page: 1, rows: 10, wheres: wheres('批量') })
-    expect(first.total).toBeGreaterThanOrEqual(10_000)
+    expect(first).toMatchObject({ total: 10_000, totalExact: false })
     const deep = await page({ page: 1001, rows: 10, wheres: wheres('批量') })
     expect(deep.rows).toHaveLength(10)
-    expect(deep.total).toBeGreaterThan(1001 * 10)
+    expect(deep).toMatchObject({ total: 1001 * 10 + 1, totalExact: false })
   })
 
   it('pages a whole table by selectPage, with the columns named and the kept total of its condition', async () => {
@@ -173,7 +177,7 @@ describe('paging a list while products are added', () => {
     const seen: string[] = []
     for (let n = 1; ; n++) {
       const query = parsePageQuery({ page: n, rows: 9, wheres }, productPageRules)
-      const { rows, total } = await selectPage(server.db.kysely, 'product', query, ['id', 'product_name'])
+      const { rows, total } = await selectPage(server.db.kysely, 'product', EVERYONE, query, ['id', 'product_name'])
       expect(total).toBe((await matching('pipe')).length)
       if (rows.length === 0) break
       expect(Object.keys(rows[0]).sort()).toEqual(['id', 'product_name', 'sort_index'])

@@ -1,4 +1,7 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startPaymentJobs } from '../src/domain/paymentJobs.js'
 import { DAY, HOUR, MINUTE } from '../src/time.js'
@@ -226,6 +229,44 @@ describe('payment notifications', () => {
     const answers = await Promise.all([1, 2, 3, 4].map(() => notify(sandbox.notification(transaction))))
     expect(answers.every((a) => a.statusCode === 200)).toBe(true)
     expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, entries: 1 })
+  })
+
+  it('answers a notification the database cannot take now with the provider\'s form of a failure, and credits its next delivery once', async () => {
+    const { site, sandbox, transaction } = await prepared()
+    const db = server.db.kysely
+    let answer: Awaited<ReturnType<typeof notify>>
+    if (server.db.engine === 'sqlite') {
+      // another connection to the file holds the write lock for longer than the server waits for it
+      const other = new SQLite(path.join(server.dataDir, 'test.sqlite'))
+      other.exec('begin immediate')
+      await sql`pragma busy_timeout = 50`.execute(db)
+      try {
+        answer = await notify(sandbox.notification(transaction))
+      } finally {
+        other.exec('rollback')
+        other.close()
+        await sql`pragma busy_timeout = 5000`.execute(db)
+      }
+    } else {
+      // another transaction holds the bid the settlement marks paid, then asks for the intent the
+      // settlement holds: the settlement has waited longest, so it is the one the deadlock ends
+      answer = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('under_take_history').set({ pay_status: sql`pay_status` }).where('id', '=', site.bidId).execute()
+        const pending = notify(sandbox.notification(transaction))
+        const waiting = () => sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+        while (Number((await waiting()).rows[0].n) === 0) await new Promise((resolve) => setTimeout(resolve, 20))
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await trx.updateTable('payment_intent').set({ state: sql`state` }).where('subject_id', '=', site.projectId).execute()
+        return pending
+      })
+    }
+    expect(answer.statusCode).toBe(503)
+    expect(answer.json()).toEqual({ code: 'FAIL', message: '系统繁忙，请稍后重试' })
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 0, bidPaid: 0, entries: 0 })
+
+    expect((await notify(sandbox.notification(transaction))).statusCode).toBe(200)
+    expect((await notify(sandbox.notification(transaction))).statusCode).toBe(200)
+    expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1, entries: 1 })
   })
 
   it('finds a payment whose notification was lost when the periodic check asks the provider', async () => {

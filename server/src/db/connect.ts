@@ -110,3 +110,18 @@ export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown }
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+// PostgreSQL's codes for a statement that may well succeed when tried again: a serialization failure,
+// a deadlock, a lock not granted, a statement cancelled, the server shutting down or out of connections.
+const PG_TRANSIENT = new Set(['40001', '40P01', '55P03', '57014', '57P01', '57P02', '57P03', '53300'])
+
+/**
+ * The database could not do the work now but may a moment later: SQLite busy or locked past its wait
+ * (another connection held the write lock), PostgreSQL's codes above or a broken connection (class 08).
+ */
+export function isTransientFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code !== 'string') return false
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || PG_TRANSIENT.has(code) || /^08[0-9A-Z]{3}$/.test(code)
+}

@@ -15,8 +15,11 @@ export const KEPT_COUNTS: Record<string, string[][]> = {
   under_take_history: [
     ['construction_id'], ['construction_id', 'status'],
     ['company_id'], ['company_id', 'status'], ['company_id', 'pay_status'], ['company_id', 'pay_status', 'status'],
+    // the project list's look for a won bid not yet paid, on each project under construction
+    ['company_id', 'pay_status', 'project_id', 'status'],
   ],
-  project_pay_history: [['creator'], ['creator', 'project_id'], ['project_id']],
+  // a team's withdrawal tabs: its approved records, received or not
+  project_pay_history: [['creator'], ['creator', 'project_id'], ['project_id'], ['audit_status', 'creator', 'pay_status']],
   mall_order: [['user_id'], ['status', 'user_id']],
 }
 

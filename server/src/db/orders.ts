@@ -45,10 +45,11 @@ export async function linesOf(db: Executor, orderIds: string[]): Promise<OrderLi
   return db.selectFrom('mall_order_line').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('line_no').execute()
 }
 
-/** A page of orders; the conditions always name the owner. */
-export function pageOrders(db: Executor, query: PageQuery<OrderColumn>): Promise<RowsAndTotal<OrderRow>> {
-  if (!query.conditions.some((c) => c.column === 'user_id')) throw new Error('an order page must name its owner')
-  return selectPage(db, 'mall_order', query)
+/** A page of the owner's orders under the query's conditions. */
+export function pageOrders(db: Executor, userId: string, query: PageQuery<OrderColumn>): Promise<RowsAndTotal<OrderRow>> {
+  if (query.conditions.some((c) => c.column === 'user_id')) throw new Error('an order page names its owner as its scope')
+  const owned: PageQuery<OrderColumn> = { ...query, conditions: [{ column: 'user_id', match: 'eq', value: userId }, ...query.conditions] }
+  return selectPage(db, 'mall_order', { owner: userId }, owned)
 }
 
 /** Orders awaiting payment since before `createdBefore`, oldest first. */

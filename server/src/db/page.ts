@@ -24,6 +24,28 @@ export interface PageQuery<Column extends string> {
 export interface RowsAndTotal<Row> {
   rows: Row[]
   total: number
+  /** the total is only the rows counted up to a cap, or known to exist past it: there may be more */
+  capped?: true
+}
+
+/**
+ * Whom a list's rows are limited to beside its query: the user who owns them, a company or a team.
+ * A page read for one scope is kept for that scope alone, however alike two callers' queries are.
+ */
+export interface Scope {
+  owner?: string
+  company?: string
+  team?: string
+}
+
+/** the scope of a list whose rows are the same for every caller: its query alone decides them */
+export const EVERYONE: Scope = Object.freeze({})
+
+const scopeKey = (scope: Scope): Array<string | null> => [scope.owner ?? null, scope.company ?? null, scope.team ?? null]
+
+/** what a page's reply adds to `rows` and `total`: nothing for an exact total, `totalExact: false` for a capped one */
+export function exactness(page: Pick<RowsAndTotal<unknown>, 'capped'>): { totalExact?: false } {
+  return page.capped ? { totalExact: false } : {}
 }
 
 /** Escapes LIKE wildcards so a searched text matches only itself. */
@@ -58,10 +80,10 @@ const CURSOR_ENTRIES = 2_000
 const CURSOR_MS = 10 * 60_000
 
 /**
- * The sort key of the last row of a page, by the query and the page: the next page is read from
- * there through the index instead of skipping rows. A row added or removed before that key moves
- * no row of the next page onto this one or past it, so writes leave the entries standing; an entry
- * is dropped for age and, oldest first, when the cache is full.
+ * The sort key of the last row of a page, by the list, its scope, the query and the page: the next
+ * page is read from there through the index instead of skipping rows. A row added or removed before
+ * that key moves no row of the next page onto this one or past it, so writes leave the entries
+ * standing; an entry is dropped for age and, oldest first, when the cache is full.
  */
 class CursorCache {
   private readonly entries = new Map<string, Cursor>()
@@ -109,9 +131,9 @@ interface Compiled {
 }
 
 /**
- * Compiled page statements by their query's shape (the list, the query but its page, and whether it
- * starts after a key or at an offset): only the place where the page starts differs between uses,
- * and those are the statement's last parameters. Oldest first out when full.
+ * Compiled page statements by their query's shape (the list and its scope, the query but its page,
+ * and whether it starts after a key or at an offset): only the place where the page starts differs
+ * between uses, and those are the statement's last parameters. Oldest first out when full.
  */
 class StatementCache {
   private readonly entries = new Map<string, Compiled>()
@@ -179,8 +201,10 @@ async function countWithin<DB, TB extends keyof DB>(db: Executor, rows: SelectQu
 
 export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends keyof CountDB> {
   db: Executor
-  /** names the list and everything beside the page query that decides its rows: the caller's scope */
+  /** names the list: one name builds the same statement for the same scope and query */
   list: string
+  /** whom `rows` limits the list to; the pages and statements kept are kept by it */
+  scope: Scope
   query: PageQuery<string>
   /** the rows the list's conditions and scope let through, selecting the columns the reply sends */
   rows: () => SelectQueryBuilder<DB, TB, Row>
@@ -193,9 +217,11 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
   order: Array<{ column: string; field: keyof Row & string }>
   /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
   kept: { table: string; anyOf: Equal[][] } | null
+  /** the scope and conditions let at most one row through (an equality on a unique key): page 1 holds them all */
+  atMostOne?: boolean
   /**
-   * true when `rows` depends on nothing but `list` and `query` (no time, no value read elsewhere):
-   * its statement is then compiled once per shape and reused with the page's place alone changed
+   * true when `rows` depends on nothing but `list`, `scope` and `query` (no time, no value read
+   * elsewhere): its statement is then compiled once per shape and reused with the page's place alone changed
    */
   sameForList?: boolean
 }
@@ -208,9 +234,10 @@ const SKIP_BY_IDS_FROM = 500
 
 /**
  * A page of rows in the plan's order and the count of all that match. Page n + 1 starts after the
- * sort key of page n's last row when that page was read before (from any caller of the same query),
- * and is skipped to by OFFSET otherwise. The total comes from the kept counts when they answer; a
- * count of the rows is capped in rows and time, and past the cap the total is the rows known to exist.
+ * sort key of page n's last row when that page was read before (by any caller of the same scope
+ * and query), and is skipped to by OFFSET otherwise. The total comes from the kept counts when they
+ * answer, or from page 1 itself when at most one row can match; otherwise a count of the rows is
+ * capped in rows and time, and past the cap the total is the rows known to exist, marked `capped`.
  */
 export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB extends keyof CountDB>(
   plan: PagePlan<DB, TB, Row, CountDB, CountTB>,
@@ -218,7 +245,7 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   const { query, order } = plan
   const now = Date.now()
   const cursors = cursorsOf(plan.db)
-  const key = JSON.stringify([plan.list, query.sort, query.order, query.rows, query.conditions])
+  const key = JSON.stringify([plan.list, scopeKey(plan.scope), query.sort, query.order, query.rows, query.conditions])
   const after = query.page > 1 ? cursors.get(`${key}#${query.page - 1}`, now) : null
 
   // An OFFSET on PostgreSQL reads the table row of every row it skips. Deep down, the page's ids are
@@ -263,19 +290,23 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   if (end) cursors.set(`${key}#${query.page}`, end, now)
 
   if (kept !== null) return { rows: found, total: kept }
+  if (plan.atMostOne && query.offset === 0) return { rows: found, total: found.length }
   const counted = await countWithin(plan.db, plan.count(), engineOf(plan.db))
+  if (counted !== null) return { rows: found, total: counted }
   const seen = query.offset + found.length + (found.length === query.rows ? 1 : 0)
-  return { rows: found, total: counted ?? Math.max(COUNT_CAP, seen) }
+  return { rows: found, total: Math.max(COUNT_CAP, seen), capped: true }
 }
 
 /**
  * One page of a table's rows under its list's conditions, for a list that needs no join and keeps
- * its scope in its conditions: `columns` names what the reply sends (every column when left out).
- * Its total comes from the table's kept counts when they count its conditions.
+ * its scope in its conditions (`scope` names whom they limit it to): `columns` names what the reply
+ * sends (every column when left out). Its total comes from the table's kept counts when they count
+ * its conditions.
  */
 export async function selectPage<T extends RowTable, C extends string & keyof Selectable<Database[T]> = string & keyof Selectable<Database[T]>>(
   db: Executor,
   table: T,
+  scope: Scope,
   query: PageQuery<string & keyof Database[T]>,
   columns?: readonly C[],
 ): Promise<RowsAndTotal<Pick<Selectable<Database[T]>, C>>> {
@@ -287,6 +318,7 @@ export async function selectPage<T extends RowTable, C extends string & keyof Se
     db,
     // the columns choose the statement as much as the table does
     list: columns ? `${table} ${columns.join(',')}` : table,
+    scope,
     query,
     rows: () => (columns ? matching().select([...new Set<string>([...columns, query.sort, 'id'])]) : matching().selectAll()),
     count: matching,

@@ -274,7 +274,8 @@ export async function pageReports(db: Executor, scope: { creator: string; compan
   }
   return readPage({
     db,
-    list: `reports ${creator} ${companyId ?? ''}`,
+    list: 'reports',
+    scope: companyId ? { owner: creator, company: companyId } : { owner: creator },
     query,
     rows: () => filtered().select([
       'project_pay_history.id', 'project_pay_history.project_id', 'project_pay_history.order_number', 'project_pay_history.content',
@@ -294,6 +295,7 @@ export async function pageReports(db: Executor, scope: { creator: string; compan
       { column: 'project_pay_history.id', field: 'id' },
     ],
     kept: counted && { table: 'project_pay_history', anyOf: [counted] },
+    sameForList: true,
   })
 }
 

@@ -1,4 +1,4 @@
-import { allOf, equalities, readPage, type PageQuery, type RowsAndTotal } from './page.js'
+import { allOf, equalities, EVERYONE, readPage, type PageQuery, type RowsAndTotal } from './page.js'
 import type { Executor, ProductCategoryTable, ProductTable } from './types.js'
 
 /** the product columns a list may sort or filter on */
@@ -17,6 +17,7 @@ export function listProducts(db: Executor, query: PageQuery<ProductColumn>): Pro
   return readPage({
     db,
     list: 'product',
+    scope: EVERYONE,
     query,
     rows: () => matching().select(LIST_COLUMNS),
     count: matching,

@@ -2,7 +2,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { PageQuery, PageRules } from '../http/paging.js'
 import type { Equal } from './keptCounts.js'
-import { allOf, equalities, readPage } from './page.js'
+import { allOf, equalities, EVERYONE, readPage } from './page.js'
 import type { Database, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
 
 type Executor = Kysely<Database> | Transaction<Database>
@@ -117,12 +117,15 @@ export async function pageProjects(db: Executor, query: PageQuery<ProjectColumn>
       : [equalities(query.conditions, open), equalities(query.conditions, { column: 'company_id', value: visible.alsoCompany })]
   return readPage({
     db,
-    list: `project ${JSON.stringify(visible)}`,
+    list: !visible ? 'projects' : visible.alsoCompany === null ? 'open projects' : 'open and own projects',
+    scope: visible?.alsoCompany ? { company: visible.alsoCompany } : EVERYONE,
     query,
     rows: () => filtered().select(PROJECT_LIST_COLUMNS),
     count: filtered,
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
     kept: anyOf.every((a) => a !== null) ? { table: 'project_information', anyOf: anyOf as Equal[][] } : null,
+    atMostOne: query.conditions.some((c) => c.column === 'id' && c.match === 'eq'),
+    sameForList: true,
   })
 }
 
@@ -167,7 +170,8 @@ export async function pageOwnBids(db: Executor, constructionId: string, query: P
   const counted = equalities(query.conditions, { column: 'construction_id', value: constructionId })
   return readPage({
     db,
-    list: `own bids ${constructionId}`,
+    list: 'own bids',
+    scope: { team: constructionId },
     query,
     rows: () => filtered()
       .leftJoin('sys_dictionary_item as type_item', (join) =>
@@ -200,6 +204,9 @@ export async function pageOwnBids(db: Executor, constructionId: string, query: P
     count: () => db.selectFrom('under_take_history').where('under_take_history.construction_id', '=', constructionId).where(allOf(query.conditions)),
     order: [{ column: query.sort, field: 'sort_index' }, { column: 'under_take_history.id', field: 'id' }],
     kept: counted && { table: 'under_take_history', anyOf: [counted] },
+    // a team bids on a project once
+    atMostOne: query.conditions.some((c) => c.column === 'under_take_history.project_id' && c.match === 'eq'),
+    sameForList: true,
   })
 }
 
@@ -215,12 +222,14 @@ export async function pageCompanyBids(db: Executor, companyId: string, query: Pa
   const counted = equalities(query.conditions, { column: 'company_id', value: companyId })
   return readPage({
     db,
-    list: `company bids ${companyId}`,
+    list: 'company bids',
+    scope: { company: companyId },
     query,
     rows: () => filtered().select(BID_LIST_COLUMNS),
     count: filtered,
     order: [{ column: query.sort, field: 'sort_index' }, { column: 'under_take_history.id', field: 'id' }],
     kept: counted && { table: 'under_take_history', anyOf: [counted] },
+    sameForList: true,
   })
 }
 

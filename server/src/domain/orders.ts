@@ -6,6 +6,7 @@ import type { Page } from '@contract/forms'
 import type { OrderLine, OrderRecord, OrderStatus } from '@contract/order'
 import type { PaymentParams } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
+import { exactness } from '../db/page.js'
 import {
   findOrder, findOwnOrder, findProductsByIds, findRecentPlacement, insertOrder, linesOf, listOverdueOrders, pageOrders,
   type OrderLineRow, type OrderRow,
@@ -186,15 +187,12 @@ export function isOrderStatus(n: number): boolean {
 
 /** The caller's orders of one state (or all), newest first, with the count of all of them. */
 export async function orderList(db: Executor, user: SessionUser, input: OrderListInput): Promise<Page<OrderRecord>> {
-  const { rows, total } = await pageOrders(db, {
+  const page = await pageOrders(db, user.id, {
     page: input.page, rows: input.rows, offset: (input.page - 1) * input.rows, sort: 'created_at', order: 'desc',
-    conditions: [
-      { column: 'user_id', match: 'eq', value: user.id },
-      ...(input.status === null ? [] : [{ column: 'status' as const, match: 'eq' as const, value: input.status }]),
-    ],
+    conditions: input.status === null ? [] : [{ column: 'status', match: 'eq', value: input.status }],
   })
-  const lines = await linesOf(db, rows.map((r) => r.id))
-  return { rows: rows.map((r) => orderRecord(r, lines)), total }
+  const lines = await linesOf(db, page.rows.map((r) => r.id))
+  return { rows: page.rows.map((r) => orderRecord(r, lines)), total: page.total, ...exactness(page) }
 }
 
 // ---- payment

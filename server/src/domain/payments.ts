@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { SandboxIntent, SandboxIntentBody, SandboxPayBody } from '@contract/pay'
-import { isUniqueViolation } from '../db/connect.js'
+import { isTransientFailure, isUniqueViolation } from '../db/connect.js'
 import {
   claimIntentQuery, closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
   listDueIntents, setPrepared,
@@ -117,10 +117,25 @@ export async function settlePayment(deps: PayDeps, payment: ProviderPayment): Pr
   throw new NotificationRefused(`payment ${intent.id} is already settled otherwise`)
 }
 
-/** The notify route's work: verify, decode, apply. Throws NotificationRefused for what must be refused. */
+/** A notification that could not be applied now (the database was busy): the provider is asked to send it again. */
+export class NotificationDeferred extends Error {
+  override name = 'NotificationDeferred'
+}
+
+/**
+ * The notify route's work: verify, decode, apply. Throws NotificationRefused for what must be refused,
+ * and NotificationDeferred when the database could not take the settlement now: a settlement applies
+ * once however often it comes, so the provider's next delivery applies it or finds it applied.
+ */
 export async function acceptNotification(deps: PayDeps, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<Settled> {
   const payment = deps.pay.verifyNotification(headers, rawBody)
-  const settled = await settlePayment(deps, payment)
+  let settled: Settled
+  try {
+    settled = await settlePayment(deps, payment)
+  } catch (error) {
+    if (isTransientFailure(error)) throw new NotificationDeferred(`payment ${payment.outTradeNo}: ${(error as Error).message}`, { cause: error })
+    throw error
+  }
   if (settled === 'unpaid') throw new NotificationRefused(`trade state ${payment.tradeState}`)
   return settled
 }

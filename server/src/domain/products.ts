@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Page } from '@contract/forms'
 import type { ProductCategoryRow, ProductRecord, ProductRow } from '@contract/product'
-import type { PageQuery } from '../db/page.js'
+import { exactness, type PageQuery } from '../db/page.js'
 import { findProduct, listCategories, listProducts, type ProductColumn } from '../db/products.js'
 import type { Database, ProductTable } from '../db/types.js'
 import type { ProductListRow } from '../db/products.js'
@@ -43,8 +43,8 @@ export function productRecord(p: ProductTable): ProductRecord {
 export const productPageTables = ['product'] as const
 
 export async function productPage(db: Kysely<Database>, query: PageQuery<ProductColumn>): Promise<Page<ProductRow>> {
-  const { rows, total } = await listProducts(db, query)
-  return { rows: rows.map(productRow), total }
+  const page = await listProducts(db, query)
+  return { rows: page.rows.map(productRow), total: page.total, ...exactness(page) }
 }
 
 export async function productById(db: Kysely<Database>, id: string): Promise<ProductRecord | undefined> {

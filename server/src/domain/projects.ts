@@ -11,7 +11,7 @@ import {
   findProjectById, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
   pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectListRow, type ProjectRecord,
 } from '../db/projects.js'
-import type { Condition, PageQuery } from '../db/page.js'
+import { exactness, type Condition, type PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
 import { MAX_INTEGER, type Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
@@ -441,7 +441,7 @@ export async function listProjects(deps: MarketDeps, user: SessionUser, query: P
   const onlyOpen = query.conditions.some((c) => c.column === 'status' && c.value === PROJECT.open)
   const onlyOwn = ownId !== null && named.includes(ownId)
   const page = await pageProjects(deps.db, query, onlyOpen || onlyOwn ? null : { alsoCompany: ownId })
-  return { rows: page.rows.map(projectRow), total: page.total }
+  return { rows: page.rows.map(projectRow), total: page.total, ...exactness(page) }
 }
 
 /** The caller's own bids, each joined with its project. */
@@ -480,6 +480,7 @@ export async function listOwnBids(deps: MarketDeps, user: SessionUser, query: Pa
       AddressDetail: r.address_detail,
       AttachmentUrl: r.attachment_url,
     })),
+    ...exactness(page),
   }
 }
 
@@ -505,6 +506,7 @@ export async function listCompanyBids(deps: MarketDeps, user: SessionUser, query
       SortIndex: b.sort_index,
       CreateDate: b.create_date,
     })),
+    ...exactness(page),
   }
 }
 

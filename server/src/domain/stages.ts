@@ -10,7 +10,7 @@ import {
 } from '../db/payments.js'
 import { mustTransition } from '../db/transition.js'
 import type { ProjectPayHistoryTable } from '../db/types.js'
-import type { PageQuery } from '../db/page.js'
+import { exactness, type PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
 import type { FileStore } from '../files/store.js'
@@ -239,10 +239,10 @@ export const payHistoryPageRules: PageRules<PayColumn> = {
 export async function listReports(deps: PayDeps, user: SessionUser, query: PageQuery<PayColumn>): Promise<Page<PayHistoryRow>> {
   const { db } = deps
   const companyId = user.userType === 1 ? await findOwnRecordId(db, 'company', user.id) : null
-  const { rows, total } = await pageReports(db, { creator: user.id, companyId }, query)
+  const page = await pageReports(db, { creator: user.id, companyId }, query)
   // a report awaiting audit names what approving it releases now, as the approval computes it
   const release = new Map<string, number>()
-  for (const r of rows) {
+  for (const r of page.rows) {
     if (r.audit_status !== AUDIT_WAITING) continue
     const { paidIn } = await projectBalances(db, r.project_id)
     const share = paidIn > 0 ? stageShare(paidIn, r.work_status, deps.config.stageShares) : undefined
@@ -250,8 +250,8 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
   }
 
   return {
-    total,
-    rows: rows.map((r) => {
+    total: page.total,
+    rows: page.rows.map((r) => {
       const payAmount = r.pay_amount === null ? 0 : toYuan(Number(r.pay_amount))
       const releaseAmount = release.get(r.id)
       return {
@@ -265,5 +265,6 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
         AddressDetail: r.address_detail, CompanyId: r.company_id,
       }
     }),
+    ...exactness(page),
   }
 }

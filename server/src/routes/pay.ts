@@ -3,7 +3,7 @@ import type { SandboxIntent, SandboxIntentBody } from '@contract/pay'
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps, RoutePlugin } from '../deps.js'
 import type { PayDeps } from '../domain/escrow.js'
-import { acceptNotification, cashierIntent, cashierPay, type CashierPayInput } from '../domain/payments.js'
+import { acceptNotification, cashierIntent, cashierPay, NotificationDeferred, type CashierPayInput } from '../domain/payments.js'
 import { asRecord } from '../http/input.js'
 import { done } from '../http/reply.js'
 import { objectOf } from '../http/schemas.js'
@@ -55,6 +55,11 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
         request.log.info({ settled }, 'payment notification taken')
         return reply.code(200).send({ code: 'SUCCESS', message: '成功' })
       } catch (error) {
+        // the provider's form of a failure, which it answers by sending the notification again later
+        if (error instanceof NotificationDeferred) {
+          request.log.warn({ reason: error.message }, 'payment notification deferred: the database was busy')
+          return reply.code(503).send({ code: 'FAIL', message: '系统繁忙，请稍后重试' })
+        }
         if (!(error instanceof NotificationRefused)) throw error
         request.log.warn({ reason: error.message }, 'payment notification refused')
         return reply.code(400).send({ code: 'FAIL', message: '通知无效' })

@@ -9,6 +9,7 @@ import * as orders from './2025_04_01_01_orders.js'
 import * as limits from './2026_12_24_01_limits.js'
 import * as uploadOwners from './2026_12_25_01_upload_owners.js'
 import * as intentQueries from './2026_12_25_02_intent_queries.js'
+import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_01_limits': limits,
   '2026_12_25_01_upload_owners': uploadOwners,
   '2026_12_25_02_intent_queries': intentQueries,
+  '2026_12_26_01_withdrawal_list': withdrawalList,
 }
