@@ -3,6 +3,7 @@ import { flush, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { getCurrentPages, navState, navigateBack, resetNavigator, switchTab } from '@/app/navigator'
 import { login, logout, type UserRecord } from '@/core/session'
+import { noteProjectMove } from '@/components/projectMoves'
 import { forgetProjectTabs, type ProjectListScreen } from './project'
 import { COMPANY, TEAM, TYPES, freshProjectPages, path } from './test/fixture'
 
@@ -236,6 +237,28 @@ describe('project list: switching tabs', () => {
     s.onShow()
     await flush()
     expect(sent(BIDS).map((b) => b.page)).toEqual([1, 1])
+  })
+})
+
+describe('project list: after an action on another screen', () => {
+  it('reloads on its next showing the tabs the action moved cards between, when they show rows of before', async () => {
+    const s = await open(TEAM)
+    await toTab(s, 1)
+    await toTab(s, 3)
+    await toTab(s, 0)
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([1, [2, 4]])
+    // a bid: from 待投标 (shown) to 竞标中 (loaded before); 未中标 was never loaded; the other side's moves are not this list's
+    noteProjectMove('team', [0, 2, 3])
+    noteProjectMove('company', [4])
+    s.onShow()
+    await flush()
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([2, [2, 4, 2]])
+    // taken once: the next showing reloads the shown tab only
+    s.onShow()
+    await flush()
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([3, [2, 4, 2]])
+    await toTab(s, 2)
+    expect(sent(BIDS).map((b) => b.Status)).toEqual([2, 4, 2, 3])
   })
 })
 

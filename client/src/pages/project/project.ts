@@ -10,6 +10,7 @@ import { SessionStore } from '@/core/session'
 import {
   buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
 } from '@/components/projectCard'
+import { sideOf, takeProjectMoves } from '@/components/projectMoves'
 import { getAddres } from '@/core/helpers'
 import {
   getPayParam, getProjectPageData, getUnderTakeHistoryData, getUnderTakeHistoryList,
@@ -126,7 +127,18 @@ export function createProjectList() {
       s.companyId = info.companyId
       s.tabBars = tabSetFor(info.userType, owner)
       if (changed) s.tabCurrentIndex = 0
+      const moved = takeProjectMoves(sideOf(info.userType))
       void s.loadProjectList('refresh')
+      s.reloadMoved(moved)
+    },
+
+    /** the other tabs that an action moved a card out of or into (by status value) load afresh, when they show rows of before */
+    reloadMoved(moved: Set<number>) {
+      if (!s.hasRecord) return
+      s.tabBars.forEach((tab, i) => {
+        if (i === s.tabCurrentIndex || !moved.has(tab.wheres[0].value)) return
+        if (tab.loaded || tab.pager.loadedPages > 0) void tab.pager.load('refresh')
+      })
     },
 
     async getProjectType() {
