@@ -69,3 +69,6 @@ export interface ConstructionRecord extends FirmRecordBase {
   teamCount: string
   classicCase: string
 }
+
+/** a team's record as anyone but the team reads it: no identity-card pictures, the mobile masked (138****0000) */
+export type ConstructionRecordOfOthers = Omit<ConstructionRecord, 'idCardFront' | 'idCardBack'>

@@ -169,8 +169,12 @@ export interface PayHistoryRow {
   PayStatus: number
   Creator: string
   CreateDate: string
+  /** when the company (or the server) audited the report; null while it awaits audit */
+  AuditDate: string | null
   /** the record's place in its project's sequence (1, 2, ...) */
   SortIndex: number
+  /** for a report awaiting audit, the yuan that approving it releases to the team now; null otherwise, and while the project is unpaid */
+  ReleaseAmount: number | null
   /** the project's fields that the cards show; `Amount` is the record's `PayAmount` */
   Name: string
   ProjectName: string
@@ -206,6 +210,12 @@ export interface WithdrawalBody {
 
 /** `data` of a successful `WithdrawalApplication`: the sum paid out (yuan) and the records it covered */
 export interface WithdrawalResult {
+  amount: number
+  count: number
+}
+
+/** `data` of `ProjectPayHistory/GetWithdrawable`: what a withdrawal would pay the calling team now (yuan) and the records it covers */
+export interface Withdrawable {
   amount: number
   count: number
 }

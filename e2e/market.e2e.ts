@@ -1,5 +1,9 @@
 // The project market between two phones on one server: a company publishes with pictures, a team
-// bids, the company chooses it; and the detail page keeps its project when its code is slow.
+// bids, the company chooses it; the detail page keeps its project when its code is slow or reloaded;
+// a list tab's first visit and its next pages; pictures over the size limit.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { type APIRequestContext, type Browser, type Page, type Locator } from '@playwright/test'
 import { test, expect } from './policy'
 import { freshMobile, loginThroughScreen, pngOf, registerAccount, tabBar, topPage } from './support'
@@ -201,9 +205,28 @@ test('a company publishes with pictures, a team bids, the company chooses it, an
   await expect(topPage(c).locator('.bidder')).toHaveCount(2)
   await expect(topPage(c).locator('.block__picture')).toHaveCount(2)
   await c.screenshot({ path: '.tmp/screens/market-company-detail.png', fullPage: true })
+  const detail = c.waitForResponse((r) => r.url().includes('/api/Construction/GetDetail'))
   await topPage(c).locator('.bidder', { hasText: team.name }).locator('.bidder__name').click()
   await expect(field(c, '团队名称').locator('input')).toHaveValue(team.name)
   await expect(topPage(c).getByRole('button', { name: '提交' })).toHaveCount(0)
+  // another company reads the team's record without its identity cards, and its mobile masked
+  const shown = await (await detail).json()
+  expect(Object.keys(shown)).not.toContain('idCardFront')
+  expect(Object.keys(shown)).not.toContain('idCardBack')
+  await expect(field(c, '手机号').locator('input')).toHaveValue(team.mobile.slice(0, 3) + '****' + team.mobile.slice(-4))
+  const slots = topPage(c).locator('.pictures__item')
+  for (const label of ['身份证正面', '身份证背面']) {
+    const slot = slots.filter({ hasText: label })
+    await expect(slot.getByText('仅本人可见')).toBeVisible()
+    await expect(slot.locator('img, button')).toHaveCount(0)
+  }
+  await expect(slots.filter({ hasText: '企业资质' }).locator('img')).toBeVisible()
+  await topPage(c).locator('.pictures').scrollIntoViewIfNeeded()
+  await c.screenshot({ path: '.tmp/screens/market-team-record-for-company.png' })
+  await c.setViewportSize({ width: 320, height: 568 })
+  await topPage(c).locator('.pictures').scrollIntoViewIfNeeded()
+  await c.screenshot({ path: '.tmp/screens/market-team-record-for-company-320.png' })
+  await c.setViewportSize({ width: 390, height: 844 })
   await topPage(c).getByRole('button', { name: '返回' }).click()
   await topPage(c).locator('.bidder', { hasText: team.name }).getByText('选择').click()
   await expect(c.getByText(`确定选择"${team.name}"为施工单位吗？`)).toBeVisible()
@@ -331,4 +354,93 @@ test('the company edits its open project, keeping its pictures, and then withdra
     data: { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify([{ name: 'Status', value: -1 }, { name: 'CompanyId', value: company.recordId }]) },
   })).json()
   expect(own.rows.map((r: { Name: string; AttachmentUrl: string }) => [r.Name, JSON.parse(r.AttachmentUrl).length])).toEqual([[renamed, 1]])
+})
+
+test('a team’s first visit of 竞标中 asks for one page, the list’s end for the next, and a reloaded bid shows its project', async ({ browser, request }) => {
+  test.setTimeout(120_000)
+  const company = await certified(request, 'company', '嘉兴暖通工程有限公司')
+  const team = await certified(request, 'team', '阿强暖通安装队')
+  const type = (await firstKeys(request, ['ProjectType'])).ProjectType
+  const suffix = company.mobile.slice(-4)
+  const names = Array.from({ length: 35 }, (_, i) => `楼栋${String(i + 1).padStart(2, '0')}号空调${suffix}`)
+  for (const name of names) {
+    const added = await (await request.post('/api/ProjectInformation/Add', {
+      headers: auth(company.token),
+      data: { mainData: { Id: null, Name: name, Code: '', Summary: name + '的机房', Type: type, CityId: '', ProvinceId: '', AreaId: '', StartTime: '2030-03-06', EndLine: '2030-04-06', Amount: '5000', AddressDetail: '', CompanyId: company.recordId, AttachmentUrl: '[]' }, detailData: null, delKeys: null },
+    })).json()
+    expect(added.status, JSON.stringify(added)).toBe(true)
+    const bid = await (await request.post('/api/UnderTakeHistory/UnderTake', {
+      headers: auth(team.token), data: { MainData: { ProjectId: String(added.data), Principal: '阿强', ConstructionId: team.recordId } },
+    })).json()
+    expect(bid.status, JSON.stringify(bid)).toBe(true)
+  }
+
+  const t = await phone(browser)
+  await loginThroughScreen(t, team.mobile, password)
+  await openProjects(t)
+  const pages: number[] = []
+  t.on('request', (r) => {
+    if (r.url().endsWith('/api/UnderTakeHistory/GetUnderTakeHistoryList')) pages.push(r.postDataJSON().page)
+  })
+  const cards = topPage(t).locator('[role=tabpanel][aria-hidden=false] .card')
+  const first = t.waitForResponse((r) => r.url().endsWith('/api/UnderTakeHistory/GetUnderTakeHistoryList'))
+  await tab(t, '竞标中').click()
+  await first
+  await expect(cards).toHaveCount(30)
+  // nothing more comes by itself: the next page waits for the list's end
+  await t.waitForTimeout(1000)
+  expect(pages).toEqual([1])
+  await cards.last().scrollIntoViewIfNeeded()
+  await expect(cards).toHaveCount(35)
+  expect(pages).toEqual([1, 2])
+
+  // a bid's card opens the detail page by the bid's id; a reload finds the project by it
+  await card(t, names[0]).click()
+  await expect(topPage(t).getByText(names[0] + '的机房')).toBeVisible()
+  await t.reload()
+  await expect(topPage(t).getByRole('heading', { name: '项目详情' })).toBeVisible()
+  await expect(topPage(t).getByText(names[0] + '的机房')).toBeVisible()
+  await expect(topPage(t).getByText('未找到该项目，它可能已撤回')).toHaveCount(0)
+})
+
+test('two pictures over the limit in one choice are told one dialog after the other, and the rest is uploaded', async ({ browser, request }) => {
+  const company = await certified(request, 'company', '湖州暖通工程有限公司')
+  const c = await phone(browser)
+  await loginThroughScreen(c, company.mobile, password)
+  await openProjects(c)
+  await topPage(c).getByRole('button', { name: '发布项目' }).click()
+  await expect(topPage(c).getByRole('button', { name: '发布' })).toBeVisible()
+
+  // files of 101 MB that take no room on the disk
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-pictures-'))
+  const huge = (name: string) => {
+    const path = join(dir, name)
+    writeFileSync(path, '')
+    truncateSync(path, 101 * 1024 * 1024)
+    return path
+  }
+  const small = join(dir, 'site.png')
+  writeFileSync(small, pngOf([30, 160, 90], 48))
+  const uploads: string[] = []
+  c.on('request', (r) => {
+    if (r.url().includes('/api/fileupload/uploadimages')) uploads.push(r.url())
+  })
+  try {
+    const chooser = c.waitForEvent('filechooser')
+    await topPage(c).getByRole('button', { name: '添加图片' }).click()
+    const uploaded = c.waitForResponse((r) => r.url().endsWith('/api/fileupload/uploadimages'))
+    await (await chooser).setFiles([huge('first.png'), small, huge('third.png')])
+    const dialog = c.locator('.van-dialog')
+    await expect(dialog.getByText('第1张图片超出限制100M,已过滤')).toBeVisible()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(dialog.getByText('第1,3张图片超出限制100M,已过滤')).toBeVisible()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(dialog).toBeHidden()
+    expect((await uploaded).status()).toBe(200)
+    await expect(topPage(c).locator('.uploader__img')).toHaveCount(1)
+    await expect(topPage(c).locator('.uploader__veil')).toHaveCount(0)
+    expect(uploads).toHaveLength(1)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -95,6 +95,25 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: shots + name })
 }
 
+/** the same screen on a phone of 390×844 and on a small one of 320×568 */
+async function shotBoth(page: Page, name: string): Promise<void> {
+  await shot(page, name + '.png')
+  await page.setViewportSize({ width: 320, height: 568 })
+  await shot(page, name + '-320.png')
+  await page.setViewportSize({ width: 390, height: 844 })
+}
+
+/** how many requests the page has sent to a path so far */
+function sentTo(page: Page, path: string): () => number {
+  let count = 0
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(path)) count += 1
+  })
+  return () => count
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog')
+
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   return context.newPage()
@@ -136,7 +155,8 @@ async function teamReports(team: Page, name: string, stageLabel: string, summary
   await expect(topPage(team).getByText('发布来源：暖通公司')).toBeHidden()
 }
 
-async function companyAudits(company: Page, name: string, stageLabel: string, summary: string, verdict: '整改' | '同意', remark = '') {
+/** the company audits the latest report; an approval is confirmed in the dialog that names `question` */
+async function companyAudits(company: Page, name: string, stageLabel: string, summary: string, verdict: '整改' | '同意', remark = '', question = '') {
   await openProject(company, '施工中', name)
   const panel = topPage(company).locator('.stage')
   await expect(panel.getByText(`当前进度：${stageLabel}阶段`)).toBeVisible()
@@ -145,6 +165,10 @@ async function companyAudits(company: Page, name: string, stageLabel: string, su
   if (remark) await panel.getByPlaceholder('请输入整改意见...').fill(remark)
   const audited = company.waitForResponse((r) => r.url().includes('/api/ProjectPayHistory/AuditPay'))
   await panel.getByRole('button', { name: verdict, exact: true }).click()
+  if (verdict === '同意') {
+    await expect(dialog(company).getByText(question, { exact: true })).toBeVisible()
+    await dialog(company).getByRole('button', { name: '确认' }).click()
+  }
   expect((await (await audited).json()).status).toBe(true)
   await expect(company.getByText('保存成功！')).toBeVisible()
   await expect(topPage(company).getByText('发布来源：暖通公司')).toBeHidden()
@@ -177,8 +201,22 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await expect(company.getByText('支付成功!')).toBeVisible()
   await expect(card.getByRole('button', { name: '支付' })).toBeHidden()
 
+  // a payment request without a site picture is stopped on the phone
+  const reportsSent = sentTo(team, '/api/ProjectPayHistory/Add')
+  await openProject(team, '已中标', road.name)
+  const empty = topPage(team).locator('.stage')
+  await empty.getByPlaceholder('请输入相关描述...').fill('主材进场。')
+  await empty.getByRole('button', { name: '付款申请' }).click()
+  await expect(dialog(team).getByText('请上传现场图片')).toBeVisible()
+  await shotBoth(team, 'stage-team-no-picture')
+  await dialog(team).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(team)).toBeHidden()
+  expect(reportsSent()).toBe(0)
+  await topPage(team).getByRole('button', { name: '返回' }).first().click()
+
   // stage 1, sent back once
   await teamReports(team, road.name, '材料进场', '主材进场，已验收数量。', [40, 180, 99])
+  expect(reportsSent()).toBe(1)
   // a failed query of the latest record offers no audit, only a retry
   await company.route('**/api/ProjectPayHistory/getPageData', (route) => route.abort())
   await openProject(company, '施工中', road.name)
@@ -197,7 +235,18 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await shot(team, 'stage-team-rectify.png')
   await topPage(team).getByRole('button', { name: '返回' }).first().click()
   await teamReports(team, road.name, '材料进场', '已按图纸更换风管。', [200, 60, 60], '风管规格与图纸不符，请更换')
-  await companyAudits(company, road.name, '材料进场', '已按图纸更换风管。', '同意')
+  // "同意" asks first, naming the stage and the share it releases; a cancel sends nothing
+  const auditsSent = sentTo(company, '/api/ProjectPayHistory/AuditPay')
+  await openProject(company, '施工中', road.name)
+  await topPage(company).locator('.stage').getByRole('button', { name: '同意', exact: true }).click()
+  await expect(dialog(company).getByText('确认同意第1阶段验收？将向施工队释放 ￥3840.00', { exact: true })).toBeVisible()
+  await shotBoth(company, 'stage-company-approve-confirm')
+  await dialog(company).getByRole('button', { name: '取消' }).click()
+  await expect(dialog(company)).toBeHidden()
+  expect(auditsSent()).toBe(0)
+  await topPage(company).getByRole('button', { name: '返回' }).first().click()
+  await companyAudits(company, road.name, '材料进场', '已按图纸更换风管。', '同意', '', '确认同意第1阶段验收？将向施工队释放 ￥3840.00')
+  expect(auditsSent()).toBe(1)
 
   // stages 2 and 3
   await teamReports(team, road.name, '管道安装', '管道安装完成，保压合格。', [90, 90, 200])
@@ -208,7 +257,7 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await expect(waiting.getByPlaceholder('请输入相关描述...')).toHaveCount(0)
   await shot(team, 'stage-team-waiting.png')
   await topPage(team).getByRole('button', { name: '返回' }).first().click()
-  await companyAudits(company, road.name, '管道安装', '管道安装完成，保压合格。', '同意')
+  await companyAudits(company, road.name, '管道安装', '管道安装完成，保压合格。', '同意', '', '确认同意第2阶段验收？将向施工队释放 ￥5120.00')
   // the approved stage shows read only with the next stage's label
   await openProject(company, '施工中', road.name)
   const readOnly = topPage(company).locator('.stage')
@@ -217,13 +266,28 @@ test('a paid project releases each approved stage to the team, which withdraws i
   await shot(company, 'stage-company-readonly.png')
   await topPage(company).getByRole('button', { name: '返回' }).first().click()
   await teamReports(team, road.name, '设备调试', '设备调试完成，运行正常。', [120, 20, 160])
-  await companyAudits(company, road.name, '设备调试', '设备调试完成，运行正常。', '同意')
+  // the last stage takes what the first two left
+  await companyAudits(company, road.name, '设备调试', '设备调试完成，运行正常。', '同意', '', '确认同意第3阶段验收？将向施工队释放 ￥3840.00')
 
-  // the last approval completes the project on both sides
-  await projectTab(company, '已完工')
-  await expect(shownCards(company, road.name)).toBeVisible()
-  await projectTab(team, '已完工')
-  await expect(shownCards(team, road.name)).toBeVisible()
+  // the last approval completes the project on both sides, each of which reads its stages' history
+  for (const side of [company, team]) {
+    await openProject(side, '已完工', road.name)
+    const done = topPage(side).locator('.stage')
+    await expect(done.getByText('当前进度：已完工')).toBeVisible()
+    const records = done.locator('.record')
+    await expect(records).toHaveCount(4)
+    await expect(records.nth(0)).toContainText('第1阶段 · 材料进场')
+    await expect(records.nth(0)).toContainText('整改意见：风管规格与图纸不符，请更换')
+    await expect(records.nth(1)).toContainText('释放金额：￥3840.00')
+    await expect(records.nth(2)).toContainText('释放金额：￥5120.00')
+    await expect(records.nth(3)).toContainText('第3阶段 · 设备调试')
+    await expect(records.nth(3)).toContainText('阶段概况：设备调试完成，运行正常。')
+    await expect(records.nth(3).locator('.record__picture')).toHaveCount(1)
+    await expect(done.getByRole('button')).toHaveCount(0)
+    await topPage(side).locator('.stage').scrollIntoViewIfNeeded()
+    await shotBoth(side, side === company ? 'stage-company-done' : 'stage-team-done')
+    await topPage(side).getByRole('button', { name: '返回' }).first().click()
+  }
 
   // the team withdraws the three released shares
   await tabBar(team).getByText('我的').click()
@@ -231,12 +295,29 @@ test('a paid project releases each approved stage to the team, which withdraws i
   const cash = topPage(team)
   await expect(cash.getByRole('tab', { name: '待收款' })).toBeVisible()
   await expect(shownCards(team, road.name)).toHaveCount(3)
-  await shot(team, 'cash-pending.png')
   const shares = (await shownCards(team, road.name).locator('.card__amount').allTextContents()).sort()
   expect(shares).toEqual(['￥3840', '￥3840', '￥5120'])
+  // each card names its stage and the day its approval released it; the total stands above the button
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+  expect((await shownCards(team, road.name).locator('.cash__record').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')).sort())
+    .toEqual([1, 2, 3].map((n) => `施工阶段：第${n}阶段 通过日期：${today}`))
+  await expect(cash.locator('.cash__total')).toContainText('待收款合计')
+  await expect(cash.locator('.cash__total')).toContainText('￥12800.00')
+  await shotBoth(team, 'cash-pending')
+  // "全部提现" asks first, naming the sum; a cancel sends nothing, a confirmation sends once
+  const withdrawalsSent = sentTo(team, '/api/ProjectPayHistory/WithdrawalApplication')
+  await cash.getByRole('button', { name: '全部提现' }).click()
+  await expect(dialog(team).getByText('确认提现 ￥12800.00？', { exact: true })).toBeVisible()
+  await shotBoth(team, 'cash-confirm')
+  await dialog(team).getByRole('button', { name: '取消' }).click()
+  await expect(dialog(team)).toBeHidden()
+  expect(withdrawalsSent()).toBe(0)
   const withdrawn = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
   await cash.getByRole('button', { name: '全部提现' }).click()
+  await dialog(team).getByRole('button', { name: '确认' }).click()
   expect((await (await withdrawn).json()).status).toBe(true)
+  expect(withdrawalsSent()).toBe(1)
+  await expect(cash.locator('.cash__total')).toContainText('￥0.00')
   await expect(team.getByText('提现成功！')).toBeVisible()
   await expect(shownCards(team, road.name)).toHaveCount(0)
   await cash.getByRole('tab', { name: '已收款' }).click()
@@ -255,6 +336,24 @@ test('a paid project releases each approved stage to the team, which withdraws i
   // a second tap has nothing left to pay out
   const again = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
   await cash.getByRole('button', { name: '全部提现' }).click()
+  await expect(dialog(team).getByText('确认提现 ￥0.00？', { exact: true })).toBeVisible()
+  await dialog(team).getByRole('button', { name: '确认' }).click()
   expect((await (await again).json()).status).toBe(false)
   await expect(team.getByText('提现失败：暂无可提现的款项')).toBeVisible()
+
+  // a withdrawal card and a completed bid's card show their project again after a reload
+  const reloadShowsProject = async () => {
+    await expect(topPage(team).getByText('发布来源：暖通公司')).toBeVisible()
+    await team.reload()
+    await expect(topPage(team).getByRole('heading', { name: '项目详情' })).toBeVisible()
+    await expect(topPage(team).getByText(road.name)).toBeVisible()
+    await expect(topPage(team).getByText('发布来源：暖通公司')).toBeVisible()
+    await expect(topPage(team).getByText('未找到该项目，它可能已撤回')).toHaveCount(0)
+  }
+  await shownCards(team, road.name).first().click()
+  await reloadShowsProject()
+  // back over the withdrawal screen to "我的"
+  for (let i = 0; i < 2; i++) await topPage(team).getByRole('button', { name: '返回' }).first().click()
+  await openProject(team, '已完工', road.name)
+  await reloadShowsProject()
 })

@@ -9,7 +9,10 @@ import { buildWorld, type RouteEntry, type World } from './world.js'
 type JsonSchema = Record<string, unknown>
 
 // rows of these tables belong to somebody; the others are reference data, sessions and rate counters
-const TENANT_TABLES = ['sys_user', 'company', 'construction', 'project_information', 'under_take_history', 'payment_intent', 'project_pay_history', 'payout', 'ledger_entry'] as const
+const TENANT_TABLES = [
+  'sys_user', 'company', 'construction', 'project_information', 'under_take_history', 'payment_intent', 'project_pay_history', 'payout', 'ledger_entry',
+  'delivery_address', 'mall_order', 'mall_order_line', 'upload',
+] as const
 
 const ID_NAME = /id$/i
 const WHERE_NAMES = ['ProjectId', 'ConstructionId', 'CompanyId', 'Id', 'Creator', 'UserId']
@@ -20,6 +23,7 @@ const COMMON_NAMES = ['Id', 'id', 'ProjectId', 'ConstructionId', 'CompanyId', 'U
 const FAIR: Record<string, unknown> = {
   auditStatus: '1', workStatus: '1', auditReason: '同意', page: 1, rows: 30, row: 30, sort: 'CreateDate', order: 'desc',
   Content: '材料已进场', Principal: '王五', WorkStatus: 1, AttachmentUrl: '[]', OrderNumber: '202501010001', Status: 1, Amount: 100,
+  Name: '王五', Telphone: '13812345678', Address: '和平里东街 8 号', Province: 110000, City: 110100, Area: 110101,
 }
 
 interface IdUse {

@@ -103,6 +103,11 @@ export interface AppHooks {
   onRoute?: (route: RouteOptions) => void
 }
 
+// Node looks for requests past their time once every connectionsCheckingInterval, so it cuts one off up
+// to an interval late; given the setting less two intervals, it cuts it off before the setting's time is up.
+const TIMEOUT_CHECK_MS = 250
+const cutOffWithin = (settingMs: number): number => settingMs - 2 * TIMEOUT_CHECK_MS
+
 /** The whole HTTP application, built from its parts; main listens on it, tests call `inject`. */
 export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<FastifyInstance> {
   const now = input.now ?? Date.now
@@ -119,10 +124,14 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
     logController: new RequestLines(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    // A client that sends its request slowly is cut off; Node checks the clocks every connectionsCheckingInterval.
-    requestTimeout: config.requestTimeoutMs,
+    // A client that sends its request slowly is cut off within the settings' time (see cutOffWithin).
+    requestTimeout: cutOffWithin(config.requestTimeoutMs),
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: { headersTimeout: config.headersTimeoutMs, requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: cutOffWithin(config.headersTimeoutMs),
+      requestTimeout: cutOffWithin(config.requestTimeoutMs),
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })

@@ -11,7 +11,7 @@ import { HOUR } from './time.js'
 import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
-import { runPaymentJobs } from './domain/paymentJobs.js'
+import { startPaymentJobs } from './domain/paymentJobs.js'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
@@ -35,18 +35,7 @@ async function main(): Promise<void> {
   }, HOUR)
   prune.unref()
 
-  let jobRunning = false
-  const payJobs = setInterval(() => {
-    if (jobRunning) return
-    jobRunning = true
-    runPaymentJobs({ db: db.kysely, pay, config, now: Date.now, log: app.log })
-      .then((report) => {
-        if (report.recovered + report.autoApproved + report.payoutsSettled + report.ordersClosed > 0) app.log.info(report, 'payment job')
-      })
-      .catch((error) => app.log.error({ err: error }, 'payment job failed'))
-      .finally(() => { jobRunning = false })
-  }, config.payJobIntervalSeconds * 1000)
-  payJobs.unref()
+  const stopPayJobs = startPaymentJobs({ db: db.kysely, pay, config, now: Date.now, log: app.log }, config.payJobIntervalSeconds * 1000)
 
   let closing = false
   const stop = async (signal: string) => {
@@ -54,7 +43,7 @@ async function main(): Promise<void> {
     closing = true
     app.log.info({ signal }, 'shutting down')
     clearInterval(prune)
-    clearInterval(payJobs)
+    stopPayJobs()
     await app.close()
     await db.kysely.destroy()
     process.exit(0)

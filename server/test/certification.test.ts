@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
+import { maskMobile } from '../src/domain/certification.js'
 import { PNG } from './fixtures.js'
 import { call, logInAs, registerAccount, startTestServer, type Account, type TestServer } from './harness.js'
 
@@ -218,6 +219,16 @@ describe('login carries the record id', () => {
   })
 })
 
+describe('masking a mobile', () => {
+  it.each([
+    ['13800000000', '138****0000'],
+    ['1380000', '*******'],
+    ['', ''],
+  ])('%s reads as %s', (mobile, shown) => {
+    expect(maskMobile(mobile)).toBe(shown)
+  })
+})
+
 describe('GetDetail of a construction team', () => {
   it('shows the record to the team and to a company it has bid with, and nothing to others', async () => {
     const team = await registerAccount(server, 'team')
@@ -241,8 +252,13 @@ describe('GetDetail of a construction team', () => {
     }).execute()
 
     const detail = (who: Account, id = teamId) => call(server, 'GET', `/api/Construction/GetDetail?constructionId=${id}`, { token: who.token })
-    expect((await detail(team)).json).toMatchObject({ id: teamId, idCardFront: `${pics.front}` })
-    expect((await detail(bidWith)).json).toMatchObject({ id: teamId, name: '李师傅安装队', idCardBack: `${pics.back}` })
+    expect((await detail(team)).json).toMatchObject({ id: teamId, idCardFront: `${pics.front}`, idCardBack: `${pics.back}`, telephone: '13900002222' })
+    // the identity-card pictures stay the team's; the company reads the mobile masked and the rest whole
+    const seen = (await detail(bidWith)).json
+    expect(seen).toMatchObject({ id: teamId, name: '李师傅安装队', userName: '李强', telephone: '139****2222', certificate: `${pics.c}` })
+    expect(Object.keys(seen)).not.toContain('idCardFront')
+    expect(Object.keys(seen)).not.toContain('idCardBack')
+    expect((await detail(bidWith)).body).not.toContain(stored('front'))
     for (const who of [strangerCompany, otherTeam]) {
       const reply = await detail(who)
       expect(reply.status).toBe(200)

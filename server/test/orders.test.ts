@@ -123,6 +123,14 @@ describe('placing an order', () => {
       ['lines left out', { mainData: delivery, detailData: null, delKeys: null }, '请选择要购买的商品'],
       ['a line without product', { mainData: delivery, detailData: [{ Number: 1 }], delKeys: null }, '请选择要购买的商品'],
       ['no delivery address', envelope([['T-CU', 1]], { DeliveryAddress: ' ' }), '请设置收获地址'],
+      // the screen's address line: the tree's three labels, "-" and the street; without the labels it sends nothing
+      ['an empty region label', envelope([['T-CU', 1]], { DeliveryAddress: '-和平里东街 8 号' }), '请设置收获地址'],
+      ['the street alone', envelope([['T-CU', 1]], { DeliveryAddress: '和平里东街 8 号' }), '请设置收获地址'],
+      ['a region label without street', envelope([['T-CU', 1]], { DeliveryAddress: '北京市-北京市-东城区' }), '请设置收获地址'],
+      ['a city left out', envelope([['T-CU', 1]], { DeliveryAddress: '北京市--东城区-和平里东街 8 号' }), '请设置收获地址'],
+      ['a place not in the tree', envelope([['T-CU', 1]], { DeliveryAddress: '北京市-北京市-望京区-和平里东街 8 号' }), '请设置收获地址'],
+      ['an area of another city', envelope([['T-CU', 1]], { DeliveryAddress: '北京市-北京市-西湖区-和平里东街 8 号' }), '请设置收获地址'],
+      ['a city of another province', envelope([['T-CU', 1]], { DeliveryAddress: '浙江省-北京市-东城区-和平里东街 8 号' }), '请设置收获地址'],
       ['no recipient', envelope([['T-CU', 1]], { DeliveryUserName: '' }), '请填写收货人姓名'],
       ['a mobile starting 10', envelope([['T-CU', 1]], { Telphone: '10812345678' }), '请输入正确的手机号码'],
       ['a remark too long', envelope([['T-CU', 1]], { Remark: '快'.repeat(201) }), '备注不能超过200个字'],
@@ -135,9 +143,12 @@ describe('placing an order', () => {
     }
     expect((await orderList(u, 'pageIndex=1&pageSize=10&status=')).json.total).toBe(0)
 
-    // the bounds themselves, a quantity sent as digits and a mobile number sent as a number
-    const orderId = await place(u, [['T-CU', 1], ['T-TAPE', 99], ['T-NUT', '2']], { Telphone: 13812345678 })
-    expect((await getOrder(u, orderId)).json.orderDetailDtos.map((l: { number: number }) => l.number)).toEqual([1, 99, 2])
+    // the bounds themselves, a quantity sent as digits, a mobile number sent as a number and a street with "-" in it
+    const street = '浙江省-杭州市-西湖区-文三路 90-3 号'
+    const orderId = await place(u, [['T-CU', 1], ['T-TAPE', 99], ['T-NUT', '2']], { Telphone: 13812345678, DeliveryAddress: street })
+    const placed = (await getOrder(u, orderId)).json
+    expect(placed.orderDetailDtos.map((l: { number: number }) => l.number)).toEqual([1, 99, 2])
+    expect(placed.deliveryAddress).toBe(street)
   })
 
   it('places a double-tapped order once, and the same order again once the taps are seconds apart', async () => {

@@ -6,6 +6,7 @@ import { createSession } from '../src/domain/sessions.js'
 import { ledgerFaults } from '../src/domain/escrow.js'
 import { runPaymentJobs, type JobReport } from '../src/domain/paymentJobs.js'
 import type { SandboxPayProvider } from '../src/pay/sandbox.js'
+import { uploadPicture } from './fixtures.js'
 import { call, newMobile, type Sent, type TestServer } from './harness.js'
 
 export interface User {
@@ -90,12 +91,17 @@ export async function payProject(server: TestServer, site: Site): Promise<Paymen
 
 export const envelope = (mainData: Record<string, unknown>) => ({ mainData, detailData: null, delKeys: null })
 
-/** What the team's screen sends for a report; the stage is the one the screen believes comes next. */
-export const report = (server: TestServer, u: User, projectId: string, over: Record<string, unknown> = {}): Promise<Sent> =>
-  call(server, 'POST', '/api/ProjectPayHistory/Add', {
+/**
+ * What the team's screen sends for a report; the stage is the one the screen believes comes next.
+ * Its one site picture is uploaded by the same user first, unless `over` names the pictures.
+ */
+export async function report(server: TestServer, u: User, projectId: string, over: Record<string, unknown> = {}): Promise<Sent> {
+  const pictures = 'AttachmentUrl' in over ? {} : { AttachmentUrl: JSON.stringify([await uploadPicture(server, u.token)]) }
+  return call(server, 'POST', '/api/ProjectPayHistory/Add', {
     token: u.token,
-    body: envelope({ ProjectId: projectId, OrderNumber: '202503061234', Content: '材料已进场', AuditStatus: 0, AttachmentUrl: '[]', ...over }),
+    body: envelope({ ProjectId: projectId, OrderNumber: '202503061234', Content: '材料已进场', AuditStatus: 0, ...pictures, ...over }),
   })
+}
 
 export const audit = (server: TestServer, u: User, id: string, auditStatus: number, reason = '', workStatus: number | string = '') =>
   call(server, 'POST', `/api/ProjectPayHistory/AuditPay?auditReason=${encodeURIComponent(reason)}&auditStatus=${auditStatus}&workStatus=${workStatus}`, {
@@ -116,10 +122,10 @@ export async function latest(server: TestServer, u: User, projectId: string) {
 export const withdraw = (server: TestServer, u: User, creator = 'whoever') =>
   call(server, 'POST', '/api/ProjectPayHistory/WithdrawalApplication', { token: u.token, body: { creator } })
 
-const silent = { info() {}, warn() {}, error() {} }
+export const silentLog = { info() {}, warn() {}, error() {} }
 
 export const runJobs = (server: TestServer): Promise<JobReport> =>
-  runPaymentJobs({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silent })
+  runPaymentJobs({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silentLog })
 
 export async function projectState(server: TestServer, site: Site) {
   const db = server.db.kysely

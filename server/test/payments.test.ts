@@ -1,9 +1,13 @@
-import { generateKeyPairSync } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { generateKeyPairSync, randomUUID } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startPaymentJobs } from '../src/domain/paymentJobs.js'
+import { DAY, HOUR, MINUTE } from '../src/time.js'
 import { buildNotification } from '../src/pay/v3.js'
+import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
-  audit, cashierPay, faults, latest, page, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
+  audit, cashierPay, faults, latest, newCompany, page, payParams, payProject, projectState, report, runJobs, sandboxOf, silentLog,
+  underConstruction, withdraw, type Site,
 } from './payFixture.js'
 
 let server: TestServer
@@ -29,11 +33,12 @@ describe('the whole road', () => {
     // paid: a second payment is not prepared
     expect((await payParams(server, company, projectId)).json).toMatchObject({ status: false, message: '项目款已支付，无需重复支付' })
 
-    const first = await report(server, team, projectId, { WorkStatus: 1, AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]' })
+    const onSite = JSON.stringify([await uploadPicture(server, team.token)])
+    const first = await report(server, team, projectId, { WorkStatus: 1, AttachmentUrl: onSite })
     expect(first.json).toMatchObject({ status: true })
     expect(await latest(server, company, projectId)).toMatchObject({
       Id: first.json.data, WorkStatus: 1, AuditStatus: 0, Content: '材料已进场', PayAmount: 0,
-      AttachmentUrl: '["/files/uploads/abcdefghijklmnopqrstuvwx.jpg"]', Name: '中央空调安装', Creator: team.userId,
+      AttachmentUrl: onSite, Name: '中央空调安装', Creator: team.userId,
     })
 
     expect((await audit(server, company, first.json.data, 2, '管道未固定', 1)).json).toMatchObject({ status: true })
@@ -239,6 +244,96 @@ describe('payment notifications', () => {
     expect(await projectState(server, site)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
     expect((await projectState(server, unpaid)).paidIn).toBe(0)
     expect((await runJobs(server)).recovered).toBe(0)
+  })
+})
+
+describe('the payment job', () => {
+  // a server of its own: the hundreds of abandoned payments here would be every other test's too
+  let jobs: TestServer
+  beforeAll(async () => {
+    jobs = await startTestServer()
+  })
+  afterAll(async () => {
+    await jobs?.close()
+  })
+  const jobDeps = () => ({ db: jobs.db.kysely, pay: jobs.app.pay, config: jobs.config, now: () => jobs.clock.now, log: silentLog })
+
+  /** payments prepared `ago` ms back and never paid, as if the payer left the cashier */
+  async function abandoned(count: number, ago: number): Promise<void> {
+    const payer = await newCompany(jobs)
+    const at = jobs.clock.now - ago
+    await jobs.db.kysely.insertInto('payment_intent').values(Array.from({ length: count }, (_, i) => ({
+      id: randomUUID().replace(/-/g, ''), purpose: 'project', subject_id: randomUUID(), payer_user_id: payer.userId, amount: 100, description: '项目款',
+      state: 0, prepay_id: `wx-abandoned-${randomUUID()}`, transaction_id: null, created_at: at + i, paid_at: null, closed_at: null,
+      prepared_at: at + i, next_query_at: at + i,
+    }))).execute()
+  }
+
+  async function paidWithoutNotification(site: Site): Promise<void> {
+    const sandbox = sandboxOf(jobs)
+    sandbox.loseNotifications = true
+    try {
+      await payProject(jobs, site)
+    } finally {
+      sandbox.loseNotifications = false
+    }
+  }
+
+  it('asks about the newest payments first and about old ones ever more rarely, so a lost notification is found behind hundreds of abandoned payments', async () => {
+    await abandoned(250, 3 * DAY)
+    const lost = await underConstruction(jobs)
+    const waiting = await underConstruction(jobs)
+    await payParams(jobs, waiting.company, waiting.projectId)
+    await paidWithoutNotification(lost)
+    const asked = vi.spyOn(sandboxOf(jobs), 'query')
+    const run = async () => {
+      asked.mockClear()
+      const report = await runJobs(jobs)
+      return { recovered: report.recovered, asked: asked.mock.calls.length }
+    }
+    try {
+      // at most 200 questions a run: the two new payments and the 198 newest abandoned ones
+      expect(await run()).toEqual({ recovered: 1, asked: 200 })
+      expect(await projectState(jobs, lost)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+      // a minute on: the payment still awaited and the 52 abandoned ones not asked yet; the 198 wait hours
+      jobs.clock.advance(MINUTE)
+      expect(await run()).toEqual({ recovered: 0, asked: 53 })
+      jobs.clock.advance(MINUTE)
+      expect(await run()).toEqual({ recovered: 0, asked: 1 })
+      // six hours on every abandoned one is due again; two processes running at once never ask about one twice
+      jobs.clock.advance(6 * HOUR)
+      asked.mockClear()
+      await Promise.all([runJobs(jobs), runJobs(jobs)])
+      const ids = asked.mock.calls.map(([id]) => id)
+      expect(ids.length).toBeGreaterThanOrEqual(200)
+      expect(new Set(ids).size).toBe(ids.length)
+    } finally {
+      asked.mockRestore()
+    }
+  })
+
+  it('asks at the next run about a long-open payment that is prepared again and paid', async () => {
+    const site = await underConstruction(jobs)
+    await payParams(jobs, site.company, site.projectId)
+    jobs.clock.advance(3 * DAY)
+    await runJobs(jobs)
+    jobs.clock.advance(MINUTE)
+    // the same payment, its parameters handed out again; its notification is lost
+    await paidWithoutNotification(site)
+    jobs.clock.advance(MINUTE)
+    expect((await runJobs(jobs)).recovered).toBe(1)
+    expect((await projectState(jobs, site)).paidIn).toBe(1_000_000)
+  })
+
+  it('runs once at start, before its first interval has passed', async () => {
+    const site = await underConstruction(jobs)
+    await paidWithoutNotification(site)
+    const stop = startPaymentJobs(jobDeps(), HOUR)
+    try {
+      await vi.waitFor(async () => expect((await projectState(jobs, site)).paidIn).toBe(1_000_000), { timeout: 5000, interval: 50 })
+    } finally {
+      stop()
+    }
   })
 })
 

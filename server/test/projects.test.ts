@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { certified, envelope, uploadPicture, type Certified } from './fixtures.js'
 import { call, registerAccount, type Account, type TestServer, startTestServer } from './harness.js'
@@ -11,6 +13,8 @@ let teamZ: Certified
 let bareCompany: Account
 let bareTeam: Account
 let pictures: string[]
+/** pictures each company uploaded itself, which its projects show */
+const picturesOf = new Map<Account, string[]>()
 
 beforeAll(async () => {
   server = await startTestServer()
@@ -22,16 +26,18 @@ beforeAll(async () => {
   bareCompany = await registerAccount(server, 'company')
   bareTeam = await registerAccount(server, 'team')
   pictures = [await uploadPicture(server, companyA.token), await uploadPicture(server, companyA.token)]
+  picturesOf.set(companyA, pictures)
+  picturesOf.set(companyB, [await uploadPicture(server, companyB.token)])
 })
 afterAll(async () => {
   await server?.close()
 })
 
 // What the publish screen sends: every key, Id null, no Principal and no Status.
-const projectForm = (over: Record<string, unknown> = {}) => ({
+const projectForm = (over: Record<string, unknown> = {}, attached: string[] = pictures) => ({
   Id: null, Name: '望京 SOHO 中央空调改造', Code: 'WJ-2026-01', Summary: '三层共 42 台室内机，需更换冷媒管。', Type: '1',
   CityId: 110100, ProvinceId: 110000, AreaId: 110101, StartTime: '2026-03-01', EndLine: '2026-03-31',
-  Amount: '12345.60', AddressDetail: '朝阳区望京街 10 号', CompanyId: 'forged-company', AttachmentUrl: JSON.stringify(pictures),
+  Amount: '12345.60', AddressDetail: '朝阳区望京街 10 号', CompanyId: 'forged-company', AttachmentUrl: JSON.stringify(attached),
   ...over,
 })
 
@@ -39,7 +45,7 @@ const token = (who: Account | null) => (who ? who.token : undefined)
 const post = (who: Account | null, url: string, body: unknown) => call(server, 'POST', url, { token: token(who), body })
 
 const publish = (who: Account | null, over: Record<string, unknown> = {}) =>
-  post(who, '/api/ProjectInformation/Add', envelope(projectForm(over)))
+  post(who, '/api/ProjectInformation/Add', envelope(projectForm(over, (who && picturesOf.get(who)) ?? [])))
 const update = (who: Account | null, mainData: Record<string, unknown>) => post(who, '/api/ProjectInformation/Update', envelope(mainData))
 const pageQuery = (wheres: Array<{ name: string; value: unknown }>, over: Record<string, unknown> = {}) =>
   ({ page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify(wheres), ...over })
@@ -138,6 +144,10 @@ describe('the road of a project', () => {
     expect(own.json.rows).toMatchObject([{ ProjectId: id, Status: 4, ProjectStatus: 1 }])
     const lost = await post(teamY, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 30, wheres: JSON.stringify([{ name: 'ProjectId', value: id }]) })
     expect(lost.json).toEqual({ rows: [], total: 0 })
+    // and by the bid's own id, which only that team finds
+    const byBid = (who: Account) => post(who, '/api/UnderTakeHistory/GetUnderTakeHistoryList', { page: 1, rows: 1, wheres: JSON.stringify([{ name: 'Id', value: own.json.rows[0].Id }]) })
+    expect((await byBid(teamX)).json).toMatchObject({ rows: [{ Id: own.json.rows[0].Id, ProjectId: id, Name: expect.any(String), Status: 4 }], total: 1 })
+    expect((await byBid(teamY)).json).toEqual({ rows: [], total: 0 })
   })
 
   it('pages newest first with the full total', async () => {
@@ -226,6 +236,40 @@ describe('publishing', () => {
     const [row] = (await projects(companyB, [{ name: 'Id', value: reply.json.data }])).json.rows
     expect(row).toMatchObject({ Name: '乙公司的项目', CompanyId: companyB.recordId, Status: 0 })
     expect((await projects(companyA, [{ name: 'Id', value: existing }])).json.rows[0]).toMatchObject({ Name: '望京 SOHO 中央空调改造', CompanyId: companyA.recordId })
+  })
+})
+
+describe('a project\'s pictures', () => {
+  const refused = { status: false, message: '相关图片无效，请重新上传' }
+  const storedPictures = async (id: string) =>
+    (await server.db.kysely.selectFrom('project_information').select('attachment_url').where('id', '=', id).executeTakeFirstOrThrow()).attachment_url
+
+  it('are only those the company uploaded itself and that are still stored', async () => {
+    const own = await uploadPicture(server, companyB.token)
+    const gone = await uploadPicture(server, companyB.token)
+    fs.rmSync(path.join(server.dataDir, 'uploads', gone.split('/').pop() ?? ''))
+    const cases: Array<[string, string[]]> = [
+      ['another company\'s upload', [own, pictures[0]]],
+      ['a team\'s upload', [await uploadPicture(server, teamX.token)]],
+      ['an upload whose file is gone', [gone]],
+    ]
+    for (const [what, list] of cases) expect((await publish(companyB, { AttachmentUrl: JSON.stringify(list) })).json, what).toEqual(refused)
+
+    const id = await published(companyB, { AttachmentUrl: JSON.stringify([own]) })
+    expect((await update(companyB, { Id: id, AttachmentUrl: JSON.stringify([own, pictures[1]]) })).json).toEqual(refused)
+    expect(await storedPictures(id)).toBe(JSON.stringify([own]))
+  })
+
+  it('that a project holds from before uploads had owners stay through edits, and go on no other project', async () => {
+    const earlier = await uploadPicture(server, companyA.token)
+    const id = await published(companyA, { AttachmentUrl: JSON.stringify([earlier]) })
+    // an upload stored before the owner was recorded
+    await server.db.kysely.deleteFrom('upload').where('name', '=', earlier.split('/').pop() ?? '').execute()
+
+    const added = await uploadPicture(server, companyA.token)
+    expect((await update(companyA, { Id: id, Name: '加图后的项目', AttachmentUrl: JSON.stringify([earlier, added]) })).json.status).toBe(true)
+    expect(await storedPictures(id)).toBe(JSON.stringify([earlier, added]))
+    expect((await publish(companyA, { AttachmentUrl: JSON.stringify([earlier]) })).json).toEqual(refused)
   })
 })
 

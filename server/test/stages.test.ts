@@ -1,5 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectedStage, makeOrderNumber } from '../src/domain/stages.js'
+import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
   audit, envelope, faults, latest, newCompany, newTeam, page, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
@@ -65,6 +68,10 @@ describe('ProjectPayHistory/Add', () => {
       ['pictures from elsewhere', () => report(server, site.team, site.projectId, { AttachmentUrl: '["https://evil.example/x.jpg"]' }), '现场图片格式不正确'],
       ['pictures not a list', () => report(server, site.team, site.projectId, { AttachmentUrl: '{' }), '现场图片格式不正确'],
       ['a summary too long', () => report(server, site.team, site.projectId, { Content: '长'.repeat(801) }), '阶段概况不能超过800个字'],
+      ['an empty picture list', () => report(server, site.team, site.projectId, { AttachmentUrl: '[]' }), '请上传现场图片'],
+      ['pictures as empty text', () => report(server, site.team, site.projectId, { AttachmentUrl: '' }), '请上传现场图片'],
+      ['pictures left out', () => report(server, site.team, site.projectId, { AttachmentUrl: undefined, Content: '' }), '请上传现场图片'],
+      ['pictures as null', () => report(server, site.team, site.projectId, { AttachmentUrl: null }), '请上传现场图片'],
       ['no envelope', () => call(server, 'POST', '/api/ProjectPayHistory/Add', { token: site.team.token, body: {} }) as ReturnType<typeof report>, '请填写付款申请'],
     ]
     for (const [name, send, message] of cases) expect((await send()).json, name).toMatchObject({ status: false, message })
@@ -72,6 +79,29 @@ describe('ProjectPayHistory/Add', () => {
     expect((await report(server, site.team, site.projectId)).json.status).toBe(true)
     expect((await report(server, site.team, site.projectId, { WorkStatus: 2 })).json)
       .toMatchObject({ status: false, message: '上一次付款申请正在审核中，请等待审核' })
+  })
+
+  it('shows only pictures the team uploaded itself that are still stored', async () => {
+    const site = await underConstruction(server)
+    const own = await uploadPicture(server, site.team.token)
+    const gone = await uploadPicture(server, site.team.token)
+    fs.rmSync(path.join(server.dataDir, 'uploads', gone.split('/').pop() ?? ''))
+    const cases: Array<[string, string[]]> = [
+      ['the company\'s upload', [own, await uploadPicture(server, site.company.token)]],
+      ['another team\'s upload', [await uploadPicture(server, site.loser.token)]],
+      ['a path of the right shape never issued', ['/files/uploads/abcdefghijklmnopqrstuvwx.jpg']],
+      ['an upload whose file is gone', [gone]],
+    ]
+    for (const [what, list] of cases) {
+      expect((await report(server, site.team, site.projectId, { AttachmentUrl: JSON.stringify(list) })).json, what)
+        .toEqual({ status: false, message: '现场图片无效，请重新上传' })
+    }
+    expect(await latest(server, site.team, site.projectId)).toBeUndefined()
+
+    // an upload from before owners were recorded has none, so no report shows it
+    await server.db.kysely.deleteFrom('upload').where('name', '=', own.split('/').pop() ?? '').execute()
+    expect((await report(server, site.team, site.projectId, { AttachmentUrl: JSON.stringify([own]) })).json)
+      .toEqual({ status: false, message: '现场图片无效，请重新上传' })
   })
 
   it('never edits a filed report', async () => {
@@ -110,6 +140,41 @@ describe('ProjectPayHistory/AuditPay', () => {
     await payProject(server, site)
     expect((await audit(server, site.company, next, 1, '', 1)).json.status).toBe(true)
     expect((await projectState(server, site)).released).toBe(300_000)
+  })
+})
+
+describe('what an approval releases', () => {
+  it('names each waiting stage\'s share before the audit, as the approval then releases it, the last stage taking the remainder', async () => {
+    // 10000.01 yuan: 30 % and 40 % leave a fen over, which the last stage takes
+    const site = await underConstruction(server, 1_000_001)
+    let id = (await report(server, site.team, site.projectId)).json.data
+    // nothing is paid in yet: approving would release nothing
+    expect(await latest(server, site.company, site.projectId)).toMatchObject({ Id: id, ReleaseAmount: null, AuditDate: null })
+    await payProject(server, site)
+
+    let released = 0
+    for (const [stage, share] of [[1, 3000], [2, 4000], [3, 3000.01]] as const) {
+      if (stage > 1) id = (await report(server, site.team, site.projectId, { WorkStatus: stage })).json.data
+      const waiting = await latest(server, site.company, site.projectId)
+      expect(waiting, `stage ${stage}`).toMatchObject({ Id: id, WorkStatus: stage, ReleaseAmount: share, PayAmount: 0, AuditDate: null })
+      // the team sees the same figure on its own record
+      expect((await latest(server, site.team, site.projectId)).ReleaseAmount).toBe(share)
+      expect((await audit(server, site.company, id, 1, '', stage)).json.status).toBe(true)
+      released += Math.round(share * 100)
+      expect((await projectState(server, site)).released, `stage ${stage}`).toBe(released)
+      const approved = await latest(server, site.company, site.projectId)
+      expect(approved).toMatchObject({ PayAmount: share, ReleaseAmount: null })
+      expect(approved.AuditDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    }
+    expect(released).toBe(1_000_001)
+  })
+
+  it('names none on a record under rectification', async () => {
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    const id = (await report(server, site.team, site.projectId)).json.data
+    await audit(server, site.company, id, 2, '补拍照片', 1)
+    expect(await latest(server, site.company, site.projectId)).toMatchObject({ AuditStatus: 2, ReleaseAmount: null, PayAmount: 0 })
   })
 })
 
@@ -170,7 +235,7 @@ describe('report and audit bodies of the wrong shape', () => {
     ]
     for (const [what, send, message] of missing) expect((await send()).json, what).toEqual({ status: false, message })
 
-    const picture = '/files/uploads/abcdefghijklmnopqrstuvwx.jpg'
+    const picture = await uploadPicture(server, site.team.token)
     const filed = await report(server, site.team, ` ${site.projectId} `, { WorkStatus: '1', Content: 2026, AttachmentUrl: [picture] })
     expect(filed.json.status).toBe(true)
     expect(await latest(server, site.team, site.projectId)).toMatchObject({ Content: '2026', AttachmentUrl: JSON.stringify([picture]), WorkStatus: 1 })
@@ -256,6 +321,26 @@ describe('withdrawal', () => {
 
     expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
     expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(1)
+  })
+
+  it('tells the team what a withdrawal would pay it now, and nobody else', async () => {
+    const site = await underConstruction(server)
+    const other = await underConstruction(server)
+    for (const s of [site, other]) {
+      await payProject(server, s)
+      await audit(server, s.company, (await report(server, s.team, s.projectId)).json.data, 1)
+    }
+    await audit(server, site.company, (await report(server, site.team, site.projectId, { WorkStatus: 2 })).json.data, 1)
+    // a third report awaits audit: not due yet
+    await report(server, site.team, site.projectId, { WorkStatus: 3 })
+    const due = (u: { token: string }) => call(server, 'GET', '/api/ProjectPayHistory/GetWithdrawable', { token: u.token })
+
+    expect((await due(site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
+    expect((await due(site.loser)).json).toMatchObject({ status: true, data: { amount: 0, count: 0 } })
+    expect((await due(site.company)).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
+    expect((await due(site.team)).json.data).toEqual({ amount: 0, count: 0 })
+    expect((await due(other.team)).json.data).toEqual({ amount: 3000, count: 1 })
   })
 
   it('settles a payout left under way when the job asks the provider again', async () => {

@@ -35,16 +35,19 @@ function heldFor(start: string, trickle = ''): Promise<{ ms: number; answer: str
   })
 }
 
+// A setting is the most a client gets: it is cut off before the time is up, if only just before.
 describe('slow clients', () => {
-  it('cuts off a client that trickles its headers', async () => {
+  it('cuts off a client that trickles its headers within HEADERS_TIMEOUT_MS', async () => {
     const { ms } = await heldFor('POST /api/user/login HTTP/1.1\r\nHost: x\r\n', 'X-Slow: ' + 'a'.repeat(200))
-    expect(ms).toBeLessThan(3500)
+    expect(ms).toBeGreaterThan(400)
+    expect(ms).toBeLessThanOrEqual(1000)
   })
 
-  it('cuts off a client that sends its headers and then trickles the body', async () => {
+  it('cuts off a client that sends its headers and then trickles the body within REQUEST_TIMEOUT_MS', async () => {
     const head = 'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n'
     const { ms, answer } = await heldFor(head, '{"userName":"' + '1'.repeat(480))
-    expect(ms).toBeLessThan(4500)
+    expect(ms).toBeGreaterThan(1400)
+    expect(ms).toBeLessThanOrEqual(2000)
     expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true)
   })
 

@@ -101,6 +101,14 @@ describe('image uploader: uploading a choice', () => {
     expect(fake.loading).toEqual(['正在上传...', '<hide>'])
   })
 
+  it('posts every picture to the address the parent gives', async () => {
+    const u = make({ url: 'http://files/api/fileupload/uploadimages?bucket=site' })
+    fake.chosen.push(files(1, 2))
+    fake.uploadResults.push(ok('/a.png'), ok('/b.png'))
+    await u.chooseImage()
+    expect(fake.uploads.map((r) => r.url)).toEqual(['http://files/api/fileupload/uploadimages?bucket=site', 'http://files/api/fileupload/uploadimages?bucket=site'])
+  })
+
   it.each([
     ['a transport failure', { error: { errMsg: 'uploadFile:fail' }, statusCode: 0, data: '' }],
     ['another status', { error: null, statusCode: 500, data: '{"msg":"/x.png"}' }],

@@ -18,6 +18,8 @@ export interface Tile {
 }
 
 export interface UploaderOptions {
+  /** where each picture is posted; the file server's upload address when empty */
+  url?: string
   upload_auto?: boolean
   upimg_move?: boolean
   serverFileIp?: string
@@ -49,6 +51,7 @@ export function createImageUploader(options: UploaderOptions) {
     upload_max: UPLOAD_MAX,
     upload_img_wh: 162,
     upload_exceeded_list: [] as number[],
+    url: options.url ?? '',
     upload_auto: options.upload_auto ?? true,
     upimg_move: options.upimg_move ?? true,
     serverFileIp: options.serverFileIp ?? '',
@@ -110,7 +113,7 @@ export function createImageUploader(options: UploaderOptions) {
       platform.ui.showLoading({ title: '正在上传...' })
       const results = await Promise.all(batch.map(({ file, tile }) => uploadImage(file, (percent) => {
         tile.upload_percent = percent
-      })))
+      }, u.url || undefined)))
       platform.ui.hideLoading()
       if (results.some((r) => r.statusCode !== 200 || !r.path)) {
         // tiles and server paths stay one list: the pictures of a failed choice go

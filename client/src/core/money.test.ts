@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenText, toFen, toYuan, yuanText } from './money'
+import { fenText, toFen, toYuan, yuanFixed, yuanText } from './money'
 
 describe('client money', () => {
   it.each([
@@ -15,6 +15,12 @@ describe('client money', () => {
   ])('%i fen shows as %s', (fen, text) => {
     expect(fenText(fen)).toBe(text)
     expect(String(toYuan(fen))).toBe(text)
+  })
+
+  it.each([
+    [3000, '3000.00'], [3840.5, '3840.50'], [0.29, '0.29'], ['3000.01', '3000.01'], [0, '0.00'], [-0.05, '-0.05'], [null, ''],
+  ])('%j yuan is named as %j with two decimals', (yuan, text) => {
+    expect(yuanFixed(yuan)).toBe(text)
   })
 
   it('three lines of 0.1 sum to 0.3 when summed in fen', () => {

@@ -24,5 +24,13 @@ export function yuanText(yuan: unknown): string {
   return fen === null ? '' : fenText(fen)
 }
 
+/** a yuan amount as it arrived → the amount with two decimals, as a sum of money is named to confirm it ("3000.00"); the empty text for none */
+export function yuanFixed(yuan: unknown): string {
+  const fen = toFen(yuan)
+  if (fen === null) return ''
+  const abs = Math.abs(fen)
+  return (fen < 0 ? '-' : '') + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0')
+}
+
 /** whole fen → yuan as a number for display: printed with at most two decimals */
 export const toYuan = (fen: number): number => fen / 100

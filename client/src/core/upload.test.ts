@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { config } from '@/app/config'
+import { coreSetup, setupCore } from './setup'
 import { chooseAndUploadOne, uploadImage } from './upload'
 
 let fake: FakePlatform
@@ -24,6 +25,24 @@ describe('uploadImage', () => {
       header: { Authorization: 'Bearer tok' },
     })
     expect(fake.uploads[0].header).not.toHaveProperty('Content-Type')
+  })
+
+  it.each([
+    ['the file server', 'http://files.test/api/fileupload/uploadimages?kind=site', true],
+    ['another address', 'https://elsewhere.test/api/fileupload/uploadimages', false],
+    ['an address that only begins like the file server', 'http://files.test.elsewhere.test/upload', false],
+  ])('posts to the address given; the bearer token goes along to %s: %s', async (_n, url, withToken) => {
+    const shell = coreSetup()
+    setupCore({ ...shell, serverFileIp: 'http://files.test' })
+    try {
+      fake.store.set('token', JSON.stringify('tok'))
+      fake.uploadResults.push({ error: null, statusCode: 200, data: '{"msg":"/a.png"}' })
+      await uploadImage(file, undefined, url)
+      expect(fake.uploads[0].url).toBe(url)
+      expect(fake.uploads[0].header).toEqual(withToken ? { Authorization: 'Bearer tok' } : {})
+    } finally {
+      setupCore(shell)
+    }
   })
 
   it.each<[string, { error: { errMsg: string } | null; statusCode: number; data: string }]>([

@@ -4,7 +4,7 @@ import { request } from '@/core/request'
 import type { Page, Result, SaveEnvelope, WhereClause } from '@contract/forms'
 import type {
   BidderRow, ConfirmFields, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
-  UnderTakeFields, UnderTakeListRow, UnderTakeRow,
+  UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable,
 } from '@contract/project'
 
 /** what a caller gives for a paged query; missing, 0 or empty values take the defaults */
@@ -145,6 +145,10 @@ export const audit = (record: AuditFields) => {
     data: JSON.stringify([record.Id]),
   })
 }
+
+/** what a withdrawal would pay the calling team now */
+export const getWithdrawable = () =>
+  request<Result<Withdrawable>>('/api/ProjectPayHistory/GetWithdrawable', { method: 'GET' })
 
 export const cash = (creator: string) =>
   request<Result>('/api/ProjectPayHistory/WithdrawalApplication', { method: 'POST', data: { creator } })

@@ -76,24 +76,39 @@ export async function findIntentByPrepayId(db: Executor, prepayId: string) {
   return db.selectFrom('payment_intent').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 }
 
-export async function setPrepayId(db: Executor, id: string, prepayId: string): Promise<void> {
-  await db.updateTable('payment_intent').set({ prepay_id: prepayId }).where('id', '=', id).execute()
+/** The parameters were handed out again: a payment, and so a lost notification, may follow now. */
+export async function setPrepared(db: Executor, id: string, prepayId: string, at: number): Promise<void> {
+  await db.updateTable('payment_intent').set({ prepay_id: prepayId, prepared_at: at, next_query_at: at }).where('id', '=', id).execute()
 }
 
 export async function closeIntent(db: Executor, id: string, at: number): Promise<void> {
   await db.updateTable('payment_intent').set({ state: INTENT_CLOSED, closed_at: at }).where('id', '=', id).where('state', '=', INTENT_OPEN).execute()
 }
 
-export async function listOpenIntents(db: Executor, createdSince: number, limit: number) {
+/** Open intents prepared since `preparedSince` whose next query is due at `at`, the last prepared first. */
+export async function listDueIntents(db: Executor, at: number, preparedSince: number, limit: number) {
   return db
     .selectFrom('payment_intent')
     .selectAll()
     .where('state', '=', INTENT_OPEN)
+    .where('next_query_at', '<=', at)
     .where('prepay_id', 'is not', null)
-    .where('created_at', '>=', createdSince)
-    .orderBy('created_at')
+    .where('prepared_at', '>=', preparedSince)
+    .orderBy('prepared_at', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** Moves an open intent's next query from `seen` to `next`; false when another run moved it first. */
+export async function claimIntentQuery(db: Executor, id: string, seen: number, next: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_intent')
+    .set({ next_query_at: next })
+    .where('id', '=', id)
+    .where('state', '=', INTENT_OPEN)
+    .where('next_query_at', '=', seen)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 // ---- ledger
@@ -266,7 +281,7 @@ export async function pageReports(db: Executor, scope: { creator: string; compan
       'project_pay_history.pay_amount', 'project_pay_history.scale', 'project_pay_history.work_status', 'project_pay_history.audit_status',
       'project_pay_history.audit_content', 'project_pay_history.audit_reason', 'project_pay_history.auto_approved',
       'project_pay_history.attachment_url', 'project_pay_history.pay_status', 'project_pay_history.creator',
-      'project_pay_history.create_date', 'project_pay_history.seq', 'project_pay_history.filed_at',
+      'project_pay_history.create_date', 'project_pay_history.seq', 'project_pay_history.filed_at', 'project_pay_history.audited_at',
       'project_information.name', 'project_information.amount', 'project_information.code', 'project_information.summary',
       'project_information.type', 'project_information.province_id', 'project_information.city_id', 'project_information.area_id',
       'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',

@@ -28,6 +28,7 @@ export const projectPageRules: PageRules<ProjectColumn> = {
 }
 
 export type BidColumn =
+  | 'under_take_history.id'
   | 'under_take_history.status'
   | 'under_take_history.pay_status'
   | 'under_take_history.project_id'
@@ -41,6 +42,8 @@ export const ownBidPageRules: PageRules<BidColumn> = {
     Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
     ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
     ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
+    // one bid by its id: a reloaded detail page finds its card by it
+    Id: { column: 'under_take_history.id', match: 'eq', kind: 'text' },
   },
   defaultSort: 'SortIndex',
   defaultRows: 30,

@@ -24,3 +24,8 @@ export async function listRegions(db: Executor): Promise<RegionTable[]> {
 export async function findRegions(db: Executor, ids: number[]): Promise<RegionTable[]> {
   return db.selectFrom('region').select(['id', 'name', 'parent_id', 'level']).where('id', 'in', ids).execute()
 }
+
+/** the places of any level called by one of the names (names repeat across the tree) */
+export async function findRegionsNamed(db: Executor, names: string[]): Promise<RegionTable[]> {
+  return db.selectFrom('region').select(['id', 'name', 'parent_id', 'level']).where('name', 'in', names).execute()
+}

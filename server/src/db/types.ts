@@ -176,6 +176,10 @@ export interface PaymentIntentTable {
   created_at: number
   paid_at: number | null
   closed_at: number | null
+  /** the last time its parameters were handed out */
+  prepared_at: number
+  /** when the payment job may next ask the provider about it */
+  next_query_at: number
 }
 
 export interface ProjectPayHistoryTable {
@@ -282,6 +286,13 @@ export interface MallOrderLineTable {
   pay_amount: number
 }
 
+/** a picture the upload route stored, by its stored name, and the user it was issued to */
+export interface UploadTable {
+  name: string
+  user_id: string
+  created_at: number
+}
+
 /** rows of `table_name` whose `counted` columns hold the values in `value_key`; kept by triggers */
 export interface KeptCountTable {
   table_name: string
@@ -317,6 +328,7 @@ export interface Database {
   delivery_address: DeliveryAddressTable
   mall_order: MallOrderTable
   mall_order_line: MallOrderLineTable
+  upload: UploadTable
   kept_count: KeptCountTable
   kept_count_spec: KeptCountSpecTable
 }

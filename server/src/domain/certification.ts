@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { CompanyRecord, ConstructionRecord } from '@contract/firm'
+import type { CompanyRecord, ConstructionRecord, ConstructionRecordOfOthers } from '@contract/firm'
 import { findConstruction, findFirmByOwner, hasBidWithCompanyOf, insertFirstFirm, updateOwnFirm, type Firm, type FirmTables } from '../db/firms.js'
 import { MAX_INTEGER, type Database } from '../db/types.js'
 import { conflict, forbidden, refuse } from '../errors.js'
@@ -23,6 +23,8 @@ export interface FieldRule {
   label: string
   /** Message when the saved record would lack it. */
   required?: string
+  /** Sensitive personal information: anyone but the record's owner reads it left out or masked. */
+  sensitive?: 'omit' | 'mask'
 }
 
 const text = (wire: string, column: string, label: string, max: number, required?: string): FieldRule =>
@@ -35,7 +37,7 @@ const keys = (wire: string, column: string, label: string, kind: 'key' | 'keys',
 const firmFields = (nameMessage: string): FieldRule[] => [
   text('Name', 'name', '名称', 100, nameMessage),
   text('UserName', 'user_name', '姓名', 50, '请填写姓名'),
-  { wire: ['Telephone'], column: 'telephone', kind: 'phone', max: 11, label: '手机号', required: '请填写手机号' },
+  { wire: ['Telephone'], column: 'telephone', kind: 'phone', max: 11, label: '手机号', required: '请填写手机号', sensitive: 'mask' },
   text('RegisterAddress', 'register_address', '注册地址', 200, '请填写注册地址'),
   picture(['Certificate'], 'certificate', '企业资质', '请上传企业资质'),
   picture(['AttachmentUrl'], 'attachment_url', '营业执照', '请上传营业执照'),
@@ -55,8 +57,8 @@ export const FIRM_FIELDS: Record<Firm, readonly FieldRule[]> = {
   construction: [
     ...firmFields('请填写团队名称'),
     text('Code', 'code', '编码', 50),
-    picture(['IDCardFront', 'IdCardFront', 'idCardFront'], 'id_card_front', '身份证正面', '请上传身份证正面'),
-    picture(['IDCardBack', 'IdCardBack', 'idCardBack'], 'id_card_back', '身份证背面', '请上传身份证背面'),
+    { ...picture(['IDCardFront', 'IdCardFront', 'idCardFront'], 'id_card_front', '身份证正面', '请上传身份证正面'), sensitive: 'omit' },
+    { ...picture(['IDCardBack', 'IdCardBack', 'idCardBack'], 'id_card_back', '身份证背面', '请上传身份证背面'), sensitive: 'omit' },
     keys('ExpertArea', 'expert_area', '擅长安装领域', 'keys', '请选择擅长安装领域'),
     keys('CareerTime', 'career_time', '入行从业时间', 'key', '请选择入行从业时间'),
     keys('TeamCount', 'team_count', '施工人员数量', 'key', '请选择施工人员数量'),
@@ -193,6 +195,29 @@ export function firmRecord<F extends Firm>(firm: F, row: FirmTables[F]): FirmRec
   return recordsMatchContract[firm](out as ReadBack<F>)
 }
 
+/** A mobile as others read it: the first three and the last four digits, stars between (138****0000). */
+export function maskMobile(mobile: string): string {
+  if (mobile.length < 8) return '*'.repeat(mobile.length)
+  return mobile.slice(0, 3) + '*'.repeat(mobile.length - 7) + mobile.slice(-4)
+}
+
+/** What each record reads as to anyone but its owner. */
+export interface FirmRecordsOfOthers {
+  company: CompanyRecord
+  construction: ConstructionRecordOfOthers
+}
+
+/** A record as anyone but its owner reads it: its sensitive fields left out or masked. */
+export function shownToOthers<F extends Firm>(firm: F, record: FirmRecords[F]): FirmRecordsOfOthers[F] {
+  const out: Record<string, unknown> = { ...record }
+  for (const rule of FIRM_FIELDS[firm]) {
+    const key = camel(rule.column)
+    if (rule.sensitive === 'omit') delete out[key]
+    if (rule.sensitive === 'mask' && typeof out[key] === 'string') out[key] = maskMobile(out[key])
+  }
+  return out as unknown as FirmRecordsOfOthers[F]
+}
+
 export async function findOwnFirm<F extends Firm>(db: Kysely<Database>, firm: F, userId: string): Promise<FirmRecords[F] | undefined> {
   const row = await findFirmByOwner(db, firm, userId)
   return row && firmRecord(firm, row)
@@ -235,10 +260,16 @@ export async function updateFirm(db: Kysely<Database>, firm: Firm, user: Session
   return existing.id
 }
 
-/** A team's record, shown to the team itself and to a company on whose project the team has bid. */
-export async function findConstructionFor(db: Kysely<Database>, user: SessionUser, constructionId: string): Promise<ConstructionRecord | undefined> {
+/**
+ * A team's record, shown whole to the team itself and, without its sensitive fields, to a company on
+ * whose project the team has bid.
+ */
+export async function findConstructionFor(
+  db: Kysely<Database>, user: SessionUser, constructionId: string,
+): Promise<ConstructionRecord | ConstructionRecordOfOthers | undefined> {
   const row = await findConstruction(db, constructionId)
   if (!row) return undefined
-  const visible = row.owner_user_id === user.id || (user.userType === 1 && (await hasBidWithCompanyOf(db, constructionId, user.id)))
-  return visible ? firmRecord('construction', row) : undefined
+  if (row.owner_user_id === user.id) return firmRecord('construction', row)
+  const bidWith = user.userType === 1 && (await hasBidWithCompanyOf(db, constructionId, user.id))
+  return bidWith ? shownToOthers('construction', firmRecord('construction', row)) : undefined
 }

@@ -61,10 +61,22 @@ export const projectPurpose: Purpose = {
 // ---- withdrawal
 
 const IN_PROGRESS = '提现处理中，请稍后查看'
+export const PAYEE = { userType: 2, message: '只有施工队可以申请提现' } as const
+
+const dueOf = (records: Array<{ pay_amount: number | null }>): number => records.reduce((sum, r) => sum + Number(r.pay_amount ?? 0), 0)
+
+/** What a withdrawal would pay the calling team now (yuan) and the records it would cover. */
+export async function withdrawable(deps: PayDeps, user: SessionUser): Promise<{ amount: number; count: number }> {
+  if (user.userType !== PAYEE.userType) throw forbidden(PAYEE.message)
+  const constructionId = await findOwnRecordId(deps.db, 'construction', user.id)
+  if (!constructionId) return { amount: 0, count: 0 }
+  const records = await listWithdrawable(deps.db, constructionId)
+  return { amount: toYuan(dueOf(records)), count: records.length }
+}
 
 export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amount: number; count: number }> {
   const { db } = deps
-  if (user.userType !== 2) throw forbidden('只有施工队可以申请提现')
+  if (user.userType !== PAYEE.userType) throw forbidden(PAYEE.message)
   const constructionId = await findOwnRecordId(db, 'construction', user.id)
   if (!constructionId) throw refuse('请先进行资质认证')
   if (await hasPendingPayout(db, constructionId)) throw conflict(IN_PROGRESS)
@@ -74,7 +86,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
   const claimed = await db.transaction().execute(async (trx) => {
     const records = await listWithdrawable(trx, constructionId)
     if (records.length === 0) throw refuse('暂无可提现的款项')
-    const amount = records.reduce((sum, r) => sum + Number(r.pay_amount ?? 0), 0)
+    const amount = dueOf(records)
     if (amount <= 0) throw refuse('暂无可提现的款项')
     await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, at })
     // a second tap that raced us finds the records already claimed and rolls back

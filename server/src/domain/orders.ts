@@ -18,6 +18,7 @@ import { MAX_FEN, toYuan } from '../money.js'
 import { holdUser, mobileOf, personText } from './addresses.js'
 import type { PayDeps, Purpose } from './escrow.js'
 import { preparePayment, registerPurpose } from './payments.js'
+import { regionLabelsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { formatStamp, MINUTE } from './time.js'
 
@@ -51,8 +52,21 @@ function quantity(raw: number | string | null | undefined): number {
   return n
 }
 
-function readDelivery(input: OrderInput) {
-  const address = personText(input.DeliveryAddress, { empty: '请设置收获地址', label: '收货地址', max: 300 })
+const NO_ADDRESS = '请设置收获地址'
+
+/**
+ * The address as the order screen joins it: the region label (province, city and area of the tree,
+ * joined by "-"), "-" and the street address. The screen sends nothing without a region label; neither do we.
+ */
+async function deliveryAddress(db: Executor, raw: string | undefined): Promise<string> {
+  const address = personText(raw, { empty: NO_ADDRESS, label: '收货地址', max: 300 })
+  const [province, city, area, ...street] = address.split('-')
+  if (street.length === 0 || !(await regionLabelsNested(db, province, city, area))) throw refuse(NO_ADDRESS)
+  return address
+}
+
+async function readDelivery(db: Executor, input: OrderInput) {
+  const address = await deliveryAddress(db, input.DeliveryAddress)
   const name = personText(input.DeliveryUserName, { empty: '请填写收货人姓名', label: '收货人姓名', max: 30 })
   const telphone = mobileOf(input.Telphone)
   const remark = input.Remark ?? ''
@@ -81,7 +95,7 @@ export function makeOrderNumber(nowMs: number): string {
  * kept on the lines; the same placement again within seconds (a second tap) gives the first order.
  */
 export async function placeOrder(deps: OrderDeps, user: SessionUser, input: OrderInput): Promise<string> {
-  const delivery = readDelivery(input)
+  const delivery = await readDelivery(deps.db, input)
   const wanted = readLines(input)
   const products = new Map((await findProductsByIds(deps.db, [...new Set(wanted.map((l) => l.productId))])).map((p) => [p.id, p]))
   if (wanted.some((l) => !products.has(l.productId))) throw refuse('商品不存在或已下架')

@@ -24,3 +24,25 @@ export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const ordersClosed = await closeOverdueOrders(deps)
   return { recovered, autoApproved, payoutsSettled, ordersClosed }
 }
+
+/**
+ * Runs the payment work at once (what came due while no process ran it is done at start) and then
+ * every interval, one run at a time; gives the function that stops it.
+ */
+export function startPaymentJobs(deps: PayDeps, intervalMs: number): () => void {
+  let running = false
+  const run = () => {
+    if (running) return
+    running = true
+    runPaymentJobs(deps)
+      .then((report) => {
+        if (report.recovered + report.autoApproved + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
+      })
+      .catch((error: unknown) => deps.log.error({ err: error }, 'payment job failed'))
+      .finally(() => { running = false })
+  }
+  const timer = setInterval(run, intervalMs)
+  timer.unref()
+  run()
+  return () => clearInterval(timer)
+}

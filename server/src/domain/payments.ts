@@ -5,8 +5,8 @@ import type { PaymentParams } from '@contract/project'
 import type { SandboxIntent, SandboxIntentBody, SandboxPayBody } from '@contract/pay'
 import { isUniqueViolation } from '../db/connect.js'
 import {
-  closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
-  listOpenIntents, setPrepayId,
+  claimIntentQuery, closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
+  listDueIntents, setPrepared,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
 import { conflict, notFound, refuse } from '../errors.js'
@@ -15,7 +15,7 @@ import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
 import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
 import type { SessionUser } from './sessions.js'
-import { HOUR } from './time.js'
+import { HOUR, MINUTE } from './time.js'
 
 const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
 
@@ -54,6 +54,7 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
     const row = {
       id: orderNumber(), purpose: purposeName, subject_id: subjectId, payer_user_id: user.id, amount: quote.amountFen,
       description: quote.description, state: INTENT_OPEN, prepay_id: null, transaction_id: null, created_at: deps.now(), paid_at: null, closed_at: null,
+      prepared_at: deps.now(), next_query_at: deps.now(),
     }
     try {
       await insertIntent(db, row)
@@ -74,7 +75,7 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
     deps.log.error({ err: error, intent: intent.id }, 'payment provider did not prepare the payment')
     throw refuse('支付服务暂不可用，请稍后再试', 502)
   }
-  if (intent.prepay_id !== prepayId) await setPrepayId(db, intent.id, prepayId)
+  await setPrepared(db, intent.id, prepayId, deps.now())
   return deps.pay.clientParams(prepayId)
 }
 
@@ -124,11 +125,26 @@ export async function acceptNotification(deps: PayDeps, headers: Record<string, 
   return settled
 }
 
-/** Notifications can be lost: asks the provider about open intents and applies what it says. */
+/** Intents prepared longer ago than this are no longer asked about. */
+const RECOVERY_WINDOW = 7 * 24 * HOUR
+const QUERIES_PER_RUN = 200
+
+/**
+ * How long an open intent waits for its next query: a quarter of the time since it was prepared, from
+ * one minute (a payment just made) to six hours (one long abandoned), so new intents are never crowded out.
+ */
+export function queryDelay(sincePrepared: number): number {
+  return Math.min(6 * HOUR, Math.max(MINUTE, Math.floor(sincePrepared / 4)))
+}
+
+/** Notifications can be lost: asks the provider about open intents that are due, the newest first, and applies what it says. */
 export async function recoverOpenIntents(deps: PayDeps): Promise<number> {
-  const open = await listOpenIntents(deps.db, deps.now() - 7 * 24 * HOUR, 200)
+  const at = deps.now()
+  const due = await listDueIntents(deps.db, at, at - RECOVERY_WINDOW, QUERIES_PER_RUN)
   let credited = 0
-  for (const intent of open) {
+  for (const intent of due) {
+    // the next query is set before this one is made, whatever it answers; a run that set it first asks instead
+    if (!(await claimIntentQuery(deps.db, intent.id, intent.next_query_at, at + queryDelay(at - intent.prepared_at)))) continue
     try {
       const payment = await deps.pay.query(intent.id)
       if (payment && (await settlePayment(deps, payment)) === 'credited') {

@@ -15,11 +15,11 @@ import type { Condition, PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
 import { MAX_INTEGER, type Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
-import { issuedPictureName } from '../files/pictures.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
 import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
+import { ownPictures, stillStored } from './uploads.js'
 import { formatStamp } from './time.js'
 
 export { companyBidPageRules, ownBidPageRules, projectPageRules, type BidColumn, type ProjectColumn } from '../db/projects.js'
@@ -133,8 +133,21 @@ function readAmount(raw: string | number): number | null {
   return fen
 }
 
-/** The picture list as stored: a JSON list of paths, each a picture our upload route issued and still holds. */
-async function readPictures(files: FileStore, raw: string): Promise<string> {
+/** the paths of a stored picture list */
+function picturesOf(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The picture list as stored: a JSON list of paths, each a picture our upload route issued to the
+ * caller and still holds; pictures the project already has (`held`) need only be still held.
+ */
+async function readPictures(deps: MarketDeps, user: SessionUser, raw: string, held: readonly string[]): Promise<string> {
   if (raw === '') return '[]'
   let list: unknown
   try {
@@ -144,17 +157,15 @@ async function readPictures(files: FileStore, raw: string): Promise<string> {
   }
   if (!Array.isArray(list) || !list.every((p) => typeof p === 'string')) throw refuse('相关图片格式不正确')
   if (list.length > MAX_PICTURES) throw refuse(`相关图片最多${MAX_PICTURES}张`)
-  for (const path of list as string[]) {
-    const name = issuedPictureName(path)
-    const stored = name ? await files.open(name) : null
-    if (!stored) throw refuse('相关图片无效，请重新上传')
-    stored.stream.destroy()
-  }
+  const paths = list as string[]
+  const kept = paths.filter((p) => held.includes(p))
+  const added = paths.filter((p) => !held.includes(p))
+  if (!(await ownPictures(deps, user.id, added)) || !(await stillStored(deps.files, kept))) throw refuse('相关图片无效，请重新上传')
   return JSON.stringify(list)
 }
 
 /** The fields the input names, each checked on its own; absent ones are left out (an edit keeps them). */
-async function readProjectFields(deps: MarketDeps, input: ProjectInput): Promise<Partial<ProjectColumns>> {
+async function readProjectFields(deps: MarketDeps, user: SessionUser, input: ProjectInput, heldPictures: readonly string[] = []): Promise<Partial<ProjectColumns>> {
   const out: Partial<ProjectColumns> = {}
   for (const rule of TEXTS) {
     const value = input[rule.wire]
@@ -174,7 +185,7 @@ async function readProjectFields(deps: MarketDeps, input: ProjectInput): Promise
     if (value !== undefined) out[column] = readDate(label, value)
   }
   if (input.Amount !== undefined) out.amount = readAmount(input.Amount) ?? 0
-  if (input.AttachmentUrl !== undefined) out.attachment_url = await readPictures(deps.files, input.AttachmentUrl)
+  if (input.AttachmentUrl !== undefined) out.attachment_url = await readPictures(deps, user, input.AttachmentUrl, heldPictures)
   return out
 }
 
@@ -251,7 +262,7 @@ async function companyProject(db: Executor, companyId: string, projectId: string
 /** Publishes a project of the caller's company; the id, company and status are the server's. */
 export async function publishProject(deps: MarketDeps, user: SessionUser, input: ProjectInput): Promise<string> {
   const companyId = await ownCompany(deps.db, user, ACTORS.publish)
-  const fields = await readProjectFields(deps, input)
+  const fields = await readProjectFields(deps, user, input)
   const project: ProjectColumns = {
     name: '', code: '', summary: '', type: '', province_id: null, city_id: null, area_id: null,
     start_time: null, end_line: null, amount: 0, address_detail: '', principal: '', attachment_url: '[]',
@@ -302,7 +313,7 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, input: 
     return 'withdrawn'
   }
 
-  const fields = await readProjectFields(deps, input)
+  const fields = await readProjectFields(deps, user, input, picturesOf(project.attachment_url))
   const merged: ProjectColumns = { ...project, ...fields }
   await checkProject(deps.db, merged, REGIONS.some(([wire]) => input[wire] !== undefined))
   await deps.db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DictionaryGroup, RegionNode } from '@contract/reference'
-import { findRegions, knownDictionaries, listDictionaryItems, listRegions } from '../db/reference.js'
+import { findRegions, findRegionsNamed, knownDictionaries, listDictionaryItems, listRegions } from '../db/reference.js'
 import type { Database, Executor } from '../db/types.js'
 
 /** The dictionaries asked for, in the order asked; unknown codes are left out. */
@@ -23,6 +23,14 @@ export async function regionsNested(db: Executor, province: number, city: number
     node(city)?.level === 2 && node(city)?.parent_id === province &&
     node(area)?.level === 3 && node(area)?.parent_id === city
   return nested
+}
+
+/** whether the labels are those of a province, one of its cities and one of that city's areas */
+export async function regionLabelsNested(db: Executor, province: string, city: string, area: string): Promise<boolean> {
+  const found = await findRegionsNamed(db, [province, city, area])
+  const under = (parent: number | null, level: number, name: string) =>
+    found.filter((r) => r.level === level && r.name === name && (parent === null || r.parent_id === parent))
+  return under(null, 1, province).some((p) => under(p.id, 2, city).some((c) => under(c.id, 3, area).length > 0))
 }
 
 type Branch = RegionNode & { children: RegionNode[] }

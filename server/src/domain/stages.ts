@@ -12,17 +12,19 @@ import { mustTransition } from '../db/transition.js'
 import type { ProjectPayHistoryTable } from '../db/types.js'
 import type { PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
+import { issuedPictureName } from '../files/pictures.js'
+import type { FileStore } from '../files/store.js'
 import type { PageRules } from '../http/paging.js'
 import { splitByPercent, toYuan } from '../money.js'
 import type { PayDeps } from './escrow.js'
 import type { SessionUser } from './sessions.js'
+import { ownPictures } from './uploads.js'
 import { formatStamp } from './time.js'
 
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
-const PICTURE_PATH = /^\/files\/uploads\/[A-Za-z0-9_-]{24}\.(jpg|png|gif|webp)$/
 const MAX_PICTURES = 20
 
 /** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
@@ -45,7 +47,8 @@ export function expectedStage(latest: Latest): { stage: number } | { refusal: st
   return { stage: latest.work_status + 1 }
 }
 
-function pictures(text: string | undefined): string {
+/** The picture list as stored: paths our upload route issued to the reporting user, whose pictures are still stored. */
+async function pictures(deps: ReportDeps, user: SessionUser, text: string | undefined): Promise<string> {
   if (text === undefined || text === '') return '[]'
   let list: unknown
   try {
@@ -53,8 +56,9 @@ function pictures(text: string | undefined): string {
   } catch {
     throw refuse('现场图片格式不正确')
   }
-  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || !PICTURE_PATH.test(p))) throw refuse('现场图片格式不正确')
+  if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || issuedPictureName(p) === null)) throw refuse('现场图片格式不正确')
   if (list.length > MAX_PICTURES) throw refuse(`现场图片最多${MAX_PICTURES}张`)
+  if (!(await ownPictures(deps, user.id, list as string[]))) throw refuse('现场图片无效，请重新上传')
   return JSON.stringify(list)
 }
 
@@ -71,7 +75,10 @@ export function makeOrderNumber(nowMs: number): string {
  */
 export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
 
-export async function addReport(deps: PayDeps, user: SessionUser, input: ReportInput): Promise<string> {
+/** a report's pictures are checked against the file store */
+export type ReportDeps = PayDeps & { files: FileStore }
+
+export async function addReport(deps: ReportDeps, user: SessionUser, input: ReportInput): Promise<string> {
   const { db } = deps
   if (user.userType !== ACTORS.report.userType) throw forbidden(ACTORS.report.message)
   const projectId = input.ProjectId
@@ -85,7 +92,9 @@ export async function addReport(deps: PayDeps, user: SessionUser, input: ReportI
   const content = input.Content ?? ''
   if (CONTROL.test(content)) throw refuse('阶段概况格式不正确')
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
-  const attachment = pictures(input.AttachmentUrl)
+  const attachment = await pictures(deps, user, input.AttachmentUrl)
+  // a request for money needs evidence
+  if (attachment === '[]') throw refuse('请上传现场图片')
 
   const latest = await latestRecord(db, projectId)
   const expected = expectedStage(latest)
@@ -112,6 +121,14 @@ export async function addReport(deps: PayDeps, user: SessionUser, input: ReportI
   return id
 }
 
+/**
+ * What approving a report of `stage` releases: the stage's share of what the company paid in (the
+ * last stage takes the rounding remainder); undefined for a stage without a share.
+ */
+export function stageShare(paidInFen: number, stage: number, shares: readonly number[]): number | undefined {
+  return stage >= 1 ? splitByPercent(paidInFen, shares)[stage - 1] : undefined
+}
+
 async function approve(trx: Executor, deps: PayDeps, recordId: string, by: string, reason: string, auto: boolean): Promise<void> {
   const record = await findRecord(trx, recordId)
   if (!record) throw notFound('付款申请不存在')
@@ -120,7 +137,7 @@ async function approve(trx: Executor, deps: PayDeps, recordId: string, by: strin
   const balances = await projectBalances(trx, record.project_id)
   if (balances.paidIn <= 0) throw refuse('请先支付项目款')
   const stage = record.work_status
-  const share = splitByPercent(balances.paidIn, deps.config.stageShares)[stage - 1]
+  const share = stageShare(balances.paidIn, stage, deps.config.stageShares)
   if (share === undefined) throw refuse('施工阶段不正确')
   if (balances.released + share > balances.paidIn) throw conflict('可释放的项目款不足')
 
@@ -223,16 +240,26 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
   const { db } = deps
   const companyId = user.userType === 1 ? await findOwnRecordId(db, 'company', user.id) : null
   const { rows, total } = await pageReports(db, { creator: user.id, companyId }, query)
+  // a report awaiting audit names what approving it releases now, as the approval computes it
+  const release = new Map<string, number>()
+  for (const r of rows) {
+    if (r.audit_status !== AUDIT_WAITING) continue
+    const { paidIn } = await projectBalances(db, r.project_id)
+    const share = paidIn > 0 ? stageShare(paidIn, r.work_status, deps.config.stageShares) : undefined
+    if (share !== undefined) release.set(r.id, share)
+  }
 
   return {
     total,
     rows: rows.map((r) => {
       const payAmount = r.pay_amount === null ? 0 : toYuan(Number(r.pay_amount))
+      const releaseAmount = release.get(r.id)
       return {
         Id: r.id, ProjectId: r.project_id, OrderNumber: r.order_number, Content: r.content, PayAmount: payAmount, Scale: r.scale ?? 0,
         WorkStatus: r.work_status, AuditStatus: r.audit_status as 0 | 1 | 2, AuditContent: r.audit_content, AuditReason: r.audit_reason,
         AutoApproved: r.auto_approved === 1, AttachmentUrl: r.attachment_url, PayStatus: r.pay_status, Creator: r.creator,
-        CreateDate: r.create_date, SortIndex: r.seq,
+        CreateDate: r.create_date, AuditDate: r.audited_at === null ? null : formatStamp(Number(r.audited_at)), SortIndex: r.seq,
+        ReleaseAmount: releaseAmount === undefined ? null : toYuan(releaseAmount),
         Name: r.name, ProjectName: r.name, Amount: payAmount, ProjectAmount: toYuan(Number(r.amount)), Code: r.code, Summary: r.summary,
         Type: r.type, ProvinceId: r.province_id, CityId: r.city_id, AreaId: r.area_id, StartTime: r.start_time, EndLine: r.end_line,
         AddressDetail: r.address_detail, CompanyId: r.company_id,

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import { releaseSlot, reserveSlot } from '../db/rateCounters.js'
-import type { Database } from '../db/types.js'
+import type { Database, Executor } from '../db/types.js'
+import { ownUploadNames, recordUpload } from '../db/uploads.js'
 import { refuse, tooMany } from '../errors.js'
 import { DAY } from '../time.js'
 import type { SessionUser } from './sessions.js'
-import { PICTURE_TYPES, sniffPicture } from '../files/pictures.js'
+import { issuedPictureName, PICTURE_TYPES, sniffPicture } from '../files/pictures.js'
 import type { FileStore, StoredFile } from '../files/store.js'
 
 export const UPLOAD_PREFIX = '/files/uploads/'
@@ -19,12 +20,14 @@ export interface UploadDeps {
   now: () => number
 }
 
-/** Stores a user's picture within the user's daily count; an upload that fails is not counted. */
+/** Stores a user's picture within the user's daily count, recorded as issued to the user; an upload that fails is not counted. */
 export async function storeUpload(deps: UploadDeps, user: SessionUser, chunks: AsyncIterable<Buffer>): Promise<{ name: string; path: string; bytes: number }> {
   const slot = await reserveSlot(deps.db, 'upload:user', user.id, deps.now(), DAY, deps.config.uploadsPerUserPerDay)
   if (slot === null) throw tooMany('今日上传图片已达上限，请明天再试')
   try {
-    return await storePicture(deps.files, chunks)
+    const stored = await storePicture(deps.files, chunks)
+    await recordUpload(deps.db, { name: stored.name, user_id: user.id, created_at: deps.now() })
+    return stored
   } catch (error) {
     await releaseSlot(deps.db, 'upload:user', user.id, slot)
     throw error
@@ -72,4 +75,27 @@ export async function openPicture(files: FileStore, name: string): Promise<(Stor
   if (!match) return null
   const file = await files.open(name)
   return file && { ...file, type: PICTURE_TYPES[match[2]] }
+}
+
+/** Whether every path is one our upload route issued whose picture is still stored. */
+export async function stillStored(files: FileStore, paths: readonly string[]): Promise<boolean> {
+  for (const path of paths) {
+    const name = issuedPictureName(path)
+    const stored = name ? await files.open(name) : null
+    if (!stored) return false
+    stored.stream.destroy()
+  }
+  return true
+}
+
+/**
+ * Whether every path is one our upload route issued to the user and whose picture is still stored.
+ * Pictures stored before uploads were recorded have no owner, so they pass for nobody.
+ */
+export async function ownPictures(deps: { db: Executor; files: FileStore }, userId: string, paths: readonly string[]): Promise<boolean> {
+  const names = paths.map(issuedPictureName)
+  if (names.some((name) => name === null)) return false
+  const owned = await ownUploadNames(deps.db, userId, names as string[])
+  if (!names.every((name) => owned.has(name as string))) return false
+  return stillStored(deps.files, paths)
 }

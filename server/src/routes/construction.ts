@@ -1,4 +1,4 @@
-import type { ConstructionRecord } from '@contract/firm'
+import type { ConstructionRecord, ConstructionRecordOfOthers } from '@contract/firm'
 import type { RoutePlugin } from '../deps.js'
 import { findConstructionFor } from '../domain/certification.js'
 import { recordId } from '../http/input.js'
@@ -12,7 +12,7 @@ export const constructionRoutes: RoutePlugin = async (app, deps) => {
   firmRoutes(app, deps, 'construction', 'Construction')
 
   app.get<{ Querystring: { constructionId?: string } }>('/api/Construction/GetDetail', { schema: idQuery('constructionId') },
-    async (request, reply): Promise<RecordOrEmpty<ConstructionRecord>> => {
+    async (request, reply): Promise<RecordOrEmpty<ConstructionRecord | ConstructionRecordOfOthers>> => {
       const id = recordId(request.query.constructionId)
       return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await findConstructionFor(deps.db.kysely, currentUser(request), id))
     })

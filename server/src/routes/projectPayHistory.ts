@@ -1,7 +1,7 @@
 import type { Page, Result } from '@contract/forms'
-import type { PayHistoryRow, WithdrawalResult } from '@contract/project'
+import type { PayHistoryRow, Withdrawable, WithdrawalResult } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import { withdraw } from '../domain/escrow.js'
+import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, payHistoryPageRules, type AuditInput, type ReportInput,
 } from '../domain/stages.js'
@@ -65,8 +65,9 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
   const deps = payDeps(app, routeDeps)
   app.addHook('onRequest', requireUser())
 
+  const reportDeps = { ...deps, files: routeDeps.files }
   app.post('/api/ProjectPayHistory/Add', { onRequest: requireUser(ACTORS.report), schema: reportSchema },
-    async (request): Promise<Result<string>> => done('保存成功', await addReport(deps, currentUser(request), reportInput(request.body))))
+    async (request): Promise<Result<string>> => done('保存成功', await addReport(reportDeps, currentUser(request), reportInput(request.body))))
 
   // A filed report is a record of what was claimed; it is never edited, only followed by the next one.
   app.post('/api/ProjectPayHistory/Update', async () => {
@@ -81,6 +82,9 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
 
   app.post('/api/ProjectPayHistory/getPageData', { schema: { body: pageQueryBody } }, async (request): Promise<Page<PayHistoryRow>> =>
     listReports(deps, currentUser(request), parsePageQuery(request.body ?? {}, payHistoryPageRules)))
+
+  app.get('/api/ProjectPayHistory/GetWithdrawable', { onRequest: requireUser(PAYEE) }, async (request): Promise<Result<Withdrawable>> =>
+    done('', await withdrawable(deps, currentUser(request))))
 
   // The body's `creator` names nobody: the payee is always the caller.
   app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> =>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/app/navigator'
+import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator, startPullDownRefresh } from '@/app/navigator'
 import type { HttpRequest } from '@/platform'
 import { createOrderList, itemCount, orderState, type OrderListScreen } from './order'
 
@@ -74,6 +74,25 @@ describe('order list paging', () => {
     held = null
     await s.loadData('loadMore')
     expect(asked().map((q) => (q as { pageIndex: number }).pageIndex)).toEqual([1, 2, 3])
+  })
+
+  it('a pull-down while the tab loads is dropped: the load under way stands and the indicator goes', async () => {
+    totals[''] = 25
+    await reLaunch('/pages/user/user')
+    await navigateTo('/pages/order/order?state=0')
+    const entry = getCurrentPages()[1]
+    const s = entry.screen as OrderListScreen
+    await flush()
+    held = []
+    const second = s.loadData('loadMore')
+    await flush()
+    startPullDownRefresh(entry)
+    expect(entry.refreshing).toBe(false)
+    held.shift()!()
+    await second
+    await flush()
+    expect(asked().map((q) => (q as { pageIndex: number }).pageIndex)).toEqual([1, 2])
+    expect([s.currentTab.orderList.length, s.currentTab.loadingType]).toEqual([20, 'more'])
   })
 
   it('opening at "已收货" loads it; moving to "全部" loads that once, moving back sends nothing', async () => {

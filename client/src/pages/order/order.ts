@@ -82,8 +82,12 @@ export function createOrderList() {
     async loadData(kind?: LoadKind) {
       const tab = s.currentTab
       if (kind === 'tabChange' && tab.loaded) return
-      if (kind === 'loadMore' && (tab.loadingType === 'noMore' || tab.loadingType === 'loading')) return
-      if (kind !== 'refresh' && tab.loadingType === 'loading') return
+      if (tab.loadingType === 'loading') {
+        // the load under way stands; a pull-down asking meanwhile is dropped, its indicator taken down
+        if (kind === 'refresh') stopPullDownRefresh()
+        return
+      }
+      if (kind === 'loadMore' && tab.loadingType === 'noMore') return
       const outcome = await tab.pager.load(kind === 'refresh' ? 'refresh' : 'add')
       if (outcome === 'loaded' || outcome === 'failed') tab.loaded = true
     },

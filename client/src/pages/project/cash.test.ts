@@ -4,14 +4,17 @@ import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigat
 import { stubPage } from '@/app/testPages'
 import { login, type UserRecord } from '@/core/session'
 import type { HttpRequest } from '@/platform'
-import { forgetCashTabs, type WithdrawalScreen } from './cash'
+import { approvalDate, forgetCashTabs, stageText, type WithdrawalScreen } from './cash'
 
 const LIST = '/api/ProjectPayHistory/getPageData'
 const CASH = '/api/ProjectPayHistory/WithdrawalApplication'
+const DUE = '/api/ProjectPayHistory/GetWithdrawable'
 const team: UserRecord = { userType: 2, userRoleId: 5, nickname: '李工', companyId: 'team-rec', userId: '7', mobile: '13900000007' }
 let fake: FakePlatform
 /** the records the server holds for the team, by PayStatus */
 let records: Record<number, number>
+/** what the server would pay the team now, in yuan */
+let due: number
 
 beforeEach(async () => {
   fake = installFakePlatform()
@@ -23,7 +26,9 @@ beforeEach(async () => {
   stubPage('pages/test/user')
   stubPage('pages/project/detail')
   records = { 0: 2, 1: 1 }
+  due = 10000
   fake.onRequest((req) => (req.url.endsWith(LIST) ? { error: null, response: { data: pageOf(req), statusCode: 200 } } : undefined))
+  fake.onRequest((req) => (req.url.endsWith(DUE) ? { error: null, response: { data: { status: true, message: '', data: { amount: due, count: 2 } }, statusCode: 200 } } : undefined))
 })
 
 function pageOf(req: HttpRequest) {
@@ -34,7 +39,7 @@ function pageOf(req: HttpRequest) {
   const rows = Array.from({ length: Math.max(0, Math.min(q.row, total - from)) }, (_, i) => ({
     Id: `rec-${payStatus}-${from + i}`, ProjectId: 'p1', Name: '文三路机房改造', Amount: 3840.5, Type: '1',
     ProvinceId: 1, CityId: 2, AreaId: 3, StartTime: '2026-03-06T00:00:00', EndLine: '2026-04-05 00:00:00',
-    AuditStatus: 1, PayStatus: payStatus, Status: 1,
+    AuditStatus: 1, PayStatus: payStatus, Status: 1, WorkStatus: from + i + 1, AuditDate: '2026-03-1' + i + ' 10:00:00',
   }))
   return { rows, total }
 }
@@ -71,11 +76,24 @@ describe('withdrawal tabs', () => {
     expect(s.tabBars.map((t) => [t.list.length, t.loadMoreStatus])).toEqual([[2, 2], [1, 2]])
   })
 
+  it('a swiped tab is current after 300 ms, and its list loads by its end only after its first page was asked for', async () => {
+    const s = await open()
+    s.changeTab(1, false)
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(1)]).toEqual([0, false])
+    fake.clock.advance(300)
+    await flush()
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(0), s.mayLoadOnReach(1)]).toEqual([1, false, true])
+    expect(listBodies()).toHaveLength(2)
+  })
+
   it('builds cards without a status, with place, type, dates and the amount the row carries', async () => {
     const s = await open()
     const [card] = s.tabBars[0].list
     expect(card).toMatchObject({ Name: '文三路机房改造', Amount: 3840.5, location: '浙江省-杭州市-西湖区', TypeName: '中央空调', StartTime: '2026-03-06', EndLine: '2026-04-05', dayCount: 30 })
     expect('Status' in card).toBe(false)
+    // each card names the stage it pays and the day its approval released it
+    expect(s.tabBars[0].list.map((c) => [stageText(c), approvalDate(c)])).toEqual([['第1阶段', '2026-03-10'], ['第2阶段', '2026-03-11']])
+    expect([stageText({ ...card, WorkStatus: undefined }), approvalDate({ ...card, AuditDate: null })]).toEqual(['', ''])
   })
 
   it('a team without a record sees both tabs empty and still sends the application', async () => {
@@ -113,6 +131,39 @@ describe('withdrawal tabs', () => {
 })
 
 describe('全部提现', () => {
+  it('shows the total above the button and asks first, naming what the server pays now; a cancel sends nothing', async () => {
+    const s = await open()
+    expect(s.totalText).toBe('10000.00')
+    due = 10240.5
+    fake.modalAnswers.push(false)
+    await s.toMyAccount()
+    expect(fake.modals).toEqual([{ title: '提示', content: '确认提现 ￥10240.50？', showCancel: true, cancelText: '取消', confirmText: '确认' }])
+    expect(cashCalls()).toEqual([])
+    expect([s.cashing, s.totalText]).toEqual([false, '10240.50'])
+
+    // the server pays everything out: the figure on show follows
+    fake.onRequest((req) => {
+      if (!req.url.endsWith(CASH)) return undefined
+      due = 0
+      return { error: null, response: { data: { status: true, message: '' }, statusCode: 200 } }
+    })
+    await s.toMyAccount()
+    expect(fake.modals.map((m) => m.content)).toEqual(['确认提现 ￥10240.50？', '确认提现 ￥10240.50？'])
+    expect(cashCalls()).toHaveLength(1)
+    await flush()
+    expect(s.totalText).toBe('0.00')
+  })
+
+  it.each([
+    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }, '提现失败：request:fail timeout'],
+    ['a refusal', { error: null, response: { data: { status: false, message: '只有施工队可以申请提现' }, statusCode: 200 } }, '提现失败：只有施工队可以申请提现'],
+  ])('without the figure (%s) asks nothing and sends nothing', async (_case, outcome, text) => {
+    const s = await open()
+    fake.onRequest((req) => (req.url.endsWith(DUE) ? outcome : undefined))
+    await s.toMyAccount()
+    expect([fake.modals, cashCalls(), fake.toasts.map((t) => t.title)]).toEqual([[], [], [text]])
+  })
+
   it('sends once however often it is tapped, shows "提现中..." meanwhile, and brings the moved records in', async () => {
     const s = await open()
     let answer!: () => void
@@ -121,6 +172,9 @@ describe('全部提现', () => {
       : undefined)
     const first = s.toMyAccount()
     void s.toMyAccount()
+    await flush()
+    void s.toMyAccount()
+    expect(fake.modals).toHaveLength(1)
     expect(s.cashing).toBe(true)
     expect(fake.loading).toEqual(['提现中...'])
     records = { 0: 0, 1: 3 }

@@ -11,11 +11,12 @@ import { SessionStore } from '@/core/session'
 import {
   buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
 } from '@/components/projectCard'
-import { cash, getProjecPaytHistoryPageData } from '@/services/project'
+import { yuanFixed } from '@/core/money'
+import { createTabSwitch } from '@/components/tabSwitch'
+import { cash, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
 
 const PAGE_SIZE = 30
-export const TAB_SWITCH_MS = 300
 /** the detail screen is listening by then */
 export const HANDOVER_MS = 500
 
@@ -40,6 +41,15 @@ async function fetchTab(wheres: CashWheres, page: number, row: number): Promise<
   return { rows: body.rows.map((r) => buildProjectCard(r, undefined, types, tree)), total: body.total }
 }
 
+/** "第1阶段": the stage a withdrawal card's record reported; empty when the row names none */
+export function stageText(card: ProjectCard): string {
+  const stage = Number(card.WorkStatus)
+  return Number.isInteger(stage) && stage > 0 ? `第${stage}阶段` : ''
+}
+
+/** the day the record was approved, which released its money */
+export const approvalDate = (card: ProjectCard): string => (typeof card.AuditDate === 'string' ? card.AuditDate.slice(0, 10) : '')
+
 function makeTab(name: string, payStatus: number): CashTab {
   const wheres: CashWheres = [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: payStatus }]
   return usePagedTab(name, wheres, PAGE_SIZE, fetchTab)
@@ -58,8 +68,14 @@ export function forgetCashTabs(): void {
   kept = null
 }
 
+const failure = (err: { errMsg?: string } | null | undefined, body: { message?: unknown } | undefined) =>
+  '提现失败：' + (err?.errMsg ?? '') + (body && typeof body.message === 'string' ? body.message : '')
+
 export function createWithdrawal() {
-  let switchTimer: number | null = null
+  const tabSwitch = createTabSwitch(() => s)
+  // the confirmation is being prepared or is open: further taps ask nothing more
+  let asking = false
+  let totalTicket = 0
 
   const s = reactive({
     tabBars: [] as CashTab[],
@@ -70,6 +86,13 @@ export function createWithdrawal() {
     cashing: false,
     /** the pull-down indicator is up */
     refreshing: false,
+    /** what "全部提现" would pay now (yuan), as the server names it; null until known */
+    withdrawable: null as number | null,
+
+    /** the total above the button, with two decimals */
+    get totalText(): string {
+      return s.withdrawable === null ? '' : yuanFixed(s.withdrawable)
+    },
 
     get companyId(): string {
       return SessionStore.userInfo.companyId ?? ''
@@ -90,11 +113,11 @@ export function createWithdrawal() {
     onShow() {
       s.tabBars = tabsFor(s.userId)
       void s.loadProjectList('refresh')
+      void s.loadWithdrawable()
     },
 
     onUnload() {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      switchTimer = null
+      tabSwitch.cancel()
     },
 
     onPullDownRefresh() {
@@ -135,8 +158,21 @@ export function createWithdrawal() {
 
     async onPulldownReresh() {
       s.refreshing = true
+      void s.loadWithdrawable()
       await s.loadProjectList('refresh')
       s.refreshing = false
+    },
+
+    /** the server's figure of what a withdrawal pays now, or the failure text when it could not be had */
+    async loadWithdrawable(): Promise<{ amount: number } | { failure: string }> {
+      const ticket = ++totalTicket
+      const [err, res] = await getWithdrawable()
+      const body = res.data
+      const amount = !err && body && body.status === true && body.data ? body.data.amount : undefined
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) return { failure: failure(err, body) }
+      // an older answer does not overwrite a newer one
+      if (ticket === totalTicket) s.withdrawable = amount
+      return { amount }
     },
 
     loadMore() {
@@ -147,19 +183,14 @@ export function createWithdrawal() {
       s.enableScroll = enable
     },
 
-    /** a tap on a title gives its index at once; a swipe of the pager arrives here with the page it showed */
+    /** a tap on a title gives its index; a swipe of the pager arrives here with the page it showed */
     changeTab(index: number, tapped = true) {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      if (tapped) s.tabCurrentIndex = index
-      switchTimer = platform.clock.setTimeout(() => {
-        switchTimer = null
-        s.tabCurrentIndex = index
-        const tab = s.tabBars[index]
-        if (index !== 0 && tab && !tab.loaded) {
-          tab.loaded = true
-          void s.loadProjectList('add')
-        }
-      }, TAB_SWITCH_MS)
+      tabSwitch.change(index, tapped)
+    },
+
+    /** the list of that tab reached its end and may load its next page now */
+    mayLoadOnReach(index: number): boolean {
+      return tabSwitch.mayLoadOnReach(index)
     },
 
     async navToDetails(card: ProjectCard) {
@@ -173,9 +204,24 @@ export function createWithdrawal() {
       platform.clock.setTimeout(() => AppEvents.emit('projectDetail', payload), HANDOVER_MS)
     },
 
-    /** "全部提现"; taps while it is under way are ignored */
+    /**
+     * "全部提现": asks first, naming what the server will pay now (read afresh, not the figure on show);
+     * taps while it asks or sends are ignored
+     */
     async toMyAccount() {
-      if (s.cashing) return
+      if (s.cashing || asking) return
+      asking = true
+      const due = await s.loadWithdrawable()
+      if (!('amount' in due)) {
+        asking = false
+        msg(due.failure)
+        return
+      }
+      const answer = await platform.ui.showModal({
+        title: '提示', content: `确认提现 ￥${yuanFixed(due.amount)}？`, showCancel: true, cancelText: '取消', confirmText: '确认',
+      })
+      asking = false
+      if (!answer.confirm || s.cashing) return
       s.cashing = true
       platform.ui.showLoading({ title: '提现中...' })
       const [err, res] = await cash(s.userName)
@@ -183,11 +229,11 @@ export function createWithdrawal() {
       s.cashing = false
       const body = res.data as { status?: unknown; message?: unknown } | undefined
       if (err || !body || body.status !== true) {
-        const message = body && typeof body.message === 'string' ? body.message : ''
-        msg('提现失败：' + (err?.errMsg ?? '') + message)
+        msg(failure(err, body))
         return
       }
       msg('提现成功！', 1500, false, 'success')
+      void s.loadWithdrawable()
       // the paid-out records have moved: every tab on show brings the change in
       if (blank(s.companyId)) return
       s.tabBars.forEach((tab, i) => {

@@ -5,7 +5,8 @@ import { login, type UserRecord } from '@/core/session'
 import { takeProjectMoves } from '@/components/projectMoves'
 import type { ProjectListScreen } from './project'
 import { FALLBACK_MS, type ProjectDetailScreen } from './detail'
-import { COMPANY, FILES, TEAM, freshProjectPages, sentTo, useFileServer } from './test/fixture'
+import type { HttpRequest } from '@/platform'
+import { COMPANY, FILES, TEAM, freshProjectPages, path, sentTo, useFileServer } from './test/fixture'
 
 const card = (over: Record<string, unknown> = {}) => ({
   Id: 'p1', ProjectId: 'p1', Name: '园区空调改造', Code: 'YQ-01', Summary: '三栋楼', Type: '1', TypeName: '中央空调',
@@ -77,14 +78,56 @@ describe('project detail: taking the project', () => {
     expect(s.companyList).toEqual([{ name: '一队', id: 't-1' }])
   })
 
-  it('after a reload a team that bid sees the project as its bid stands', async () => {
-    login(TEAM)
-    fake.reply('/api/UnderTakeHistory/GetUnderTakeHistoryList', { rows: [{ Id: 'u1', ProjectId: 'p1', Name: '园区空调改造', Status: 2 }], total: 1 })
-    await navigateTo('/pages/project/detail?id=p1')
-    const s = top().screen as ProjectDetailScreen
-    fake.clock.advance(FALLBACK_MS)
-    await flush()
-    expect(s).toMatchObject({ state: 'shown', Status: 2, ProjectId: 'p1', ConstructionId: 't-1' })
+  describe('after a reload a team finds the card of every screen that opens the page, by the card id', () => {
+    // what the team may see on the server: one bid of each of its bid tabs' kind, an open project, a payment record
+    const BIDS = [{ Id: 'u4', ProjectId: 'p4', Name: '已中标项目', Status: 4 }, { Id: 'u5', ProjectId: 'p5', Name: '完工项目', Status: 5 }]
+    const PROJECTS = [{ Id: 'p0', Name: '待投标项目', Status: 0 }]
+    const RECORDS = [{ Id: 'r1', ProjectId: 'p4', Name: '已中标项目', AuditStatus: 1, PayStatus: 0 }]
+    const LISTS: Record<string, Array<Record<string, unknown>>> = {
+      '/api/UnderTakeHistory/GetUnderTakeHistoryList': BIDS,
+      '/api/ProjectInformation/getPageData': PROJECTS,
+      '/api/ProjectPayHistory/getPageData': RECORDS,
+    }
+    const listOf = (req: HttpRequest) => Object.keys(LISTS).find((p) => path(req).endsWith(p))
+    beforeEach(() => {
+      fake.onRequest((req) => {
+        const list = listOf(req)
+        if (!list) return undefined
+        const rows = LISTS[list]
+        const wheres = JSON.parse(String((req.data as { wheres: string }).wheres)) as Array<{ name: string; value: unknown }>
+        const hit = rows.filter((r) => wheres.every((w) => w.name === 'ConstructionId' || w.name === 'Creator' || r[w.name] === w.value))
+        return { error: null, response: { data: { rows: hit, total: hit.length }, statusCode: 200 }, }
+      })
+    })
+
+    it.each([
+      ['a 已中标 card (its bid)', 'u4', { Name: '已中标项目', ProjectId: 'p4', Status: 4 }],
+      ['a 已完工 card (its bid)', 'u5', { Name: '完工项目', ProjectId: 'p5', Status: 5 }],
+      ['a 待投标 card (the open project)', 'p0', { Name: '待投标项目', ProjectId: 'p0', Status: 0 }],
+      ['a withdrawal card (its payment record)', 'r1', { Name: '已中标项目', ProjectId: 'p4', Status: undefined }],
+      ['a link to a project it bid on', 'p5', { Name: '完工项目', ProjectId: 'p5', Status: 5 }],
+    ])('%s', async (_n, id, shown) => {
+      login(TEAM)
+      await navigateTo('/pages/project/detail?id=' + id)
+      const s = top().screen as ProjectDetailScreen
+      fake.clock.advance(FALLBACK_MS)
+      for (let i = 0; i < 4; i++) await flush()
+      expect(s).toMatchObject({ state: 'shown', ConstructionId: 't-1', ...shown })
+    })
+
+    it('asks for the bid, the project, the payment record and the bid on the project in turn, then says it is missing', async () => {
+      login(TEAM)
+      await navigateTo('/pages/project/detail?id=gone')
+      const s = top().screen as ProjectDetailScreen
+      fake.clock.advance(FALLBACK_MS)
+      for (let i = 0; i < 4; i++) await flush()
+      const asked = fake.requests.map((r) => [listOf(r), JSON.parse(String((r.data as { wheres?: string }).wheres ?? '[{}]'))[0].name])
+      expect(asked.filter(([list]) => list)).toEqual([
+        ['/api/UnderTakeHistory/GetUnderTakeHistoryList', 'Id'], ['/api/ProjectInformation/getPageData', 'Id'],
+        ['/api/ProjectPayHistory/getPageData', 'Id'], ['/api/UnderTakeHistory/GetUnderTakeHistoryList', 'ProjectId'],
+      ])
+      expect(s.state).toBe('missing')
+    })
   })
 
   it('says so when the project cannot be found, and tries again on request', async () => {

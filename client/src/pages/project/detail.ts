@@ -13,9 +13,10 @@ import type { Pair } from '@/core/request'
 import { attachmentPaths, buildProjectCard, storedProjectTypes, type ProjectCard } from '@/components/projectCard'
 import { noteProjectMove } from '@/components/projectMoves'
 import {
-  confirmUnderTake, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList, saveProject, underTakeProject,
+  confirmUnderTake, getProjecPaytHistoryPageData, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList,
+  saveProject, underTakeProject,
 } from '@/services/project'
-import type { Result } from '@contract/forms'
+import type { Page, Result } from '@contract/forms'
 import { createStagePanel } from './stages'
 
 export const BACK_AFTER_MS = 1500
@@ -33,6 +34,15 @@ export interface Bidder {
 export type DetailState = 'waiting' | 'shown' | 'missing' | 'failed'
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+/** a card found by the page's id; null when there is none, undefined when the lookup failed */
+type Found = ProjectCard | null | undefined
+
+/** the first row of a page reply: null when the page is empty, undefined for a failed lookup */
+function firstRow<R>([err, res]: Pair<Page<R>>): R | null | undefined {
+  const page = err ? null : asPage<R>(res.data)
+  return page ? page.rows[0] ?? null : undefined
+}
 
 export function createProjectDetail() {
   let closed = false
@@ -143,7 +153,11 @@ export function createProjectDetail() {
       if (s.Status === 0 && s.isCompany) void s.buildCompanyList()
     },
 
-    /** finds the project by the page's id: a team's own bid first (it tells the tab), else the open project */
+    /**
+     * Finds the card of the page's id as the screen that opened the page built it: a team's own bid (the
+     * id of a card of its bid tabs), an open or own project, a team's own payment record (a card of the
+     * withdrawal screen), and last a team's own bid on the project of that id.
+     */
     async fetchProject() {
       if (pageId === '') {
         s.state = 'missing'
@@ -151,32 +165,39 @@ export function createProjectDetail() {
       }
       const user = getUserInfo()
       const companyId = user ? user.companyId ?? '' : ''
+      const userId = user ? String(user.userId ?? '') : ''
       const types = storedProjectTypes()
       const tree = storedRegionTree()
-      if (!s.isCompany && companyId !== '') {
-        const [err, res] = await getUnderTakeHistoryList({
-          page: 1, row: 1, wheres: [{ name: 'ProjectId', value: pageId }, { name: 'ConstructionId', value: companyId }],
-        })
-        const page = err ? null : asPage<{ Status?: number }>(res.data)
+      const team = !s.isCompany && companyId !== ''
+      const ownBid = async (by: 'Id' | 'ProjectId'): Promise<Found> => {
+        const bid = firstRow(await getUnderTakeHistoryList({
+          page: 1, row: 1, wheres: [{ name: by, value: pageId }, { name: 'ConstructionId', value: companyId }],
+        }))
+        return bid && { ...buildProjectCard(bid, Number(bid.Status), types, tree), ConstructionId: companyId }
+      }
+      const project = async (): Promise<Found> => {
+        const row = firstRow(await getProjectPageData({ page: 1, row: 1, wheres: [{ name: 'Id', value: pageId }] }))
+        if (!row) return row
+        // a company looks at its own project as the tab of its status; a team only bids on an open one
+        const status = s.isCompany ? Number(row.Status) : Number(row.Status) === 0 ? 0 : undefined
+        return { ...buildProjectCard(row, status, types, tree), ConstructionId: companyId || undefined }
+      }
+      // a withdrawal card carries no status: the project block alone
+      const ownRecord = async (): Promise<Found> => {
+        const record = firstRow(await getProjecPaytHistoryPageData({
+          page: 1, row: 1, wheres: [{ name: 'Id', value: pageId }, { name: 'Creator', value: userId }],
+        }))
+        return record && { ...buildProjectCard(record, undefined, types, tree), ConstructionId: companyId }
+      }
+      const finders = team ? [() => ownBid('Id'), project, ownRecord, () => ownBid('ProjectId')] : [project]
+      let failed = false
+      for (const find of finders) {
+        const card = await find()
         if (s.state !== 'waiting' || closed) return
-        const bid = page?.rows[0]
-        if (bid) return s.show({ ...buildProjectCard(bid, Number(bid.Status), types, tree), ConstructionId: companyId })
+        if (card) return s.show(card)
+        if (card === undefined) failed = true
       }
-      const [err, res] = await getProjectPageData({ page: 1, row: 1, wheres: [{ name: 'Id', value: pageId }] })
-      if (s.state !== 'waiting' || closed) return
-      const page = err ? null : asPage<{ Status?: number }>(res.data)
-      if (!page) {
-        s.state = 'failed'
-        return
-      }
-      const row = page.rows[0]
-      if (!row) {
-        s.state = 'missing'
-        return
-      }
-      // a company looks at its own project as the tab of its status; a team only bids on an open one
-      const status = s.isCompany ? Number(row.Status) : Number(row.Status) === 0 ? 0 : undefined
-      s.show({ ...buildProjectCard(row, status, types, tree), ConstructionId: companyId || undefined })
+      s.state = failed ? 'failed' : 'missing'
     },
 
     /** the open project stays under "待投标" once bid on: the team's own bid tells */

@@ -57,10 +57,11 @@ describe('detail screen with its stage panel', () => {
     const s = await openDetail(COMPANY, 1, awaiting)
     expect([s.stages.kind, s.stages.showRefuse, s.stages.btnText]).toEqual(['company', true, '同意'])
     await s.audit(1)
+    expect(fake.modals.map((m) => m.content)).toEqual(['确认同意第2阶段验收？'])
     expect(sent('/api/ProjectPayHistory/AuditPay').map((r) => r.url.slice(r.url.indexOf('?')))).toEqual(['?auditReason=&auditStatus=1&workStatus=2'])
 
-    const finished = await openDetail(COMPANY, 3, awaiting)
-    expect([finished.stages.kind, finished.stages.showRefuse]).toEqual([null, false])
+    const finished = await openDetail(COMPANY, 3, [{ Id: 'r3', WorkStatus: 3, AuditStatus: 1, PayAmount: 3840 }])
+    expect([finished.stages.kind, finished.stages.showRefuse, finished.stages.history.map((r) => r.released)]).toEqual(['done', false, ['3840.00']])
   })
 
   it('withdraws past the screen below when the project has a payment record', async () => {
@@ -75,7 +76,8 @@ describe('detail screen with its stage panel', () => {
   it('after a report the panel shows it awaiting audit, and 已中标 is due to reload', async () => {
     const s = await openDetail(TEAM, 4, [])
     fake.reply('/api/ProjectPayHistory/Add', { status: true })
-    fake.reply(HISTORY, { rows: [{ Id: 'r1', WorkStatus: 1, AuditStatus: 0, Content: '', AttachmentUrl: '[]' }], total: 1 })
+    fake.reply(HISTORY, { rows: [{ Id: 'r1', WorkStatus: 1, AuditStatus: 0, Content: '', AttachmentUrl: '["/files/uploads/a.png"]' }], total: 1 })
+    s.getImageInfo([{ path: '/files/uploads/a.png' }])
     await s.submit()
     await flush()
     expect(sent(HISTORY)).toHaveLength(2)

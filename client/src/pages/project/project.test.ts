@@ -221,6 +221,22 @@ describe('project list: switching tabs', () => {
     expect(sent(PROJECTS)).toHaveLength(1)
   })
 
+  it.each([
+    ['tap', true, 1],
+    ['swipe', false, 0],
+  ])('a %s: current at once or after 300 ms; its list loads by its end only after its one first page', async (_n, tapped, currentAt0) => {
+    const s = await open(TEAM)
+    expect([s.mayLoadOnReach(0), s.mayLoadOnReach(1)]).toEqual([true, false])
+    s.changeTab(1, tapped)
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(0), s.mayLoadOnReach(1)]).toEqual([currentAt0, currentAt0 === 0, false])
+    fake.clock.advance(299)
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(1)]).toEqual([currentAt0, false])
+    fake.clock.advance(1)
+    await flush()
+    expect([s.tabCurrentIndex, s.mayLoadOnReach(0), s.mayLoadOnReach(1)]).toEqual([1, false, true])
+    expect(sent(BIDS).map((b) => b.page)).toEqual([1])
+  })
+
   it('cancels a pending switch: two quick taps load only the second tab', async () => {
     const s = await open(TEAM)
     s.changeTab(1)

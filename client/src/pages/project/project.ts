@@ -13,14 +13,13 @@ import {
 } from '@/components/projectCard'
 import { sideOf, takeProjectMoves } from '@/components/projectMoves'
 import { getAddres } from '@/core/helpers'
+import { createTabSwitch } from '@/components/tabSwitch'
 import {
   getPayParam, getProjectPageData, getUnderTakeHistoryData, getUnderTakeHistoryList,
 } from '@/services/project'
 import type { Page } from '@contract/forms'
 
 export const PAGE_SIZE = 30
-/** the pager's page change takes this long; the tab counts as current once it is over */
-export const TAB_SWITCH_MS = 300
 /** the detail screen is listening by then */
 export const HANDOVER_MS = 500
 
@@ -94,8 +93,8 @@ function relabelCards(types: DictionaryEntry[]): void {
 }
 
 export function createProjectList() {
-  let switchTimer: number | null = null
   let paying = false
+  const tabSwitch = createTabSwitch(() => s)
 
   const s = reactive({
     tabBars: [] as ProjectTab[],
@@ -188,18 +187,14 @@ export function createProjectList() {
       await tab.pager.load(kind)
     },
 
-    changeTab(index: number) {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      s.tabCurrentIndex = index
-      switchTimer = platform.clock.setTimeout(() => {
-        switchTimer = null
-        s.tabCurrentIndex = index
-        const tab = s.tabBars[index]
-        if (index > 0 && tab && !tab.loaded) {
-          void s.loadProjectList('add')
-          tab.loaded = true
-        }
-      }, TAB_SWITCH_MS)
+    /** a tap on a title gives its index; a swipe of the pager arrives here with the page it showed */
+    changeTab(index: number, tapped = true) {
+      tabSwitch.change(index, tapped)
+    },
+
+    /** the list of that tab reached its end and may load its next page now */
+    mayLoadOnReach(index: number): boolean {
+      return tabSwitch.mayLoadOnReach(index)
     },
 
     async navToDetails(item: ProjectCard) {
@@ -263,7 +258,7 @@ export function createProjectList() {
     },
 
     onUnload() {
-      if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
+      tabSwitch.cancel()
     },
   })
   return s

@@ -57,6 +57,7 @@ describe('stage table', () => {
     expect(stageLabelKey(latest && { WorkStatus: latest[0], AuditStatus: latest[1] })).toBe(key)
     expect(nextWorkStatus(latest && { WorkStatus: latest[0], AuditStatus: latest[1] })).toBe(next)
 
+    p.getImageInfo([{ path: '/files/uploads/site.png' }])
     await p.submit()
     expect(filed().map((r) => r.WorkStatus)).toEqual(next === null ? [] : [next])
   })
@@ -121,11 +122,11 @@ describe('viewers', () => {
     [1, 1, [2, 0], 'company', true],
     [1, 1, [2, 1], 'company', false],
     [1, 1, null, 'company', false],
-    [1, 3, [3, 1], 'company', false],
-    [1, 3, [3, 0], null, false],
+    [1, 3, [3, 1], 'done', false],
     [1, 0, null, null, false],
     [2, 4, [2, 0], 'team', false],
-    [2, 5, [3, 1], null, false],
+    [2, 5, [3, 1], 'done', false],
+    [2, 3, [1, 0], null, false],
     [2, undefined, [1, 1], null, false],
   ] as const)('viewer %s on status %s with latest %j sees panel %s (audit %s)', async (userType, Status, latest, kind, refuse) => {
     const p = await panelOn(latest ? [record(latest[0], latest[1])] : [], { ProjectId: 'p1', ConstructionId: 'x', Status }, userType)
@@ -180,12 +181,52 @@ describe('audit', () => {
     expect(p.submiting).toBe(false)
   })
 
+  it.each([
+    ['names the share the server gives', { ReleaseAmount: 3000 }, '确认同意第2阶段验收？将向施工队释放 ￥3000.00'],
+    ['keeps the fen of a last share', { ReleaseAmount: 3000.01 }, '确认同意第2阶段验收？将向施工队释放 ￥3000.01'],
+    ['names no amount the server did not give', { ReleaseAmount: null }, '确认同意第2阶段验收？'],
+  ])('同意 asks first and %s', async (_case, more, question) => {
+    const p = await panelOn([record(2, 0, more)], company, 1)
+    fake.modalAnswers.push(false)
+    await p.audit(1)
+    expect(fake.modals).toEqual([{ title: '提示', content: question, showCancel: true, cancelText: '取消', confirmText: '确认' }])
+    expect(auditCalls()).toEqual([])
+    expect([p.submiting, p.btnText]).toEqual([false, '同意'])
+  })
+
+  it('同意 confirmed sends the audit once, however often it was tapped while the question was open; 整改 asks nothing', async () => {
+    let answer!: (confirm: boolean) => void
+    fake.ui.showModal = (opts) => {
+      fake.modals.push(opts)
+      return new Promise((resolve) => (answer = (confirm) => resolve({ confirm, cancel: !confirm })))
+    }
+    const p = await panelOn([record(1, 0, { ReleaseAmount: 3000 })], company, 1)
+    const first = p.audit(1)
+    void p.audit(1)
+    await flush()
+    expect(fake.modals).toHaveLength(1)
+    answer(true)
+    await first
+    expect(auditCalls()).toEqual([['?auditReason=&auditStatus=1&workStatus=1', '["r10"]']])
+
+    const other = await panelOn([record(2, 0)], company, 1)
+    other.AuditReason = '补拍'
+    await other.audit(2)
+    expect(fake.modals).toHaveLength(1)
+    expect(auditCalls()).toHaveLength(2)
+  })
+
   it('on a refusal shows the message, puts the label back and can be pressed again', async () => {
-    fake.reply('/api/ProjectPayHistory/AuditPay', { status: false, message: '请先支付项目款' })
+    let refuse!: () => void
+    fake.onRequest((r) => r.url.includes('/api/ProjectPayHistory/AuditPay')
+      ? new Promise((resolve) => (refuse = () => resolve({ error: null, response: { data: { status: false, message: '请先支付项目款' }, statusCode: 200 } })))
+      : undefined)
     const p = await panelOn([record(1, 0)], company, 1)
     const pressed = p.audit(1)
+    await flush()
     expect([p.submiting, p.btnText]).toEqual([true, '提交中...'])
     void p.audit(1)
+    refuse()
     await pressed
     expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['保存失败：请先支付项目款', 'none']])
     expect([p.submiting, p.btnText]).toEqual([false, '同意'])
@@ -225,9 +266,23 @@ describe('filing a report', () => {
     expect(filed()).toEqual([])
   })
 
+  it.each<[string, Array<Array<{ path: string }>>]>([
+    ['no picture', []],
+    ['the pictures removed again', [[{ path: '/files/uploads/a.png' }], []]],
+  ])('with %s asks for site pictures and sends nothing', async (_case, changes) => {
+    const p = await panelOn([], team, 2)
+    p.summary = '材料已进场'
+    for (const list of changes) p.getImageInfo(list)
+    await p.submit()
+    expect(fake.modals).toEqual([{ title: '提示', content: '请上传现场图片', showCancel: false }])
+    expect(filed()).toEqual([])
+    expect([p.submiting, p.btnText]).toEqual([false, '付款申请'])
+  })
+
   it('a transport failure shows the error text and restores the button; a double tap files once', async () => {
     fake.onRequest((r) => (r.url.endsWith('/Add') ? { error: { errMsg: 'request:fail timeout' }, response: null } : undefined))
     const p = await panelOn([record(1, 2)], team, 2)
+    p.getImageInfo([{ path: '/files/uploads/a.png' }])
     const first = p.submit()
     void p.submit()
     await first
@@ -242,11 +297,53 @@ describe('filing a report', () => {
   ])('numbers a report of %s with the local date first and twelve digits', async (date, prefix) => {
     fake.clock = createFakeClock(date.getTime())
     const p = await panelOn([], team, 2)
+    p.getImageInfo([{ path: '/files/uploads/a.png' }])
     await p.submit()
     const number = filed()[0].OrderNumber
     expect(number).toMatch(/^\d{12}$/)
     expect(number.slice(0, 8)).toBe(prefix)
     expect(Number(number.slice(8))).toBeGreaterThanOrEqual(1000)
     for (let i = 0; i < 200; i++) expect(makeOrderNumber(date)).toMatch(new RegExp(`^${prefix}[1-9]\\d{3}$`))
+  })
+})
+
+describe('a completed project', () => {
+  const done: StageProject = { ProjectId: 'p1', ConstructionId: 'co-rec', Status: 3 }
+  const filedAt = (day: number) => ({ CreateDate: `2026-03-0${day} 09:00:00` })
+
+  it('shows every record of its stages, oldest first, read page after page', async () => {
+    const rows = [
+      record(1, 2, { Id: 'a', AttachmentUrl: '["/files/uploads/a.png"]', AuditReason: '风管规格不符', AuditDate: '2026-03-02 10:00:00', ...filedAt(1) }),
+      record(1, 1, { Id: 'b', PayAmount: 3840, AuditDate: '2026-03-04 10:00:00', ...filedAt(3) }),
+      record(2, 1, { Id: 'c', PayAmount: 5120, AuditContent: '超过7天未审核，系统自动同意', AuditDate: '2026-03-13 10:00:00', ...filedAt(5) }),
+    ]
+    fake.onRequest((r) => {
+      if (!r.url.endsWith(HISTORY)) return undefined
+      const { page } = r.data as { page: number }
+      return { error: null, response: { data: { rows: page === 1 ? rows.slice(0, 2) : rows.slice(2), total: 3 }, statusCode: 200 } }
+    })
+    const p = createStagePanel()
+    await p.load(done, 1)
+    expect(p.kind).toBe('done')
+    expect(sent(HISTORY).map((r) => r.data)).toEqual([1, 2].map((page) => (
+      { page, row: 100, sort: 'CreateDate', order: 'asc', wheres: '[{"name":"ProjectId","value":"p1"}]' })))
+    expect(p.history.map((r) => [r.stageText, r.auditText, r.remark, r.released, r.filedDate, r.auditDate, r.note])).toEqual([
+      ['第1阶段 · 一期', '整改', '风管规格不符', '', '2026-03-01', '2026-03-02', ''],
+      ['第1阶段 · 一期', '同意', '', '3840.00', '2026-03-03', '2026-03-04', ''],
+      ['第2阶段 · 二期', '同意', '', '5120.00', '2026-03-05', '2026-03-13', '超过7天未审核，系统自动同意'],
+    ])
+    expect(p.history[0].pictures).toEqual([config.serverFileIp + '/files/uploads/a.png'])
+    expect([p.showRefuse, p.Id]).toEqual([false, 'c'])
+  })
+
+  it('offers a retry when the records could not be read', async () => {
+    fake.onRequest((r) => (r.url.endsWith(HISTORY) ? { error: { errMsg: 'request:fail timeout' }, response: null } : undefined))
+    const p = createStagePanel()
+    await p.load({ ...done, Status: 5 }, 2)
+    expect([p.kind, p.recordState, p.history]).toEqual(['done', 'failed', []])
+    fake.reply(HISTORY, { rows: [record(1, 1, { PayAmount: 3000 })], total: 1 })
+    p.retry()
+    await flush()
+    expect([p.recordState, p.history.map((r) => r.released)]).toEqual(['ready', ['3000.00']])
   })
 })

@@ -11,6 +11,7 @@ import type { DictionaryEntry } from '@/core/forms'
 import { randomNum, toCamel } from '@/core/helpers'
 import type { Pair } from '@/core/request'
 import { audit as auditPay, getProjecPaytHistoryPageData, saveProjectPayHistory } from '@/services/project'
+import { yuanFixed } from '@/core/money'
 import { noteProjectMove, sideOf } from '@/components/projectMoves'
 import type { PayHistoryFields } from '@contract/project'
 
@@ -31,6 +32,43 @@ export interface LatestRecord {
   WorkStatus: number
   AuditStatus: number
 }
+
+/** one record of a completed project's stages, as the history shows it */
+export interface StageRecord {
+  Id: string
+  /** the stage the record reported, 1 to 3 */
+  stage: number
+  /** "第1阶段" and the stage's label when the dictionary has one */
+  stageText: string
+  summary: string
+  /** full picture addresses */
+  pictures: string[]
+  /** 0 awaiting audit, 1 approved, 2 rectification requested */
+  audit: number
+  auditText: string
+  /** the server's word on the audit, such as an automatic approval */
+  note: string
+  /** the company's rectification remark */
+  remark: string
+  /** the yuan the approval released, with two decimals; empty unless approved */
+  released: string
+  filedDate: string
+  auditDate: string
+}
+
+/** the question before an approval: the stage, and what it releases when the server named it */
+export function approvalQuestion(stage: number, releaseAmount: number | null): string {
+  const release = releaseAmount === null ? '' : '将向施工队释放 ￥' + yuanFixed(releaseAmount)
+  return `确认同意第${stage}阶段验收？` + release
+}
+
+/** the project is completed as the viewer's tab names it: the company's "已完工" (3), the team's (5) */
+export const isCompleted = (status: number | null, userType: number | null): boolean =>
+  (userType === 1 && status === 3) || (userType === 2 && status === 5)
+
+const AUDIT_TEXT: Record<number, string> = { 0: '待审核', 1: '同意', 2: '整改' }
+/** a completed project has three stages; a page holds more than its records */
+const HISTORY_ROWS = 100
 
 /** label key of the stage on show: the next stage once the latest one is approved, the same stage otherwise */
 export function stageLabelKey(latest: LatestRecord | null): string {
@@ -74,6 +112,10 @@ const toNumber = (v: unknown): number => {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 
+const dateOf = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 10) : '')
+
+const amountOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
+
 const asStatus = (v: unknown): number | null => {
   if (v === null || v === undefined || v === '') return null
   const n = Number(v)
@@ -94,6 +136,8 @@ export function createStagePanel() {
   // a later load (the card again, a retry) supersedes one under way
   let loadTicket = 0
   let keptLabel = ''
+  // a confirmation dialog is open: further taps ask nothing more
+  let asking = false
   // the screen around the panel has closed: no late reply changes it, no timer goes back from it
   let closed = false
   let backTimer: number | null = null
@@ -130,6 +174,10 @@ export function createStagePanel() {
     showRefuse: false,
     btnText: '竞标项目',
     submiting: false,
+    /** what approving the latest record releases (yuan), as the server names it; null when it names none */
+    releaseAmount: null as number | null,
+    /** every record of a completed project, in the order they were filed */
+    history: [] as StageRecord[],
 
     recordState: 'idle' as RecordState,
     /** the latest record as found; null when the project has none (or it is not known yet) */
@@ -154,6 +202,7 @@ export function createStagePanel() {
       // a reload keeps the panel on show until the new record is in
       if (p.recordState !== 'ready') p.recordState = 'loading'
       const labels = p.loadDictionary()
+      if (isCompleted(asStatus(project.Status), userType)) return loadHistory(ticket, project, labels)
       const [err, res] = await getProjecPaytHistoryPageData({
         page: 1, row: 1, sort: 'CreateDate', order: 'desc',
         wheres: [{ name: 'ProjectId', value: project.ProjectId }],
@@ -181,6 +230,7 @@ export function createStagePanel() {
         p.AuditReason = text(row.AuditReason)
         p.Id = row.Id === undefined || row.Id === null ? null : String(row.Id)
         p.constructorImgList = attachmentPaths(row.AttachmentUrl).map((path) => config.serverFileIp + path)
+        p.releaseAmount = amountOf(row.ReleaseAmount)
       }
       const status = asStatus(project.Status)
       p.showRefuse = status === 1 && userType === 1 && p.latest !== null && p.currentAudit === 0
@@ -208,10 +258,11 @@ export function createStagePanel() {
       if (p.project && p.recordState === 'failed') void p.load(p.project, p.userType)
     },
 
-    /** which panel the viewer sees: the team's, the company's, or none */
-    get kind(): 'team' | 'company' | null {
+    /** which panel the viewer sees: the team's, the company's, a completed project's stages, or none */
+    get kind(): 'team' | 'company' | 'done' | null {
       const status = asStatus(p.project?.Status)
       if (!p.project || p.recordState === 'idle' || p.recordState === 'loading') return null
+      if (isCompleted(status, p.userType)) return 'done'
       if (p.userType === 2) return status === 4 ? 'team' : null
       if (p.userType !== 1 || status === null || status === 0) return null
       // a failed query shows the panel without actions; otherwise the company sees a record it may audit or has audited
@@ -252,19 +303,32 @@ export function createStagePanel() {
       }
       const record = p.canReport ? p.buildPayHistoryObj() : null
       if (!record) return
+      // a request for money needs evidence
+      if (p.imgList2.length === 0) {
+        await platform.ui.showModal({ title: '提示', content: '请上传现场图片', showCancel: false })
+        return
+      }
       p.submiting = true
       keptLabel = p.btnText
       p.btnText = '提交中...'
       finishSubmission(await saveProjectPayHistory(record))
     },
 
-    /** the company's "整改" (2) and "同意" (1) */
+    /** the company's "整改" (2) and "同意" (1); an approval releases money, so it is confirmed first */
     async audit(status: 1 | 2) {
-      if (!p.showRefuse || p.submiting || !p.Id) return
+      if (!p.showRefuse || p.submiting || asking || !p.Id) return
       const reason = p.AuditReason ? p.AuditReason.trim() : ''
       if (status === 2 && !reason) {
         await platform.ui.showModal({ title: '提示', content: '请输入整改意见！', showCancel: false })
         return
+      }
+      if (status === 1) {
+        asking = true
+        const answer = await platform.ui.showModal({
+          title: '提示', content: approvalQuestion(p.currentWorkStatus, p.releaseAmount), showCancel: true, cancelText: '取消', confirmText: '确认',
+        })
+        asking = false
+        if (!answer.confirm || closed || p.submiting) return
       }
       p.submiting = true
       keptLabel = p.btnText
@@ -276,7 +340,62 @@ export function createStagePanel() {
     preview() {
       if (p.constructorImgList.length) platform.images.previewImage({ urls: [...p.constructorImgList], current: 0 })
     },
+
+    /** a tap on a picture of a record of the history: the viewer over that record's pictures */
+    previewRecord(index: number) {
+      const urls = p.history[index]?.pictures ?? []
+      if (urls.length) platform.images.previewImage({ urls: [...urls], current: 0 })
+    },
   })
+
+  /** a completed project: all its records, oldest first, page after page until the total is in */
+  async function loadHistory(ticket: number, project: StageProject, labels: Promise<DictionaryEntry[] | undefined>) {
+    p.showRefuse = false
+    const rows: Record<string, unknown>[] = []
+    for (let page = 1; ; page++) {
+      const [err, res] = await getProjecPaytHistoryPageData({
+        page, row: HISTORY_ROWS, sort: 'CreateDate', order: 'asc', wheres: [{ name: 'ProjectId', value: project.ProjectId }],
+      })
+      if (ticket !== loadTicket || closed) return
+      const body = res.data as { rows?: unknown; total?: unknown } | undefined
+      if (err || !body || typeof body !== 'object' || !Array.isArray(body.rows)) {
+        p.recordState = 'failed'
+        return
+      }
+      const got = body.rows.filter((r): r is object => typeof r === 'object' && r !== null).map((r) => toCamel(r) as Record<string, unknown>)
+      rows.push(...got)
+      if (got.length === 0 || rows.length >= toNumber(body.total)) break
+    }
+    const last = rows.at(-1)
+    p.Id = last?.Id === undefined || last.Id === null ? null : String(last.Id)
+    const entries = await labels
+    if (ticket !== loadTicket || closed) return
+    const labelOf = (stage: number) => {
+      const hit = Array.isArray(entries) ? entries.find((e) => String(e.key) === String(stage)) : undefined
+      return hit ? text(hit.value) : ''
+    }
+    p.history = rows.map((row) => {
+      const stage = toNumber(row.WorkStatus)
+      const audit = toNumber(row.AuditStatus)
+      const label = labelOf(stage)
+      return {
+        Id: text(row.Id),
+        stage,
+        stageText: `第${stage}阶段` + (label ? ' · ' + label : ''),
+        summary: text(row.Content),
+        pictures: attachmentPaths(row.AttachmentUrl).map((path) => config.serverFileIp + path),
+        audit,
+        auditText: AUDIT_TEXT[audit] ?? '',
+        note: text(row.AuditContent),
+        remark: audit === 2 ? text(row.AuditReason) : '',
+        released: audit === 1 ? yuanFixed(row.PayAmount) : '',
+        filedDate: dateOf(row.CreateDate),
+        auditDate: dateOf(row.AuditDate),
+      }
+    })
+    p.recordState = 'ready'
+  }
+
   return p
 }
 

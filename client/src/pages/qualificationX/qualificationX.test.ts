@@ -98,6 +98,15 @@ describe('opening', () => {
     expect(saves()).toHaveLength(0)
   })
 
+  it('in another team\'s record, which comes without its identity cards, marks those two slots as withheld', async () => {
+    const { idCardFront: _front, idCardBack: _back, ...others } = { ...LOADED, telephone: '139****0000' }
+    const s = await open(others, { constructionId: 't-1' })
+    expect([s.withheldPictures, s.qualificationData.Telephone, s.qualificationData.Certificate]).toEqual([['IDCardFront', 'IDCardBack'], '139****0000', 'http://f/cert.png'])
+    // the team's own record shows its pictures; in its own form an empty slot is one to fill
+    expect((await open(LOADED, { constructionId: 't-1' })).withheldPictures).toEqual([])
+    expect((await open(others)).withheldPictures).toEqual([])
+  })
+
   it('treats an empty constructionId as the own record', async () => {
     await open('', { constructionId: '' })
     expect(fake.requests[1].url).toBe(config.serverIp + '/api/Construction/Get')

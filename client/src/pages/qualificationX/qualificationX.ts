@@ -18,6 +18,9 @@ const CODED = { ExpertArea: 'InstallationArea', CareerTime: 'WorkingTime', TeamC
 
 export type ConstructionPicture = 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl'
 
+/** pictures the server gives the team alone: another user's copy of the record comes without them */
+const OWNER_ONLY: ConstructionPicture[] = ['IDCardFront', 'IDCardBack']
+
 /** the team's record under edit */
 export interface ConstructionForm extends FirmForm {
   IDCardFront: string
@@ -71,6 +74,11 @@ export function createConstructionQualification() {
     Headcount: [] as ChoiceEntry[],
     /** the region picker is open */
     showPicker: false,
+
+    /** another team's record, read only: the pictures the server left out of it */
+    get withheldPictures(): ConstructionPicture[] {
+      return s.allDisabled && !s.add ? OWNER_ONLY.filter((field) => isEmpty(s.qualificationData[field])) : []
+    },
 
     async onLoad(query: Query = {}) {
       const constructionId = query.constructionId ?? ''

@@ -7,6 +7,8 @@ import * as payments from './2025_03_01_01_payments.js'
 import * as listCounts from './2025_03_01_02_list_counts.js'
 import * as orders from './2025_04_01_01_orders.js'
 import * as limits from './2026_12_24_01_limits.js'
+import * as uploadOwners from './2026_12_25_01_upload_owners.js'
+import * as intentQueries from './2026_12_25_02_intent_queries.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '2025_03_01_02_list_counts': listCounts,
   '2025_04_01_01_orders': orders,
   '2026_12_24_01_limits': limits,
+  '2026_12_25_01_upload_owners': uploadOwners,
+  '2026_12_25_02_intent_queries': intentQueries,
 }
