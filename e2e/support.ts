@@ -98,3 +98,27 @@ export async function newUserOnQualification(page: Page, password: string, role:
   await openQualification(page, mobile)
   return mobile
 }
+
+/**
+ * The width and height of the area that still lands on `target` (the element or its nearest
+ * ancestor matching the selector), probed along the lines through the centre of `visible`.
+ */
+export async function tapArea(visible: Locator, target: string): Promise<{ width: number; height: number }> {
+  return visible.evaluate((el, selector) => {
+    el.scrollIntoView({ block: 'center' })
+    const root = el.closest(selector)
+    const r = el.getBoundingClientRect()
+    const cx = r.left + r.width / 2
+    const cy = r.top + r.height / 2
+    const lands = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && !!root && root.contains(hit)
+    }
+    const reach = (dx: number, dy: number) => {
+      let n = 0
+      while (n < 200 && lands(cx + (n + 1) * dx, cy + (n + 1) * dy)) n += 1
+      return n
+    }
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 }
+  }, target)
+}

@@ -74,8 +74,8 @@ export function render(lines, profile, { boldTitle = true } = {}) {
     if (line === '') out.push('<p style="margin: 0px;"><br></p>')
     else if (line.startsWith('# ')) {
       const t = span(profile, esc(line.slice(2)), { size: 18, extra: ' margin: 0px;' })
+      // the title's own margin sets it off: a blank line under it would leave a gap above the first heading
       out.push(`<p style="margin: 0px 0px 16px; line-height: 32px; text-align: center;">${boldTitle ? `<strong>${t}</strong>` : t}</p>`)
-      out.push('<p style="margin: 0px;"><br></p>')
     } else if (line.startsWith('## ')) {
       out.push(`<h2 style="margin: 20px 0px 10px; line-height: 28px; text-align: left;">${span(profile, esc(line.slice(3)), { size: 16 })}</h2>`)
     } else if (line.startsWith('= ')) {

@@ -7,6 +7,7 @@ import {
   startPullDownRefresh, stopPullDownRefresh, switchTab, type HistorySync, type PageEntry,
 } from './navigator'
 import { AppEvents, msg } from './helpers'
+import { findPage } from './pages'
 import { fetched, lifecycle, stubPage, type StubScreen } from './testPages'
 
 let fake: FakePlatform
@@ -144,6 +145,19 @@ describe('page stack operations', () => {
     expect(historyCalls).toEqual(['push 3', 'back 1', 'replace 2', 'replace 2'])
     expect(fake.toasts.map((t) => t.title)).toEqual([PAGE_LOAD_FAILED, PAGE_LOAD_FAILED, PAGE_LOAD_FAILED])
     expect(logged).toHaveBeenCalledTimes(3)
+    logged.mockRestore()
+  })
+
+  it('a page whose code cannot be loaded without the network says the network is gone', async () => {
+    const failed = Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    failed.catch(() => {})
+    stubPage('t/broken/broken', { title: 'X', gate: failed })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await reLaunch('/t/home/home')
+    fake.online = false
+    expect(await navigateTo('/t/broken/broken')).toBe(false)
+    expect(paths()).toEqual(['t/home/home'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['网络不可用'])
     logged.mockRestore()
   })
 
@@ -369,6 +383,16 @@ describe('launch and addresses', () => {
 })
 
 describe('fetching ahead', () => {
+  it('the login page is fetched as soon as fetching ahead starts, whatever page shows', async () => {
+    expect(findPage('pages/public/login')?.warm).toBe(true)
+    stubPage('t/login/login', { title: '', warm: true })
+    await reLaunch('/t/c/c')
+    fetched.length = 0
+    startPrefetch()
+    await flush()
+    expect(fetched).toEqual(['t/login/login'])
+  })
+
   it('once started, a page that shows fetches the code of the pages it can open next and of the tab pages', async () => {
     stubPage('t/home/home', { tab: true, next: ['t/a/a', 't/nowhere/nowhere'] })
     stubPage('t/a/a', { next: ['t/a/b'] })

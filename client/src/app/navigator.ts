@@ -1,8 +1,9 @@
 // The page stack. A plain reactive model: the shell view renders it, screens and tests drive it.
 import { markRaw, reactive, type Component } from 'vue'
+import { NETWORK_GONE, networkGone } from '@/core/request'
 import { identity } from './config'
 import { msg } from './helpers'
-import { entryPage, findPage, tabBar, type PageDef, type ScreenFactory } from './pages'
+import { entryPage, findPage, tabBar, warmPages, type PageDef, type ScreenFactory } from './pages'
 
 export type Query = Record<string, string>
 
@@ -68,6 +69,9 @@ const warmed = new Set<string>()
 export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 /** shown for a page the app does not have yet */
 export const COMING_SOON = '敬请期待'
+
+/** a page's code did not come: without the network that is all there is to say */
+const tellLoadFailed = () => msg(networkGone() ? NETWORK_GONE : PAGE_LOAD_FAILED)
 
 export const navState: { readonly stack: PageEntry[]; readonly tabs: Record<string, PageEntry>; readonly busy: boolean } = state
 
@@ -190,7 +194,7 @@ export async function navigateTo(url: string): Promise<boolean> {
   if (!onStack(entry)) return false
   if (!code) {
     if (top() === entry) navigateBack()
-    msg(PAGE_LOAD_FAILED)
+    tellLoadFailed()
     return false
   }
   fill(entry, code)
@@ -217,7 +221,7 @@ export async function redirectTo(url: string): Promise<boolean> {
       state.stack.splice(state.stack.indexOf(entry), 1, old)
       history?.replace(state.stack.length)
     } else state.stack.splice(state.stack.indexOf(entry), 1)
-    msg(PAGE_LOAD_FAILED)
+    tellLoadFailed()
     return false
   }
   if (old) unload(old)
@@ -236,7 +240,7 @@ export async function reLaunch(url: string): Promise<boolean> {
   if (mine !== swapCount) return false
   state.busy = false
   if (!entry) {
-    msg(PAGE_LOAD_FAILED)
+    tellLoadFailed()
     return false
   }
   const closing = new Set<PageEntry>([...state.stack.splice(0).reverse(), ...Object.values(state.tabs)])
@@ -260,7 +264,7 @@ export async function switchTab(url: string): Promise<boolean> {
   if (mine !== swapCount) return false
   state.busy = false
   if (!entry) {
-    msg(PAGE_LOAD_FAILED)
+    tellLoadFailed()
     return false
   }
   if (state.stack.length === 1 && top() === entry) return true
@@ -330,16 +334,23 @@ export async function launch(urls: readonly string[]): Promise<boolean> {
   return true
 }
 
-/** from now on, a page that shows fetches the code of the pages it can open next (once the first page has painted) */
+/**
+ * From now on (once the first page has painted), a page that shows fetches the code of the pages it can
+ * open next; the pages marked `warm` are fetched at once, whatever page shows.
+ */
 export function startPrefetch(): void {
   prefetching = true
+  warm(warmPages())
   const entry = top()
   if (entry && !entry.loading) prefetchFrom(entry)
 }
 
 function prefetchFrom(entry: PageEntry): void {
   if (!prefetching) return
-  const paths = [...(entry.def.next ?? []), ...(entry.def.tab ? tabBar.list.map((t) => t.pagePath) : [])]
+  warm([...(entry.def.next ?? []), ...(entry.def.tab ? tabBar.list.map((t) => t.pagePath) : [])])
+}
+
+function warm(paths: string[]): void {
   for (const path of paths) {
     const def = findPage(path)
     if (!def || warmed.has(path)) continue

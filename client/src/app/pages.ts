@@ -24,6 +24,8 @@ export interface PageDef {
   tabPage?: string
   /** pages this one can open, whose code is fetched in the background once it shows */
   next?: string[]
+  /** its code is fetched once the first page has painted, whatever page that is, so that it opens without the network */
+  warm?: boolean
   screen: () => Promise<ScreenFactory>
   view: () => Promise<Component>
 }
@@ -63,7 +65,7 @@ export const pages: PageDef[] = [
   page('pages/set/set', '设置', 'createSettings', { restore: true, tabPage: MINE }),
   page('pages/userinfo/userinfo', '修改资料', 'createUserInfo', { restore: true, tabPage: MINE, next: ['pages/qualification/qualification', 'pages/qualificationX/qualificationX'] }),
   page('pages/cart/cart', '购物车', 'createCart', { restore: true, next: ['pages/index/index', 'pages/public/login'] }),
-  page('pages/public/login', '', 'createLogin', { navigationBar: 'none', slideUp: true, restore: true, tabPage: MINE, next: ['pages/register/register'] }),
+  page('pages/public/login', '', 'createLogin', { navigationBar: 'none', slideUp: true, restore: true, warm: true, tabPage: MINE, next: ['pages/register/register'] }),
   page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement', 'pages/project/cash', 'pages/order/order', 'pages/address/address'] }),
   page('pages/detail/detail', '', 'createArticle', { navigationBar: 'transparent', restore: true }),
   page('pages/order/order', '我的订单', 'createOrderList', { refresh: true, noBounce: true, restore: true, tabPage: MINE, next: ['pages/money/pay'] }),
@@ -104,6 +106,9 @@ export const tabBar = {
 const known = new Map(pages.map((p) => [p.path, p]))
 
 export const findPage = (path: string): PageDef | undefined => known.get(path)
+
+/** the pages whose code is fetched once the first page has painted, whatever page that is */
+export const warmPages = (): string[] => [...known.values()].filter((p) => p.warm).map((p) => p.path)
 
 /**
  * Test hook: make pages known to the navigator, standing in for table pages of the same path.

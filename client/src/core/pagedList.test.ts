@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Page } from '@contract/forms'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { asPage, usePagedList, type LoadKind, type PagedListOptions } from './pagedList'
 
 interface Row {
@@ -128,6 +129,11 @@ describe('usePagedList: one load at a time, stale replies dropped', () => {
 })
 
 describe('usePagedList: failures', () => {
+  let fake: FakePlatform
+  beforeEach(() => {
+    fake = installFakePlatform()
+  })
+
   it.each([
     ['no page', null],
     ['a thrown fetch', 'throw'],
@@ -166,6 +172,21 @@ describe('usePagedList: failures', () => {
     expect(h.list.rows).toHaveLength(10)
     await h.load('add')
     expect(h.asked.at(-1)).toMatchObject({ q: 'B', page: 2 })
+  })
+
+  it('a load that fails without the network says so over the rows it keeps; with the network it says nothing', async () => {
+    const h = harness()
+    await h.load('add')
+    fake.online = false
+    expect(await h.load('refresh', null)).toBe('failed')
+    expect(h.list.rows).toHaveLength(10)
+    expect(fake.toasts).toEqual([{ title: '网络不可用', duration: 1500, mask: false, icon: 'none' }])
+    fake.online = true
+    expect(await h.load('add', null)).toBe('failed')
+    expect(fake.toasts).toHaveLength(1)
+    fake.online = false
+    expect(await h.load('refresh')).toBe('loaded')
+    expect(fake.toasts).toHaveLength(1)
   })
 
   it('clearOnRefresh empties the list when the refresh starts, and a failed one leaves it empty', async () => {

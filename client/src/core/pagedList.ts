@@ -1,7 +1,9 @@
 // One paged list: the next page on demand, a refresh from page 1, never a page twice, never rows of two queries.
 import { reactive, ref } from 'vue'
 import type { Page } from '@contract/forms'
+import { platform } from '@/platform'
 import { createPageGate, type LoadKind } from './paged'
+import { NETWORK_GONE, networkGone } from './request'
 
 export type { LoadKind } from './paged'
 
@@ -98,6 +100,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       } else {
         if (refresh) stale = true
         list.status = 'failed'
+        // the rows on show stay: without a word they would pass for fresh
+        if (networkGone()) platform.ui.toast({ title: NETWORK_GONE, duration: 1500, mask: false, icon: 'none' })
       }
       options.onIdle?.()
       return result ? 'loaded' : 'failed'

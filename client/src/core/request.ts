@@ -18,6 +18,11 @@ export type Pair<T = unknown> = [FailureRecord | null | undefined, Reply<T>]
 /** what every screen shows when an exchange did not complete */
 export const NETWORK_FAILURE = '网络异常，请稍后重试'
 
+/** what a failed load says while the server cannot be reached: no network, or one that leads nowhere */
+export const NETWORK_GONE = '网络不可用'
+
+export const networkGone = (): boolean => !platform.network.online()
+
 /**
  * The one road from the client to its server: never throws, always hands back [error, reply].
  * `T` is the body the server sends when it answers as documented; callers still check its form.

@@ -65,6 +65,8 @@ export interface FakePlatform extends Platform {
   modals: ModalOptions[]
   modalAnswers: boolean[]
   store: Map<string, string>
+  /** what `network.online()` answers; true unless a test takes the network away */
+  online: boolean
   /** every payment asked for, and the outcomes to give, in order (default: success) */
   payments: Array<{ provider: string; orderInfo: string }>
   paymentOutcomes: PaymentOutcome[]
@@ -79,6 +81,8 @@ export function createFakePlatform(): FakePlatform {
     reply(path, body) {
       handlers.unshift((req) => (req.url.split('?')[0].endsWith(path) ? { error: null, response: { data: body, statusCode: 200 } } : undefined))
     },
+    online: true,
+    network: { online: () => fake.online },
     http: {
       async request(req) {
         fake.requests.push(req)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createWebHttp } from './http'
+import { watchReach } from './web'
 
 type Sent = { url: string; init: RequestInit }
 
@@ -59,5 +60,25 @@ describe('web http', () => {
       error: { errMsg: 'request:fail timeout' },
       response: null,
     })
+  })
+})
+
+describe('reaching the server', () => {
+  it('counts as offline after an exchange that got no reply, until one gets a reply, and whenever the phone has no network', async () => {
+    let down = false
+    let phone = true
+    const { http: raw } = server(() => (down ? Promise.reject(new TypeError('Failed to fetch')) : new Response('{"status":false}', { status: 500 })))
+    const { http, network } = watchReach(raw, () => phone)
+    const ask = () => http.request({ url: 'http://h/api/x', method: 'GET', header, timeout: 1000 })
+    expect(network.online()).toBe(true)
+    down = true
+    expect((await ask()).error).not.toBeNull()
+    expect(network.online()).toBe(false)
+    down = false
+    // any reply, a refusal too, is the server reached
+    await ask()
+    expect(network.online()).toBe(true)
+    phone = false
+    expect(network.online()).toBe(false)
   })
 })

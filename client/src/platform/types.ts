@@ -121,8 +121,14 @@ export interface Payment {
   requestPayment(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome>
 }
 
+export interface Network {
+  /** false when the phone has no network, or the last exchange with the server got no reply */
+  online(): boolean
+}
+
 export interface Platform {
   http: Http
+  network: Network
   payment: Payment
   uploader: Uploader
   images: ImageChooser

@@ -3,7 +3,7 @@ import { createEventChannel } from './channel'
 import { createWebHttp } from './http'
 import { createCashier, createSandboxServer } from './cashier'
 import type {
-  ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+  ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Network, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -201,11 +201,30 @@ export interface WebPlatformOptions {
   timeout: number
 }
 
+/**
+ * The phone tells when it has no network at all, but not when the network it has leads nowhere:
+ * an exchange that got no reply tells that, until the next one gets one.
+ */
+export function watchReach(http: Http, phoneOnline: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false): { http: Http; network: Network } {
+  let reached = true
+  return {
+    http: {
+      async request(req) {
+        const outcome = await http.request(req)
+        reached = outcome.response !== null
+        return outcome
+      },
+    },
+    network: { online: () => reached && phoneOnline() },
+  }
+}
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const http = createWebHttp()
+  const { http, network } = watchReach(createWebHttp())
   const storage = createWebStorage()
   return {
     http,
+    network,
     payment: createWebPayment(http, storage, options),
     uploader: createWebUploader(),
     images: createWebImages(),

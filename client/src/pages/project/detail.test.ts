@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, type FakePlatform } from '@/platform/fake'
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/app/navigator'
 import { login, type UserRecord } from '@/core/session'
+import { takeProjectMoves } from '@/components/projectMoves'
 import type { ProjectListScreen } from './project'
 import { FALLBACK_MS, type ProjectDetailScreen } from './detail'
 import type { HttpRequest } from '@/platform'
@@ -175,6 +176,29 @@ describe('project detail: a team bids', () => {
     expect(top().path).toBe('pages/project/project')
   })
 
+  it('once the bid is in, the form gives way to the bid and 待投标 and 竞标中 are due to reload', async () => {
+    const s = await openDetail(TEAM)
+    expect(s.ownBid).toBe(false)
+    s.Principal = '王工'
+    fake.reply('/api/UnderTakeHistory/UnderTake', { status: true })
+    await s.submit()
+    expect(s.ownBid).toBe(true)
+    expect([...takeProjectMoves('team')]).toEqual([0, 2])
+    await s.submit()
+    expect(sent('/api/UnderTakeHistory/UnderTake')).toHaveLength(1)
+  })
+
+  it('an open project the team has bid on already shows its bid, not the form', async () => {
+    fake.reply('/api/UnderTakeHistory/GetUnderTakeHistoryList', { rows: [{ Id: 'u1', ProjectId: 'p1', Status: 2 }], total: 1 })
+    const s = await openDetail(TEAM)
+    const asked = sent('/api/UnderTakeHistory/GetUnderTakeHistoryList')[0].data as { wheres: string }
+    expect(JSON.parse(asked.wheres)).toEqual([{ name: 'ProjectId', value: 'p1' }, { name: 'ConstructionId', value: 't-1' }])
+    expect(s.ownBid).toBe(true)
+    s.Principal = '王工'
+    await s.submit()
+    expect(sent('/api/UnderTakeHistory/UnderTake')).toEqual([])
+  })
+
   it('a refused bid tells why, puts the label back and can be sent again', async () => {
     const s = await openDetail(TEAM)
     s.Principal = '王工'
@@ -218,6 +242,10 @@ describe('project detail: the company chooses, withdraws and edits', () => {
     expect(Object.keys(body.mainData)).toEqual(['ConstructionId', 'ProjectId', 'Id'])
     expect(body.mainData).toMatchObject({ ConstructionId: 't-2', ProjectId: 'p1' })
     expect(body.mainData.Id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    // until it goes back the page shows the project under construction, and 招标中 and 施工中 are due to reload
+    await flush()
+    expect([s.Status, s.companyList, s.stages.kind]).toEqual([1, [], 'company'])
+    expect([...takeProjectMoves('company')]).toEqual([0, 1])
     fake.clock.advance(1500)
     expect(top().path).toBe('pages/project/project')
   })
@@ -238,6 +266,7 @@ describe('project detail: the company chooses, withdraws and edits', () => {
     await act(s)
     expect(fake.toasts.at(-1)).toMatchObject({ title: '保存失败：' + message, icon: 'none' })
     expect(fake.loading).toEqual(['提交中...', '<hide>'])
+    expect([s.Status, takeProjectMoves('company').size]).toEqual([0, 0])
     fake.clock.advance(5000)
     expect(top().path).toBe('pages/project/detail')
     expect(s.submiting).toBe(false)
@@ -254,6 +283,8 @@ describe('project detail: the company chooses, withdraws and edits', () => {
       'AddressDetail', 'CompanyId', 'Status',
     ])
     expect(main).toMatchObject({ Id: 'p1', Status: -1 })
+    expect([s.Status, s.stages.kind]).toEqual([-1, null])
+    expect([...takeProjectMoves('company')]).toEqual([0])
     fake.clock.advance(1500)
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/project/project'])
   })

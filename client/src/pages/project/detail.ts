@@ -11,6 +11,7 @@ import { storedRegionTree } from '@/core/regions'
 import { getUserInfo } from '@/core/session'
 import type { Pair } from '@/core/request'
 import { attachmentPaths, buildProjectCard, storedProjectTypes, type ProjectCard } from '@/components/projectCard'
+import { noteProjectMove } from '@/components/projectMoves'
 import {
   confirmUnderTake, getProjecPaytHistoryPageData, getProjectPageData, getUnderTakeConstructorList, getUnderTakeHistoryList,
   saveProject, underTakeProject,
@@ -86,6 +87,8 @@ export function createProjectDetail() {
     companyList: [] as Bidder[],
     submiting: false,
     btnText: '竞标项目',
+    /** a team on an open project: whether it has bid on it already (null while that is looked up); the bid form gives way once it has */
+    ownBid: false as boolean | null,
     workStatusList: [] as DictionaryEntry[],
     stages,
 
@@ -144,6 +147,8 @@ export function createProjectDetail() {
       s.Summary = String(card.Summary ?? '')
       s.AttachmentUrl = attachmentPaths(card.AttachmentUrl).map((p) => config.serverFileIp + p)
       s.state = 'shown'
+      s.ownBid = false
+      if (s.Status === 0 && !s.isCompany && !blank(s.ConstructionId)) void s.findOwnBid()
       void stages.load({ ProjectId: s.ProjectId, ConstructionId: s.ConstructionId, Status: s.Status }, s.userType === undefined ? null : Number(s.userType))
       if (s.Status === 0 && s.isCompany) void s.buildCompanyList()
     },
@@ -195,6 +200,18 @@ export function createProjectDetail() {
       s.state = failed ? 'failed' : 'missing'
     },
 
+    /** the open project stays under "待投标" once bid on: the team's own bid tells */
+    async findOwnBid() {
+      s.ownBid = null
+      const [err, res] = await getUnderTakeHistoryList({
+        page: 1, row: 1, wheres: [{ name: 'ProjectId', value: s.ProjectId }, { name: 'ConstructionId', value: s.ConstructionId ?? '' }],
+      })
+      if (closed || s.ownBid !== null) return
+      const page = err ? null : asPage(res.data)
+      // unknown: the form stays, and the server refuses a second bid
+      s.ownBid = !!page && page.rows.length > 0
+    },
+
     retry() {
       if (s.state === 'failed' || s.state === 'missing') {
         s.state = 'waiting'
@@ -228,7 +245,12 @@ export function createProjectDetail() {
       platform.ui.showLoading({ title: '提交中...' })
       const reply = await confirmUnderTake({ ConstructionId: bidder.id, ProjectId: s.ProjectId, Id: guid() })
       platform.ui.hideLoading()
-      finish(reply, 1)
+      if (!finish(reply, 1)) return
+      // under construction now, with no stage reported yet
+      noteProjectMove('company', [0, 1])
+      s.Status = 1
+      s.companyList = []
+      void stages.load({ ProjectId: s.ProjectId, ConstructionId: s.ConstructionId, Status: 1 }, Number(s.userType))
     },
 
     async cancel() {
@@ -247,7 +269,9 @@ export function createProjectDetail() {
         Amount: s.Amount, AddressDetail: s.AddressDetail, CompanyId: s.CompanyId, Status: -1,
       })
       platform.ui.hideLoading()
-      finish(reply, s.Id === null ? 1 : 2)
+      if (!finish(reply, s.Id === null ? 1 : 2)) return
+      noteProjectMove('company', [0])
+      s.Status = -1
     },
 
     async modify() {
@@ -281,6 +305,7 @@ export function createProjectDetail() {
     },
 
     async bid() {
+      if (s.ownBid !== false) return
       // the server answers "" for a team without a record: that is no record either
       if (blank(s.ConstructionId)) {
         await platform.ui.showModal({ title: '提示', content: '请先进行资质认证！', showCancel: false })
@@ -298,7 +323,12 @@ export function createProjectDetail() {
         StartTime: s.StartTime, EndLine: s.EndLine, ConstructionId: s.ConstructionId, ProjectId: s.ProjectId,
         Principal: s.Principal, CompanyId: s.CompanyId,
       })
-      if (!finish(reply, 1)) s.btnText = label
+      if (!finish(reply, 1)) {
+        s.btnText = label
+        return
+      }
+      noteProjectMove('team', [0, 2])
+      s.ownBid = true
     },
 
     preview(urls: string[]) {

@@ -3,6 +3,7 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/app/navigator'
 import { stubPage } from '@/app/testPages'
 import { login, type UserRecord } from '@/core/session'
+import { forgetProjectMoves, takeProjectMoves } from '@/components/projectMoves'
 import type { ProjectDetailScreen } from './detail'
 import { COMPANY, TEAM, sentTo } from './test/fixture'
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   fake.storage.set('WorkStatus', [{ key: '1', value: '材料进场' }, { key: '2', value: '管道安装' }])
   configureNavigator({ loadViews: false })
   resetNavigator()
+  forgetProjectMoves()
   stubPage('pages/test/list')
 })
 
@@ -69,6 +71,30 @@ describe('detail screen with its stage panel', () => {
     await s.submitCancel()
     fake.clock.advance(1500)
     expect(getCurrentPages().map((e) => e.path)).toEqual(['pages/test/list'])
+  })
+
+  it('after a report the panel shows it awaiting audit, and 已中标 is due to reload', async () => {
+    const s = await openDetail(TEAM, 4, [])
+    fake.reply('/api/ProjectPayHistory/Add', { status: true })
+    fake.reply(HISTORY, { rows: [{ Id: 'r1', WorkStatus: 1, AuditStatus: 0, Content: '', AttachmentUrl: '["/files/uploads/a.png"]' }], total: 1 })
+    s.getImageInfo([{ path: '/files/uploads/a.png' }])
+    await s.submit()
+    await flush()
+    expect(sent(HISTORY)).toHaveLength(2)
+    expect([s.stages.kind, s.stages.currentAudit, s.stages.btnText, s.stages.canReport]).toEqual(['team', 0, '等待审核中...', false])
+    expect([...takeProjectMoves('team')]).toEqual([4])
+  })
+
+  it('after an audit the company sees the record as decided, and 施工中 and 已完工 are due to reload', async () => {
+    const s = await openDetail(COMPANY, 1, [{ Id: 'r1', WorkStatus: 3, AuditStatus: 0, Content: '调试完成', AttachmentUrl: '[]' }])
+    fake.reply('/api/ProjectPayHistory/AuditPay', { status: true })
+    fake.reply(HISTORY, { rows: [{ Id: 'r1', WorkStatus: 3, AuditStatus: 1, Content: '调试完成', AttachmentUrl: '[]' }], total: 1 })
+    await s.audit(1)
+    // the panel stays on show while the record is asked for again
+    expect(s.stages.kind).toBe('company')
+    await flush()
+    expect([s.stages.kind, s.stages.showRefuse, s.stages.currentAudit]).toEqual(['company', false, 1])
+    expect([...takeProjectMoves('company')]).toEqual([1, 3])
   })
 
   it('opened from the withdrawal screen (no status) shows no panel to the team', async () => {

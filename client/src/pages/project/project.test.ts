@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { getCurrentPages, navState, navigateBack, resetNavigator, switchTab } from '@/app/navigator'
 import { login, logout, type UserRecord } from '@/core/session'
+import { noteProjectMove } from '@/components/projectMoves'
 import { forgetProjectTabs, type ProjectListScreen } from './project'
 import { COMPANY, TEAM, TYPES, freshProjectPages, path } from './test/fixture'
 
@@ -252,6 +253,54 @@ describe('project list: switching tabs', () => {
     s.onShow()
     await flush()
     expect(sent(BIDS).map((b) => b.page)).toEqual([1, 1])
+  })
+})
+
+describe('project list: after an action on another screen', () => {
+  it('reloads on its next showing the tabs the action moved cards between, when they show rows of before', async () => {
+    const s = await open(TEAM)
+    await toTab(s, 1)
+    await toTab(s, 3)
+    await toTab(s, 0)
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([1, [2, 4]])
+    // a bid: from 待投标 (shown) to 竞标中 (loaded before); 未中标 was never loaded; the other side's moves are not this list's
+    noteProjectMove('team', [0, 2, 3])
+    noteProjectMove('company', [4])
+    s.onShow()
+    await flush()
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([2, [2, 4, 2]])
+    // taken once: the next showing reloads the shown tab only
+    s.onShow()
+    await flush()
+    expect([sent(PROJECTS).length, sent(BIDS).map((b) => b.Status)]).toEqual([3, [2, 4, 2]])
+    await toTab(s, 2)
+    expect(sent(BIDS).map((b) => b.Status)).toEqual([2, 4, 2, 3])
+  })
+})
+
+describe('project list: without a login or a certification record', () => {
+  it.each([
+    ['a guest', {}, false, false, false],
+    ['a team without record', { ...TEAM, companyId: '' }, true, true, false],
+    ['a company without record', { ...COMPANY, companyId: undefined }, true, false, false],
+    ['a certified team', TEAM, true, false, true],
+  ])('%s: whether it counts as logged in, is sent to its qualification, and loads its lists', async (_n, user, token, needsRecord, loads) => {
+    if (token) fake.storage.set('token', 'tk')
+    const s = await open(user)
+    expect([s.loggedIn, s.needsQualification, s.hasRecord]).toEqual([token, needsRecord, loads])
+    expect(sent(PROJECTS)).toHaveLength(loads ? 1 : 0)
+  })
+
+  it('leads a guest to the login page and a team without record to the team qualification screen', async () => {
+    const s = await open({})
+    s.toLogin()
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/public/login'))
+    navigateBack()
+    fake.storage.set('token', 'tk')
+    login({ ...TEAM, companyId: '' })
+    s.onShow()
+    s.toQualification()
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/qualificationX/qualificationX'))
   })
 })
 

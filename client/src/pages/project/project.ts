@@ -2,14 +2,16 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { AppEvents, msg } from '@/app/helpers'
+import { LOGIN_PAGE } from '@/app/config'
 import { navigateTo } from '@/app/navigator'
 import type { DictionaryEntry } from '@/core/forms'
 import { ensureRegionTree, storedRegionTree } from '@/core/regions'
 import { asPage, usePagedTab, type PagedTab } from '@/core/pagedList'
-import { SessionStore } from '@/core/session'
+import { isLogin, SessionStore } from '@/core/session'
 import {
   buildProjectCard, loadProjectTypes, storedProjectTypes, typeLabel, type ProjectCard,
 } from '@/components/projectCard'
+import { sideOf, takeProjectMoves } from '@/components/projectMoves'
 import { getAddres } from '@/core/helpers'
 import { createTabSwitch } from '@/components/tabSwitch'
 import {
@@ -103,12 +105,19 @@ export function createProjectList() {
     projectTypes: [] as DictionaryEntry[],
     userType: undefined as number | undefined,
     companyId: undefined as string | undefined,
+    /** a token is kept: without one the tabs offer the login */
+    loggedIn: false,
     /** counts the showings: the view measures its pager again on each */
     shownTimes: 0,
 
     /** lists load only for a user with a certification record */
     get hasRecord(): boolean {
       return !blank(s.companyId)
+    },
+
+    /** a team that is logged in without its certification record: its tabs say so and lead to the qualification screen */
+    get needsQualification(): boolean {
+      return s.loggedIn && !isCompany(s.userType) && !s.hasRecord
     },
 
     onLoad() {
@@ -124,8 +133,28 @@ export function createProjectList() {
       s.userType = info.userType
       s.companyId = info.companyId
       s.tabBars = tabSetFor(info.userType, owner)
+      s.loggedIn = isLogin()
       if (changed) s.tabCurrentIndex = 0
+      const moved = takeProjectMoves(sideOf(info.userType))
       void s.loadProjectList('refresh')
+      s.reloadMoved(moved)
+    },
+
+    /** the other tabs that an action moved a card out of or into (by status value) load afresh, when they show rows of before */
+    reloadMoved(moved: Set<number>) {
+      if (!s.hasRecord) return
+      s.tabBars.forEach((tab, i) => {
+        if (i === s.tabCurrentIndex || !moved.has(tab.wheres[0].value)) return
+        if (tab.loaded || tab.pager.loadedPages > 0) void tab.pager.load('refresh')
+      })
+    },
+
+    toLogin() {
+      void navigateTo(LOGIN_PAGE)
+    },
+
+    toQualification() {
+      void navigateTo(isCompany(s.userType) ? '/pages/qualification/qualification' : '/pages/qualificationX/qualificationX')
     },
 
     async getProjectType() {

@@ -12,6 +12,7 @@ import { randomNum, toCamel } from '@/core/helpers'
 import type { Pair } from '@/core/request'
 import { audit as auditPay, getProjecPaytHistoryPageData, saveProjectPayHistory } from '@/services/project'
 import { yuanFixed } from '@/core/money'
+import { noteProjectMove, sideOf } from '@/components/projectMoves'
 import type { PayHistoryFields } from '@contract/project'
 
 /** what the panel needs of the project on show */
@@ -144,6 +145,10 @@ export function createStagePanel() {
   const finishSubmission = ([err, res]: Pair) => {
     if (succeeded(err, res.data)) {
       msg('保存成功！', 1500, false, 'success')
+      // a report keeps the team's card under "已中标"; the approval of the last stage moves the company's to "已完工"
+      noteProjectMove(sideOf(p.userType), p.userType === 1 ? [1, 3] : [4])
+      // the panel shows what was filed or decided until the page goes back
+      if (p.project) void p.load(p.project, p.userType)
       backTimer = platform.clock.setTimeout(() => {
         backTimer = null
         if (!closed) navigateBack(1)
@@ -194,7 +199,8 @@ export function createStagePanel() {
       const ticket = ++loadTicket
       p.project = project
       p.userType = userType
-      p.recordState = 'loading'
+      // a reload keeps the panel on show until the new record is in
+      if (p.recordState !== 'ready') p.recordState = 'loading'
       const labels = p.loadDictionary()
       if (isCompleted(asStatus(project.Status), userType)) return loadHistory(ticket, project, labels)
       const [err, res] = await getProjecPaytHistoryPageData({

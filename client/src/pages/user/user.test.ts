@@ -58,18 +58,21 @@ describe('user centre', () => {
   })
 
   it.each([
-    [1, ['地址管理', '设置']],
-    [2, ['提现', '地址管理', '设置']],
-  ])('a user of type %i sees the rows %j', async (userType, rows) => {
+    [1, ['资质认证', '地址管理', '设置'], '/pages/qualification/qualification'],
+    [2, ['提现', '资质认证', '地址管理', '设置'], '/pages/qualificationX/qualificationX'],
+  ])('a user of type %i sees the rows %j, and 资质认证 opens %s', async (userType, rows, qualification) => {
     logIn(userType)
     const s = await openUserCentre()
     expect(s.listRows.map((r) => r.text)).toEqual(rows)
     expect(s.displayName).toBe('李四')
     expect(s.avatar).toBe('/files/p.png')
-    s.navTo(s.listRows[0].url)
-    expect(navigateTo).toHaveBeenLastCalledWith(userType === 2 ? '/pages/project/cash' : '/pages/address/address')
-    // let the page open here, not in the middle of the next test
-    await vi.mocked(navigateTo).mock.results.at(-1)?.value
+    for (const row of s.listRows.slice(0, 2)) {
+      s.navTo(row.url)
+      // let the page open here, not in the middle of the next one
+      await vi.mocked(navigateTo).mock.results.at(-1)?.value
+    }
+    expect(vi.mocked(navigateTo).mock.calls.slice(-2).map(([url]) => url))
+      .toEqual(userType === 2 ? ['/pages/project/cash', qualification] : [qualification, '/pages/address/address'])
   })
 
   it('logged in, the entries open their own pages on top', async () => {

@@ -25,6 +25,11 @@ export const orderEntries: EntryLink[] = [
 ]
 
 const cashRow: EntryLink = { text: '提现', icon: 'gold-coin-o', color: '#fa8c16', url: '/pages/project/cash' }
+/** each kind of user certifies on its own screen */
+const qualificationRows: Record<number, EntryLink> = {
+  1: { text: '资质认证', icon: 'certificate', color: '#13c2c2', url: '/pages/qualification/qualification' },
+  2: { text: '资质认证', icon: 'certificate', color: '#13c2c2', url: '/pages/qualificationX/qualificationX' },
+}
 const fixedRows: EntryLink[] = [
   { text: '地址管理', icon: 'location-o', color: '#1890ff', url: '/pages/address/address' },
   { text: '设置', icon: 'setting-o', color: '#52c41a', url: '/pages/set/set' },
@@ -47,7 +52,10 @@ export function createUserCentre() {
     displayName: computed((): string => s.userInfo.nickname || '游客'),
     avatar: computed((): string => s.userInfo.portrait || '/static/missing-face.png'),
     orderEntries,
-    listRows: computed((): EntryLink[] => (s.showCash ? [cashRow, ...fixedRows] : fixedRows)),
+    listRows: computed((): EntryLink[] => {
+      const qualification = s.userInfo.userType === undefined ? undefined : qualificationRows[s.userInfo.userType]
+      return [...(s.showCash ? [cashRow] : []), ...(qualification ? [qualification] : []), ...fixedRows]
+    }),
 
     onShow() {
       const stored = getUserInfo()

@@ -7,6 +7,7 @@ import { config } from '@/app/config'
 import { configureNavigator, resetNavigator } from '@/app/navigator'
 import { logout, type UserRecord } from '@/core/session'
 import { forgetProjectTabs } from '../project'
+import { forgetProjectMoves } from '@/components/projectMoves'
 
 export const COMPANY: UserRecord = { userType: 1, userId: '7', companyId: 'c-1' }
 export const TEAM: UserRecord = { userType: 2, userId: '8', companyId: 't-1' }
@@ -19,12 +20,13 @@ export const path = (r: HttpRequest) => r.url.split('?')[0]
 /** the requests sent to the path so far */
 export const sentTo = (fake: FakePlatform, p: string) => fake.requests.filter((r) => path(r).endsWith(p))
 
-/** no user, no pages, no project tabs kept; `reference` keeps the region tree and the project types on the phone */
+/** no user, no pages, no project tabs or moves kept; `reference` keeps the region tree and the project types on the phone */
 export function freshProjectPages({ reference = false } = {}): FakePlatform {
   const fake = installFakePlatform()
   configureNavigator({ loadViews: false })
   resetNavigator()
   forgetProjectTabs()
+  forgetProjectMoves()
   logout()
   if (reference) {
     fake.store.set('linklist', JSON.stringify(TREE))
