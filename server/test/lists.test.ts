@@ -115,6 +115,11 @@ describe('the totals of the lists the app asks for', () => {
       ['a project no longer open, for a team', () => post(loser, '/api/ProjectInformation/getPageData', paged([{ name: 'Id', value: projectId }], { row: 1 })), 0],
       ['the latest record, for the team', () => post(team, '/api/ProjectPayHistory/getPageData', paged([{ name: 'ProjectId', value: projectId }], { row: 1, sort: 'CreateDate' })), 3],
       ['the latest record, for the company', () => post(company, '/api/ProjectPayHistory/getPageData', paged([{ name: 'ProjectId', value: projectId }], { row: 1, sort: 'CreateDate' })), 3],
+      ['a reloaded bid card\'s own bid', () => teamTab(team, [{ name: 'Id', value: site.bidId }, { name: 'ConstructionId', value: team.recordId }], { rows: 1 }), 1],
+      ['a reloaded withdrawal card\'s own record', async () => {
+        const records = (await withdrawalTab(team, 1)).json.rows as Array<{ Id: string }>
+        return post(team, '/api/ProjectPayHistory/getPageData', paged([{ name: 'Id', value: records[0].Id }, { name: 'Creator', value: team.userId }], { row: 1 }))
+      }, 1],
       ['the withdrawal tab 待收款', () => withdrawalTab(team, 0), 1],
       ['the withdrawal tab 已收款', () => withdrawalTab(team, 1), 1],
       ['all mall orders', () => call(server, 'GET', '/api/Order/GetOrderList?pageIndex=1&pageSize=10&status=', { token: company.token }), 3],

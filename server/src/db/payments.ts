@@ -288,6 +288,7 @@ export async function pageReports(db: Executor, scope: { creator: string; compan
       'project_information.start_time', 'project_information.end_line', 'project_information.address_detail',
       'project_information.company_id',
     ]),
+    atMostOne: query.conditions.some((c) => c.column === 'project_pay_history.id' && c.match === 'eq'),
     count: filtered,
     order: [
       { column: sort, field: fieldOf(sort) },

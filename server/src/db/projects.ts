@@ -204,8 +204,8 @@ export async function pageOwnBids(db: Executor, constructionId: string, query: P
     count: () => db.selectFrom('under_take_history').where('under_take_history.construction_id', '=', constructionId).where(allOf(query.conditions)),
     order: [{ column: query.sort, field: 'sort_index' }, { column: 'under_take_history.id', field: 'id' }],
     kept: counted && { table: 'under_take_history', anyOf: [counted] },
-    // a team bids on a project once
-    atMostOne: query.conditions.some((c) => c.column === 'under_take_history.project_id' && c.match === 'eq'),
+    // a team bids on a project once; a bid's id names one
+    atMostOne: query.conditions.some((c) => (c.column === 'under_take_history.project_id' || c.column === 'under_take_history.id') && c.match === 'eq'),
     sameForList: true,
   })
 }
