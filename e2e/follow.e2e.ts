@@ -24,7 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: shots + name })
 }
 
-test('after a bid, 竞标中 shows it without a pull, and the open project shows the bid instead of the form', async ({ browser, request }) => {
+test('after a bid, 竞标中 shows it without a pull, 待投标 no longer does, and the open project shows the bid instead of the form', async ({ browser, request }) => {
   const company = await account(request, 'company', '宁波暖居工程有限公司')
   const team = await account(request, 'team', '老王暖通安装队')
   const name = '厂房地暖' + company.mobile.slice(-4)
@@ -49,10 +49,13 @@ test('after a bid, 竞标中 shows it without a pull, and the open project shows
   await tab(t, '竞标中').click()
   await expect(shown(t, name)).toBeVisible()
   await shot(t, 'follow-team-bidding.png')
-  // the project is still open for bids: opened again, it shows the bid
+  // the project is still open but no longer among those the team may bid on (the tab showed it
+  // before the bid, and reloaded when the list was shown again); opened from its bid, no form
   await tab(t, '待投标').click()
+  await expect(shown(t, name)).toHaveCount(0)
+  await tab(t, '竞标中').click()
   await shown(t, name).click()
-  await expect(topPage(t).getByText('您已竞标过该项目')).toBeVisible()
+  await expect(topPage(t).getByText(name)).toBeVisible()
   await expect(topPage(t).getByRole('button', { name: '竞标项目' })).toHaveCount(0)
 })
 

@@ -135,6 +135,44 @@ describe('the totals of the lists the app asks for', () => {
     expect(counts).toEqual([])
   })
 
+  it('leave out of a team\'s open projects those it bid on, exactly, through a bid and a choice', async () => {
+    const company = await newCompany(server)
+    const [bidder, other] = [await newTeam(server), await newTeam(server)]
+    const [first, second, third] = [await openProject(company.recordId), await openProject(company.recordId), await openProject(company.recordId)]
+    const openTab = async (u: User) => {
+      const reply = (await post(u, '/api/ProjectInformation/getPageData', paged([{ name: 'Status', value: 0 }]))).json
+      return { total: reply.total as number, ids: (reply.rows as Array<{ Id: string }>).map((r) => r.Id) }
+    }
+    const bid = (projectId: string) => post(bidder, '/api/UnderTakeHistory/UnderTake', {
+      MainData: { StartTime: '2026-03-01', EndLine: '2026-03-31', ConstructionId: '', ProjectId: projectId, Principal: '李强', CompanyId: '' },
+    })
+    const before = (await openTab(other)).total
+    expect((await openTab(bidder)).total).toBe(before)
+
+    for (const id of [first, second]) expect((await bid(id)).json.status).toBe(true)
+    const counts = await countsWhile(async () => {
+      const seen = await openTab(bidder)
+      expect(seen.total).toBe(before - 2)
+      expect(seen.ids).toContain(third)
+      expect(seen.ids).not.toContain(first)
+      expect(seen.ids).not.toContain(second)
+      expect(seen.ids).toHaveLength(Math.min(30, seen.total))
+      expect((await openTab(other)).total).toBe(before)
+    })
+    expect(counts).toEqual([])
+
+    // the choice takes the first project out of the open ones and the bid out of bidding together
+    const chosen = await post(company, '/api/UnderTakeHistory/ConfirmUnderTake', {
+      mainData: { ConstructionId: bidder.recordId, ProjectId: first, Id: randomUUID() }, detailData: null, delKeys: null,
+    })
+    expect(chosen.json.status).toBe(true)
+    expect((await openTab(bidder)).total).toBe(before - 2)
+    expect((await openTab(other)).total).toBe(before - 1)
+    // a project looked up by its id is found whether or not the team bid on it
+    const byId = (await post(bidder, '/api/ProjectInformation/getPageData', paged([{ name: 'Id', value: second }], { row: 1 }))).json
+    expect(byId).toMatchObject({ total: 1, rows: [{ Id: second }] })
+  })
+
   it('counts a withdrawal list exactly past the point where a count would stop', async () => {
     const site = await underConstruction(server)
     await approvedRecords(site, Array.from({ length: 10_050 }, (_, i) => 1_000 + i))

@@ -215,8 +215,11 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
    * columns of the tables, never names the select gives (a deep page orders its ids without the select)
    */
   order: Array<{ column: string; field: keyof Row & string }>
-  /** the rows as an `or` of equalities on `table`, when its kept counts can answer */
-  kept: { table: string; anyOf: Equal[][] } | null
+  /**
+   * the rows as an `or` of equalities on `table`, when its kept counts can answer; `less`, rows of
+   * another table's kept counts that stand for exactly the rows the list leaves out of those
+   */
+  kept: { table: string; anyOf: Equal[][]; less?: { table: string; anyOf: Equal[][] } } | null
   /** the scope and conditions let at most one row through (an equality on a unique key): page 1 holds them all */
   atMostOne?: boolean
   /**
@@ -224,6 +227,15 @@ export interface PagePlan<DB, TB extends keyof DB, Row, CountDB, CountTB extends
    * elsewhere): its statement is then compiled once per shape and reused with the page's place alone changed
    */
   sameForList?: boolean
+}
+
+async function keptTotalOf(db: Executor, kept: NonNullable<PagePlan<unknown, never, unknown, unknown, never>['kept']>): Promise<number | null> {
+  const [all, less] = await Promise.all([
+    keptTotal(db, kept.table, kept.anyOf),
+    kept.less ? keptTotal(db, kept.less.table, kept.less.anyOf) : Promise.resolve(0),
+  ])
+  // the two are read apart, so a write between them must not make the total go below zero
+  return all === null || less === null ? null : Math.max(0, all - less)
 }
 
 const engineOf = (db: Executor): 'sqlite' | 'postgres' => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
@@ -282,7 +294,7 @@ export async function readPage<DB, TB extends keyof DB, Row, CountDB, CountTB ex
   }
   const [found, kept] = await Promise.all([
     plan.db.executeQuery(compiled).then((result) => result.rows),
-    plan.kept ? keptTotal(plan.db, plan.kept.table, plan.kept.anyOf) : Promise.resolve(null),
+    plan.kept ? keptTotalOf(plan.db, plan.kept) : Promise.resolve(null),
   ])
   // a short or empty page keeps the place too: rows added after it are the next page's
   const last = found.at(-1)

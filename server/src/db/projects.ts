@@ -100,10 +100,20 @@ const PROJECT_LIST_COLUMNS = [
 /**
  * A page of projects. `visible` null: every row that meets the conditions; otherwise only open rows
  * (status 0) and, when `alsoCompany` names a company, that company's rows in any status.
+ * `notBidBy`, a team and the status of its bids still bidding: the projects it has bid on are left
+ * out (the team finds them among its bids).
  */
-export async function pageProjects(db: Executor, query: PageQuery<ProjectColumn>, visible: { alsoCompany: string | null } | null) {
+export async function pageProjects(
+  db: Executor, query: PageQuery<ProjectColumn>, visible: { alsoCompany: string | null } | null,
+  notBidBy: { team: string; bidding: number } | null = null,
+) {
   const filtered = () => {
-    const q = db.selectFrom('project_information').where(allOf(query.conditions))
+    let q = db.selectFrom('project_information').where(allOf(query.conditions))
+    if (notBidBy !== null) {
+      q = q.where(({ not, exists, selectFrom }) => not(exists(selectFrom('under_take_history').select('under_take_history.id')
+        .whereRef('under_take_history.project_id', '=', 'project_information.id')
+        .where('under_take_history.construction_id', '=', notBidBy.team))))
+    }
     if (!visible) return q
     const { alsoCompany } = visible
     if (alsoCompany === null) return q.where('status', '=', 0)
@@ -115,15 +125,22 @@ export async function pageProjects(db: Executor, query: PageQuery<ProjectColumn>
     : visible.alsoCompany === null
       ? [equalities(query.conditions, open)]
       : [equalities(query.conditions, open), equalities(query.conditions, { column: 'company_id', value: visible.alsoCompany })]
+  // A team's bids still bidding are exactly its bids on open projects (a choice or a withdrawal moves
+  // them all on in its transaction), so while the list asks for open projects alone they are its
+  // kept count of the rows left out.
+  const onlyOpen = query.conditions.every((c) => c.column === 'status' && c.match === 'eq' && c.value === 0)
+  const less = notBidBy === null ? undefined
+    : onlyOpen ? { table: 'under_take_history', anyOf: [[{ column: 'construction_id', value: notBidBy.team }, { column: 'status', value: notBidBy.bidding }]] }
+      : null
   return readPage({
     db,
-    list: !visible ? 'projects' : visible.alsoCompany === null ? 'open projects' : 'open and own projects',
-    scope: visible?.alsoCompany ? { company: visible.alsoCompany } : EVERYONE,
+    list: notBidBy !== null ? 'projects not bid on' : !visible ? 'projects' : visible.alsoCompany === null ? 'open projects' : 'open and own projects',
+    scope: notBidBy !== null ? { team: notBidBy.team } : visible?.alsoCompany ? { company: visible.alsoCompany } : EVERYONE,
     query,
     rows: () => filtered().select(PROJECT_LIST_COLUMNS),
     count: filtered,
     order: [{ column: query.sort, field: query.sort }, { column: 'id', field: 'id' }],
-    kept: anyOf.every((a) => a !== null) ? { table: 'project_information', anyOf: anyOf as Equal[][] } : null,
+    kept: anyOf.every((a) => a !== null) && less !== null ? { table: 'project_information', anyOf: anyOf as Equal[][], less } : null,
     atMostOne: query.conditions.some((c) => c.column === 'id' && c.match === 'eq'),
     sameForList: true,
   })

@@ -431,7 +431,8 @@ function projectRow(p: ProjectListRow): ProjectRow {
 
 /**
  * Open projects for every logged-in user; a company also sees its own projects in every status. A
- * company may name only its own record as `CompanyId`.
+ * company may name only its own record as `CompanyId`. A team's list of open projects leaves out
+ * those it has bid on: they stand under its bids, and a second bid is refused.
  */
 export async function listProjects(deps: MarketDeps, user: SessionUser, query: PageQuery<ProjectColumn>): Promise<Page<ProjectRow>> {
   const ownId = user.userType === 1 ? (await findCompanyIdOfUser(deps.db, user.id)) ?? null : null
@@ -440,7 +441,10 @@ export async function listProjects(deps: MarketDeps, user: SessionUser, query: P
 
   const onlyOpen = query.conditions.some((c) => c.column === 'status' && c.value === PROJECT.open)
   const onlyOwn = ownId !== null && named.includes(ownId)
-  const page = await pageProjects(deps.db, query, onlyOpen || onlyOwn ? null : { alsoCompany: ownId })
+  // a team asking for the open projects is asked to bid on those it has not bid on yet
+  const teamId = user.userType === 2 && onlyOpen ? (await findConstructionIdOfUser(deps.db, user.id)) ?? null : null
+  const notBidBy = teamId === null ? null : { team: teamId, bidding: BID.bidding }
+  const page = await pageProjects(deps.db, query, onlyOpen || onlyOwn ? null : { alsoCompany: ownId }, notBidBy)
   return { rows: page.rows.map(projectRow), total: page.total, ...exactness(page) }
 }
 
