@@ -55,7 +55,6 @@ const PROGRAMS = [
       'config.ts → pay/live.ts',
       'db/projects.ts → http/paging.ts',
       'domain/escrow.ts queries the database',
-      'domain/escrow.ts → http/errors.ts',
       'domain/stages.ts → http/paging.ts',
     ],
   },

@@ -9,7 +9,7 @@ import {
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
 import type { Database, PaymentIntentTable } from '../db/types.js'
-import { conflict, forbidden, notFound, refuse } from '../http/errors.js'
+import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import type { PayoutResult, PayProvider } from '../pay/provider.js'
 import type { SessionUser } from './sessions.js'

@@ -5,7 +5,7 @@ import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, payHistoryPageRules, type AuditInput, type ReportInput,
 } from '../domain/stages.js'
-import { refuse } from '../http/errors.js'
+import { refuse } from '../errors.js'
 import { asRecord, has, textOf } from '../http/input.js'
 import { parsePageQuery } from '../http/paging.js'
 import { done } from '../http/reply.js'
