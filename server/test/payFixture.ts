@@ -1,7 +1,7 @@
 // Projects under construction, made by inserting rows directly: the market's own screens are not needed here.
 import { randomUUID } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import { formatStamp, HOUR } from '../src/domain/time.js'
+import { formatStamp, HOUR } from '../src/time.js'
 import { createSession } from '../src/domain/sessions.js'
 import { ledgerFaults } from '../src/domain/escrow.js'
 import { runPaymentJobs, type JobReport } from '../src/domain/paymentJobs.js'

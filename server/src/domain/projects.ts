@@ -17,10 +17,10 @@ import { MAX_INTEGER, type Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
+import { formatStamp } from '../time.js'
 import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures, stillStored } from './uploads.js'
-import { formatStamp } from './time.js'
 
 export { companyBidPageRules, ownBidPageRules, projectPageRules, type BidColumn, type ProjectColumn } from '../db/projects.js'
 

@@ -16,10 +16,10 @@ import { issuedPictureName } from '../files/pictures.js'
 import type { FileStore } from '../files/store.js'
 import type { PageRules } from '../http/paging.js'
 import { splitByPercent, toYuan } from '../money.js'
+import { formatStamp } from '../time.js'
 import type { PayDeps } from './escrow.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures } from './uploads.js'
-import { formatStamp } from './time.js'
 
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
