@@ -53,9 +53,7 @@ const PROGRAMS = [
     // to be mended; take a line out when its crossing is gone
     known: [
       'config.ts → pay/live.ts',
-      'db/projects.ts → http/paging.ts',
       'domain/escrow.ts queries the database',
-      'domain/stages.ts → http/paging.ts',
     ],
   },
   {

@@ -7,7 +7,7 @@ import type {
 import type { Page } from '@contract/forms'
 import { isUniqueViolation } from '../db/connect.js'
 import {
-  bidIdsInStatus, companyBidPageRules, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
+  bidIdsInStatus, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
   findProjectById, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
   pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectListRow, type ProjectRecord,
 } from '../db/projects.js'
@@ -22,7 +22,7 @@ import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures, stillStored } from './uploads.js'
 
-export { companyBidPageRules, ownBidPageRules, projectPageRules, type BidColumn, type ProjectColumn } from '../db/projects.js'
+export type { BidColumn, ProjectColumn } from '../db/projects.js'
 
 export interface MarketDeps {
   db: Kysely<Database>
