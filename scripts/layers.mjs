@@ -52,7 +52,6 @@ const PROGRAMS = [
     ],
     // to be mended; take a line out when its crossing is gone
     known: [
-      'config.ts → pay/live.ts',
       'domain/escrow.ts queries the database',
     ],
   },
