@@ -50,10 +50,7 @@ const PROGRAMS = [
       // a migration is frozen in time: it imports nothing but kysely
       { name: 'db/migrations/', may: [] },
     ],
-    // to be mended; take a line out when its crossing is gone
-    known: [
-      'domain/escrow.ts queries the database',
-    ],
+    known: [],
   },
   {
     name: 'client',
