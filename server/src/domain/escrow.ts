@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
+  book, claimRecords, findChosenBid, findOwnRecordId, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
   listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim, type Executor,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
@@ -144,8 +144,4 @@ export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): P
     }
   }
   return settled
-}
-
-export async function payoutState(db: Executor, payoutId: string): Promise<number | undefined> {
-  return (await findPayout(db, payoutId))?.state
 }
