@@ -68,11 +68,6 @@ export interface OrderRecord {
   payDate: string | null
 }
 
-/** query of `Order/GetOrder`; the reply is the bare `OrderRecord`, or an empty body for an order that is not the caller's or does not exist */
-export interface GetOrderQuery {
-  orderId: string
-}
-
 /** query of `Order/GetOrderList`: `status` empty for every order, else one state; newest first */
 export interface OrderListQuery {
   pageIndex: number | string

@@ -97,16 +97,6 @@ export interface UnderTakeRow {
   CreateDate: string
 }
 
-/** the list query of `GetUnderTakeHistoryList`: the paged query and its first two conditions as fields */
-export interface UnderTakeHistoryQuery {
-  page: number
-  rows: number
-  sort: string
-  order: 'desc' | 'asc'
-  wheres: string
-  [condition: string]: string | number
-}
-
 /** `MainData` (capital M) of `UnderTakeHistory/UnderTake` */
 export interface UnderTakeFields {
   StartTime?: string | null
@@ -115,10 +105,6 @@ export interface UnderTakeFields {
   ProjectId: string
   Principal: string
   CompanyId?: string
-}
-
-export interface UnderTakeBody {
-  MainData: UnderTakeFields
 }
 
 /** `mainData` of `UnderTakeHistory/ConfirmUnderTake`; `Id` is a new GUID made by the client */
@@ -201,11 +187,6 @@ export interface PaymentParams {
   noncestr: string
   timestamp: string
   sign: string
-}
-
-/** the server pays the calling team; `creator` selects nobody */
-export interface WithdrawalBody {
-  creator?: string
 }
 
 /** `data` of a successful `WithdrawalApplication`: the sum paid out (yuan) and the records it covered */

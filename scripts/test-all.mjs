@@ -1,8 +1,8 @@
-// npm test: type checks, client unit tests, server tests (SQLite, then PostgreSQL when initdb is
-// on the machine), the short soak run (same engines) and browser tests. Every part runs even when an earlier one fails; the exit code
+// npm test: type checks, the layer check, client unit tests, server tests (SQLite, then PostgreSQL when
+// initdb is on the machine), the short soak run (same engines) and browser tests. Every part runs even when an earlier one fails; the exit code
 // is non-zero when any failed, and the last line sums the tests of all suites.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { summarize } from './summary.mjs'
 
@@ -17,6 +17,7 @@ const steps = [
   ['types: client', bin('vue-tsc'), ['--noEmit', '-p', 'client/tsconfig.json']],
   ['types: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
   ['types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['layers', process.execPath, ['scripts/layers.mjs', `--report=${results}/layers.json`]],
   ['client unit tests', bin('vitest'), ['run', '--config', 'client/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${results}/client.json`]],
   ['server tests', process.execPath, ['scripts/test-server.mjs']],
   ['soak (short)', process.execPath, ['scripts/soak.mjs', '--short']],
@@ -31,7 +32,8 @@ for (const [name, cmd, args] of steps) {
 }
 
 const { passed, failed } = summarize(results)
-const checkFailures = failedSteps.filter((s) => s.startsWith('types')).length
+// a type check writes no report, nor does a layer check that broke before it could: each counts as one failure
+const checkFailures = failedSteps.filter((s) => s.startsWith('types') || (s === 'layers' && !existsSync(`${results}/layers.json`))).length
 if (failedSteps.length) console.log(`\nfailed: ${failedSteps.join(', ')}`)
 const line = `${passed} passed, ${failed + checkFailures} failed`
 writeFileSync(`${root}.tmp/summary.txt`, line + '\n')

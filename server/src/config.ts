@@ -1,12 +1,24 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { LiveSettings } from './pay/live.js'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/** the merchant's settings for the live payment provider (pay/live.ts) */
+export interface LiveSettings {
+  appId: string
+  mchId: string
+  /** serial of the merchant's own API certificate */
+  mchSerial: string
+  mchKeyFile: string
+  platformCertFile: string
+  apiV3Key: string
+  notifyUrl: string
+  apiBase: string
+}
 
 export interface Config {
   readonly port: number

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { DefaultQueryExecutor, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Catalogue } from '../src/db/seed/index.js'
-import { formatStamp } from '../src/domain/time.js'
+import { formatStamp } from '../src/time.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import { audit, newCompany, newTeam, payProject, report, underConstruction, withdraw, type Site, type User } from './payFixture.js'
 

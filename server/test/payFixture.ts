@@ -1,9 +1,9 @@
 // Projects under construction, made by inserting rows directly: the market's own screens are not needed here.
 import { randomUUID } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import { formatStamp, HOUR } from '../src/domain/time.js'
+import { formatStamp, HOUR } from '../src/time.js'
+import { PAYOUT_DONE, PAYOUT_FAILED } from '../src/db/payments.js'
 import { createSession } from '../src/domain/sessions.js'
-import { ledgerFaults } from '../src/domain/escrow.js'
 import { runPaymentJobs, type JobReport } from '../src/domain/paymentJobs.js'
 import type { SandboxPayProvider } from '../src/pay/sandbox.js'
 import { uploadPicture } from './fixtures.js'
@@ -136,4 +136,46 @@ export async function projectState(server: TestServer, site: Site) {
   return { project: project.status, bid: bid.status, bidPaid: bid.pay_status, paidIn: total('paid_in'), released: total('release'), paidOut: total('paid_out'), entries: entries.length }
 }
 
-export const faults = (server: TestServer) => ledgerFaults(server.db.kysely)
+/**
+ * Every rule the escrow must keep, checked from the rows themselves; an empty list means sound.
+ * Per project: nothing negative, released ≤ paid in, paid out ≤ released, each ledger sum equal to
+ * what the intents and stage records say; per payout: its amount is its records' sum.
+ */
+export async function faults(server: TestServer): Promise<string[]> {
+  const db = server.db.kysely
+  const found: string[] = []
+  const entries = await db.selectFrom('ledger_entry').selectAll().execute()
+  const intents = await db.selectFrom('payment_intent').selectAll().where('state', '=', 1).execute()
+  const records = await db.selectFrom('project_pay_history').selectAll().execute()
+  const payouts = await db.selectFrom('payout').selectAll().execute()
+
+  const projects = new Set([...entries.map((e) => e.project_id), ...records.map((r) => r.project_id)])
+  const sum = (list: Array<{ amount?: number | null; pay_amount?: number | null }>, key: 'amount' | 'pay_amount') =>
+    list.reduce((s, x) => s + Number(x[key] ?? 0), 0)
+  for (const p of projects) {
+    const of = (kind: string) => entries.filter((e) => e.project_id === p && e.kind === kind)
+    const paidIn = sum(of('paid_in'), 'amount')
+    const released = sum(of('release'), 'amount')
+    const paidOut = sum(of('paid_out'), 'amount')
+    if (entries.some((e) => e.project_id === p && !(Number(e.amount) > 0))) found.push(`${p}: an entry is not positive`)
+    if (released > paidIn) found.push(`${p}: released ${released} > paid in ${paidIn}`)
+    if (paidOut > released) found.push(`${p}: paid out ${paidOut} > released ${released}`)
+    const intentSum = sum(intents.filter((i) => i.purpose === 'project' && i.subject_id === p), 'amount')
+    if (intentSum !== paidIn) found.push(`${p}: paid intents ${intentSum} ≠ paid in ${paidIn}`)
+    const approved = records.filter((r) => r.project_id === p && r.audit_status === 1)
+    if (sum(approved, 'pay_amount') !== released) found.push(`${p}: approved records ≠ released ${released}`)
+    if (sum(approved.filter((r) => r.pay_status === 1), 'pay_amount') !== paidOut) found.push(`${p}: paid-out records ≠ paid out ${paidOut}`)
+    const stages = approved.map((r) => r.work_status)
+    if (new Set(stages).size !== stages.length) found.push(`${p}: a stage approved twice`)
+    if (records.some((r) => r.project_id === p && r.audit_status !== 1 && (r.pay_amount !== null || r.pay_status !== 0))) {
+      found.push(`${p}: a record not approved carries money`)
+    }
+  }
+  for (const o of payouts) {
+    const mine = records.filter((r) => r.payout_id === o.id)
+    if (o.state === PAYOUT_DONE && sum(mine, 'pay_amount') !== Number(o.amount)) found.push(`payout ${o.id}: amount ≠ its records`)
+    if (o.state === PAYOUT_DONE && mine.some((r) => r.pay_status !== 1)) found.push(`payout ${o.id}: a record not marked paid out`)
+    if (o.state === PAYOUT_FAILED && mine.length > 0) found.push(`payout ${o.id}: failed but holds records`)
+  }
+  return found
+}

@@ -228,10 +228,6 @@ export async function insertPayout(db: Executor, row: { id: string; userId: stri
     .execute()
 }
 
-export async function findPayout(db: Executor, id: string) {
-  return db.selectFrom('payout').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export async function listPendingPayouts(db: Executor, createdBefore: number, limit: number) {
   return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore).orderBy('created_at').limit(limit).execute()
 }

@@ -1,8 +1,7 @@
 // Queries of the project market: projects and the bids (undertakings) on them.
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { PageQuery, PageRules } from '../http/paging.js'
 import type { Equal } from './keptCounts.js'
-import { allOf, equalities, EVERYONE, readPage } from './page.js'
+import { allOf, equalities, EVERYONE, readPage, type PageQuery } from './page.js'
 import type { Database, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
 
 type Executor = Kysely<Database> | Transaction<Database>
@@ -14,19 +13,6 @@ export type BidRecord = Selectable<UnderTakeHistoryTable>
 
 export type ProjectColumn = 'status' | 'company_id' | 'id' | 'sort_index' | 'create_date'
 
-// Each name here is backed by an index of the market migration.
-export const projectPageRules: PageRules<ProjectColumn> = {
-  sort: { SortIndex: 'sort_index', CreateDate: 'create_date' },
-  wheres: {
-    Status: { column: 'status', match: 'eq', kind: 'int' },
-    CompanyId: { column: 'company_id', match: 'eq', kind: 'text' },
-    Id: { column: 'id', match: 'eq', kind: 'text' },
-  },
-  defaultSort: 'SortIndex',
-  defaultRows: 30,
-  maxRows: 100,
-}
-
 export type BidColumn =
   | 'under_take_history.id'
   | 'under_take_history.status'
@@ -34,35 +20,6 @@ export type BidColumn =
   | 'under_take_history.project_id'
   | 'under_take_history.construction_id'
   | 'under_take_history.sort_index'
-
-/** a team's own bids, joined with their projects */
-export const ownBidPageRules: PageRules<BidColumn> = {
-  sort: { SortIndex: 'under_take_history.sort_index' },
-  wheres: {
-    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
-    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
-    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
-    // one bid by its id: a reloaded detail page finds its card by it
-    Id: { column: 'under_take_history.id', match: 'eq', kind: 'text' },
-  },
-  defaultSort: 'SortIndex',
-  defaultRows: 30,
-  maxRows: 100,
-}
-
-/** the bids on a company's projects */
-export const companyBidPageRules: PageRules<BidColumn> = {
-  sort: { SortIndex: 'under_take_history.sort_index' },
-  wheres: {
-    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
-    PayStatus: { column: 'under_take_history.pay_status', match: 'eq', kind: 'int' },
-    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
-    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
-  },
-  defaultSort: 'SortIndex',
-  defaultRows: 30,
-  maxRows: 100,
-}
 
 export async function findCompanyIdOfUser(db: Executor, userId: string): Promise<string | undefined> {
   const row = await db.selectFrom('company').select('id').where('owner_user_id', '=', userId).executeTakeFirst()

@@ -10,8 +10,8 @@ import { transition } from '../db/transition.js'
 import { regionsNested } from './reference.js'
 import type { Database, Executor } from '../db/types.js'
 import { notFound, refuse, unauthorized } from '../errors.js'
+import { formatStamp } from '../time.js'
 import type { SessionUser } from './sessions.js'
-import { formatStamp } from './time.js'
 
 export const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 /** 11 digits, the first 1 and the second 1 to 9 */

@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
+  book, claimRecords, findChosenBid, findOwnRecordId, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
   listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim, type Executor,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
 import type { Database, PaymentIntentTable } from '../db/types.js'
-import { conflict, forbidden, notFound, refuse } from '../http/errors.js'
+import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import type { PayoutResult, PayProvider } from '../pay/provider.js'
 import type { SessionUser } from './sessions.js'
@@ -144,53 +144,4 @@ export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): P
     }
   }
   return settled
-}
-
-export async function payoutState(db: Executor, payoutId: string): Promise<number | undefined> {
-  return (await findPayout(db, payoutId))?.state
-}
-
-// ---- invariants
-
-/**
- * Every rule the escrow must keep, checked from the rows themselves; an empty list means sound.
- * Per project: nothing negative, released ≤ paid in, paid out ≤ released, each ledger sum equal to
- * what the intents and stage records say; per payout: its amount is its records' sum.
- */
-export async function ledgerFaults(db: Kysely<Database>): Promise<string[]> {
-  const faults: string[] = []
-  const entries = await db.selectFrom('ledger_entry').selectAll().execute()
-  const intents = await db.selectFrom('payment_intent').selectAll().where('state', '=', 1).execute()
-  const records = await db.selectFrom('project_pay_history').selectAll().execute()
-  const payouts = await db.selectFrom('payout').selectAll().execute()
-
-  const projects = new Set([...entries.map((e) => e.project_id), ...records.map((r) => r.project_id)])
-  const sum = (list: Array<{ amount?: number | null; pay_amount?: number | null }>, key: 'amount' | 'pay_amount') =>
-    list.reduce((s, x) => s + Number(x[key] ?? 0), 0)
-  for (const p of projects) {
-    const of = (kind: string) => entries.filter((e) => e.project_id === p && e.kind === kind)
-    const paidIn = sum(of('paid_in'), 'amount')
-    const released = sum(of('release'), 'amount')
-    const paidOut = sum(of('paid_out'), 'amount')
-    if (entries.some((e) => e.project_id === p && !(Number(e.amount) > 0))) faults.push(`${p}: an entry is not positive`)
-    if (released > paidIn) faults.push(`${p}: released ${released} > paid in ${paidIn}`)
-    if (paidOut > released) faults.push(`${p}: paid out ${paidOut} > released ${released}`)
-    const intentSum = sum(intents.filter((i) => i.purpose === 'project' && i.subject_id === p), 'amount')
-    if (intentSum !== paidIn) faults.push(`${p}: paid intents ${intentSum} ≠ paid in ${paidIn}`)
-    const approved = records.filter((r) => r.project_id === p && r.audit_status === 1)
-    if (sum(approved, 'pay_amount') !== released) faults.push(`${p}: approved records ≠ released ${released}`)
-    if (sum(approved.filter((r) => r.pay_status === 1), 'pay_amount') !== paidOut) faults.push(`${p}: paid-out records ≠ paid out ${paidOut}`)
-    const stages = approved.map((r) => r.work_status)
-    if (new Set(stages).size !== stages.length) faults.push(`${p}: a stage approved twice`)
-    if (records.some((r) => r.project_id === p && r.audit_status !== 1 && (r.pay_amount !== null || r.pay_status !== 0))) {
-      faults.push(`${p}: a record not approved carries money`)
-    }
-  }
-  for (const o of payouts) {
-    const mine = records.filter((r) => r.payout_id === o.id)
-    if (o.state === PAYOUT_DONE && sum(mine, 'pay_amount') !== Number(o.amount)) faults.push(`payout ${o.id}: amount ≠ its records`)
-    if (o.state === PAYOUT_DONE && mine.some((r) => r.pay_status !== 1)) faults.push(`payout ${o.id}: a record not marked paid out`)
-    if (o.state === PAYOUT_FAILED && mine.length > 0) faults.push(`payout ${o.id}: failed but holds records`)
-  }
-  return faults
 }

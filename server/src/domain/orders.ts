@@ -16,12 +16,12 @@ import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { listCover } from '../files/mallCovers.js'
 import { MAX_FEN, toYuan } from '../money.js'
+import { formatStamp, MINUTE } from '../time.js'
 import { holdUser, mobileOf, personText } from './addresses.js'
 import type { PayDeps, Purpose } from './escrow.js'
 import { preparePayment, registerPurpose } from './payments.js'
 import { regionLabelsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
-import { formatStamp, MINUTE } from './time.js'
 
 export const ORDER = { awaiting: 1, paid: 2, shipped: 3, received: 4, closed: 9 } as const
 const STATUSES: readonly number[] = Object.values(ORDER)

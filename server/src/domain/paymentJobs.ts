@@ -1,8 +1,8 @@
+import { MINUTE } from '../time.js'
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
 import { closeOverdueOrders } from './orders.js'
 import { recoverOpenIntents } from './payments.js'
 import { autoApproveOverdue } from './stages.js'
-import { MINUTE } from './time.js'
 
 export interface JobReport {
   recovered: number

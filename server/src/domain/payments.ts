@@ -13,9 +13,9 @@ import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
+import { HOUR, MINUTE } from '../time.js'
 import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
 import type { SessionUser } from './sessions.js'
-import { HOUR, MINUTE } from './time.js'
 
 const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
 

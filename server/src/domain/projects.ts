@@ -7,7 +7,7 @@ import type {
 import type { Page } from '@contract/forms'
 import { isUniqueViolation } from '../db/connect.js'
 import {
-  bidIdsInStatus, companyBidPageRules, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
+  bidIdsInStatus, copyDatesToBids, findBid, findCompanyIdOfUser, findConstructionIdOfUser,
   findProjectById, insertBid, insertProject, listBidders, pageCompanyBids, pageOwnBids,
   pageProjects, projectTypeExists, type BidColumn, type BidRecord, type ProjectColumn, type ProjectListRow, type ProjectRecord,
 } from '../db/projects.js'
@@ -17,12 +17,12 @@ import { MAX_INTEGER, type Database } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
+import { formatStamp } from '../time.js'
 import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures, stillStored } from './uploads.js'
-import { formatStamp } from './time.js'
 
-export { companyBidPageRules, ownBidPageRules, projectPageRules, type BidColumn, type ProjectColumn } from '../db/projects.js'
+export type { BidColumn, ProjectColumn } from '../db/projects.js'
 
 export interface MarketDeps {
   db: Kysely<Database>

@@ -14,12 +14,11 @@ import { exactness, type PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
 import type { FileStore } from '../files/store.js'
-import type { PageRules } from '../http/paging.js'
 import { splitByPercent, toYuan } from '../money.js'
+import { formatStamp } from '../time.js'
 import type { PayDeps } from './escrow.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures } from './uploads.js'
-import { formatStamp } from './time.js'
 
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
@@ -219,21 +218,6 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
 // ---- the list
 
 export type PayColumn = ReportColumn
-
-export const payHistoryPageRules: PageRules<PayColumn> = {
-  sort: { CreateDate: 'project_pay_history.filed_at', SortIndex: 'project_pay_history.filed_at', WorkStatus: 'project_pay_history.work_status' },
-  wheres: {
-    Id: { column: 'project_pay_history.id', match: 'eq', kind: 'text' },
-    ProjectId: { column: 'project_pay_history.project_id', match: 'eq', kind: 'text' },
-    AuditStatus: { column: 'project_pay_history.audit_status', match: 'eq', kind: 'int' },
-    PayStatus: { column: 'project_pay_history.pay_status', match: 'eq', kind: 'int' },
-    Creator: { column: 'project_pay_history.creator', match: 'eq', kind: 'text' },
-    WorkStatus: { column: 'project_pay_history.work_status', match: 'eq', kind: 'int' },
-  },
-  defaultSort: 'SortIndex',
-  defaultRows: 30,
-  maxRows: 100,
-}
 
 /** A page of stage records the caller may see: those it filed, and those of its company's projects. */
 export async function listReports(deps: PayDeps, user: SessionUser, query: PageQuery<PayColumn>): Promise<Page<PayHistoryRow>> {

@@ -3,10 +3,6 @@ import { refuseControl } from './controlCharacters.js'
 import type { Condition, PageQuery } from '../db/page.js'
 import { MAX_INTEGER } from '../db/types.js'
 
-export type { Condition, Order, PageQuery } from '../db/page.js'
-// Kept here as well, where list routes found them before the data layer took over the queries.
-export { likeContains } from '../db/page.js'
-
 export interface WhereRule<Column extends string> {
   column: Column
   /** `eq`: equal; `contains`: the column holds the text. */

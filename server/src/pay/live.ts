@@ -3,20 +3,9 @@
 import fs from 'node:fs'
 import { X509Certificate } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
+import type { LiveSettings } from '../config.js'
 import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
 import { appParams, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, toPayment, verifyLines, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
-
-export interface LiveSettings {
-  appId: string
-  mchId: string
-  /** serial of the merchant's own API certificate */
-  mchSerial: string
-  mchKeyFile: string
-  platformCertFile: string
-  apiV3Key: string
-  notifyUrl: string
-  apiBase: string
-}
 
 export class LivePayProvider implements PayProvider {
   readonly name = 'live' as const

@@ -2,13 +2,26 @@ import type { Page, Result } from '@contract/forms'
 import type { ProjectRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
 import {
-  ACTORS, listProjects, projectPageRules, publishProject, updateProject, type MarketDeps, type ProjectInput,
+  ACTORS, listProjects, publishProject, updateProject, type MarketDeps, type ProjectColumn, type ProjectInput,
 } from '../domain/projects.js'
 import { has, mainDataOf, textNumberOrNull, textOf } from '../http/input.js'
-import { parsePageQuery } from '../http/paging.js'
+import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
 import { envelopeOf, nullableText, pageQueryBody } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
+
+// Each name here is backed by an index of the market migration.
+const projectPageRules: PageRules<ProjectColumn> = {
+  sort: { SortIndex: 'sort_index', CreateDate: 'create_date' },
+  wheres: {
+    Status: { column: 'status', match: 'eq', kind: 'int' },
+    CompanyId: { column: 'company_id', match: 'eq', kind: 'text' },
+    Id: { column: 'id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
 
 const TEXTS = ['Id', 'Name', 'Code', 'Summary', 'Type', 'StartTime', 'EndLine', 'AddressDetail', 'Principal'] as const
 const REGIONS = ['ProvinceId', 'CityId', 'AreaId'] as const

@@ -3,11 +3,11 @@ import type { PayHistoryRow, Withdrawable, WithdrawalResult } from '@contract/pr
 import type { RoutePlugin } from '../deps.js'
 import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
-  ACTORS, addReport, auditReport, listReports, payHistoryPageRules, type AuditInput, type ReportInput,
+  ACTORS, addReport, auditReport, listReports, type AuditInput, type PayColumn, type ReportInput,
 } from '../domain/stages.js'
-import { refuse } from '../http/errors.js'
+import { refuse } from '../errors.js'
 import { asRecord, has, textOf } from '../http/input.js'
-import { parsePageQuery } from '../http/paging.js'
+import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
 import { nullableText, objectOf, pageQueryBody, text } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
@@ -31,6 +31,22 @@ const reportSchema = {
 const auditSchema = {
   querystring: objectOf({ auditReason: { type: 'string' }, auditStatus: { type: 'string' }, workStatus: { type: 'string' } }),
   body: { type: ['array', 'null'], items: text },
+}
+
+/** the stage records' list; `CreateDate` and `SortIndex` both sort by when a record was filed */
+const payHistoryPageRules: PageRules<PayColumn> = {
+  sort: { CreateDate: 'project_pay_history.filed_at', SortIndex: 'project_pay_history.filed_at', WorkStatus: 'project_pay_history.work_status' },
+  wheres: {
+    Id: { column: 'project_pay_history.id', match: 'eq', kind: 'text' },
+    ProjectId: { column: 'project_pay_history.project_id', match: 'eq', kind: 'text' },
+    AuditStatus: { column: 'project_pay_history.audit_status', match: 'eq', kind: 'int' },
+    PayStatus: { column: 'project_pay_history.pay_status', match: 'eq', kind: 'int' },
+    Creator: { column: 'project_pay_history.creator', match: 'eq', kind: 'text' },
+    WorkStatus: { column: 'project_pay_history.work_status', match: 'eq', kind: 'int' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
 }
 
 /** `mainData` of a report: texts trimmed (null as empty), the pictures as their JSON text, the stage when named. */

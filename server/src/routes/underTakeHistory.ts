@@ -2,11 +2,10 @@ import type { Page, Result } from '@contract/forms'
 import type { ConfirmFields, UnderTakeListRow, UnderTakeRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
 import {
-  ACTORS, companyBidPageRules, confirmUnderTake, listCompanyBids, listOwnBids, ownBidPageRules, underTake,
-  type BidInput, type MarketDeps,
+  ACTORS, confirmUnderTake, listCompanyBids, listOwnBids, underTake, type BidColumn, type BidInput, type MarketDeps,
 } from '../domain/projects.js'
 import { has, mainDataOf, textOf } from '../http/input.js'
-import { parsePageQuery } from '../http/paging.js'
+import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
 import { envelopeOf, nullableText, pageQueryBody } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
@@ -15,6 +14,35 @@ import { currentUser, requireUser } from '../http/session.js'
 const underTakeSchema = { body: envelopeOf({ ProjectId: nullableText, Principal: nullableText }) }
 const confirmSchema = { body: envelopeOf({ ConstructionId: nullableText, ProjectId: nullableText, Id: nullableText }) }
 const pageSchema = { body: pageQueryBody }
+
+/** a team's own bids, joined with their projects */
+const ownBidPageRules: PageRules<BidColumn> = {
+  sort: { SortIndex: 'under_take_history.sort_index' },
+  wheres: {
+    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
+    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
+    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
+    // one bid by its id: a reloaded detail page finds its card by it
+    Id: { column: 'under_take_history.id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
+
+/** the bids on a company's projects */
+const companyBidPageRules: PageRules<BidColumn> = {
+  sort: { SortIndex: 'under_take_history.sort_index' },
+  wheres: {
+    Status: { column: 'under_take_history.status', match: 'eq', kind: 'int' },
+    PayStatus: { column: 'under_take_history.pay_status', match: 'eq', kind: 'int' },
+    ProjectId: { column: 'under_take_history.project_id', match: 'eq', kind: 'text' },
+    ConstructionId: { column: 'under_take_history.construction_id', match: 'eq', kind: 'text' },
+  },
+  defaultSort: 'SortIndex',
+  defaultRows: 30,
+  maxRows: 100,
+}
 
 /** `MainData` of a bid: the project and the person in charge, trimmed (null as empty); a missing name stays missing. */
 function bidInput(body: unknown): BidInput {
