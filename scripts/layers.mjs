@@ -76,11 +76,8 @@ const PROGRAMS = [
     // to be mended; take a line out when its crossing is gone
     known: [
       'components/addressLabel.ts → services/address.ts',
-      'components/imageUploader.ts → app/helpers.ts',
       'components/pictures.ts → app/config.ts',
-      'components/pictures.ts → app/helpers.ts',
       'content/sampleData.ts → app/config.ts',
-      'cycle: app/helpers.ts · app/navigator.ts · app/pages.ts',
       'pages/qualificationX/qualificationX.ts → pages/qualification/shared.ts',
       'pages/qualificationX/qualificationX.vue → pages/qualification/shared.ts',
     ],

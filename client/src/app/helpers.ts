@@ -1,13 +1,9 @@
 // PageHelpers and AppEvents: the small set every screen may use.
 import { platform } from '@/platform'
+import { msg } from '@/core/toast'
 import { getCurrentPages } from './navigator'
 import type { ProjectCard } from '@/core/projectCard'
 import type { SampleData } from '@/content/sampleData'
-
-export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
-  if (!title) return
-  platform.ui.toast({ title, duration, mask, icon })
-}
 
 /**
  * The screens a page may reach with `prePage`, by page path. A page that expects to be reached this

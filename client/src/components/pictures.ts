@@ -1,7 +1,7 @@
 // Picture slots and lists of a form: pick one picture, upload it, preview what is there.
 import { platform } from '@/platform'
 import { config } from '@/app/config'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { uploadImage } from '@/core/upload'
 
 export const UPLOAD_FAILED = '上传失败'

@@ -1,6 +1,6 @@
 // Company qualification: the HVAC company enters or edits its certification record.
 import { reactive } from 'vue'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { CompanyService } from '@/services/company'

@@ -2,7 +2,7 @@
 // record behind the loading indicator, showing it, building the record to save, sending it and
 // reporting how that went.
 import { platform } from '@/platform'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import type { RegionNode, SaveEnvelope } from '@/core/forms'
 import { NETWORK_FAILURE, type Pair } from '@/core/request'
 import { getAddres, toCamel } from '@/core/helpers'

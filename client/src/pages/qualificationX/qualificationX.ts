@@ -1,7 +1,7 @@
 // Construction-team qualification: the team enters or edits its record, or a company views a team's record read only.
 import { reactive } from 'vue'
-import { msg } from '@/app/helpers'
-import type { Query } from '@/app/navigator'
+import { msg } from '@/core/toast'
+import type { Query } from '@/app/screen'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { ConstructionService } from '@/services/construction'
