@@ -75,9 +75,6 @@ const PROGRAMS = [
     ],
     // to be mended; take a line out when its crossing is gone
     known: [
-      'components/addressLabel.ts → services/address.ts',
-      'components/pictures.ts → app/config.ts',
-      'content/sampleData.ts → app/config.ts',
       'pages/qualificationX/qualificationX.ts → pages/qualification/shared.ts',
       'pages/qualificationX/qualificationX.vue → pages/qualification/shared.ts',
     ],
