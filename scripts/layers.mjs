@@ -73,11 +73,7 @@ const PROGRAMS = [
       { name: 'platform/', may: [] },
       { name: 'content/', may: [] },
     ],
-    // to be mended; take a line out when its crossing is gone
-    known: [
-      'pages/qualificationX/qualificationX.ts → pages/qualification/shared.ts',
-      'pages/qualificationX/qualificationX.vue → pages/qualification/shared.ts',
-    ],
+    known: [],
   },
 ]
 

@@ -8,7 +8,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickPictureInto, previewOne } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from './shared'
+import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 

@@ -9,7 +9,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickAndUpload, pickPictureInto, previewAll, previewOne, withoutFirst } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/pages/qualification/shared'
+import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
 
