@@ -124,6 +124,3 @@ export function registerPages(...defs: PageDef[]): () => void {
     }
   }
 }
-
-/** the same hook for one page, under its earlier name */
-export const registerTestPage = (def: PageDef): (() => void) => registerPages(def)

@@ -142,5 +142,3 @@ export function createImageUploader(options: UploaderOptions) {
   })
   return u
 }
-
-export type ImageUploaderState = ReturnType<typeof createImageUploader>
