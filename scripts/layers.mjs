@@ -127,6 +127,7 @@ const isTestCode = (file, imports) =>
 
 /** the file an import names, relative to the program's folder; null for a package, undefined when it names no file */
 function resolve(program, srcDir, from, spec) {
+  spec = spec.replace(/\?.*$/, '') // a query (`?raw`) names the same file
   let base
   if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
   else if (program.alias && spec.startsWith(program.alias)) base = path.join(srcDir, spec.slice(program.alias.length))
