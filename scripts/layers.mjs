@@ -73,17 +73,7 @@ const PROGRAMS = [
       { name: 'platform/', may: [] },
       { name: 'content/', may: [] },
     ],
-    // to be mended; take a line out when its crossing is gone
-    known: [
-      'components/addressLabel.ts → services/address.ts',
-      'components/imageUploader.ts → app/helpers.ts',
-      'components/pictures.ts → app/config.ts',
-      'components/pictures.ts → app/helpers.ts',
-      'content/sampleData.ts → app/config.ts',
-      'cycle: app/helpers.ts · app/navigator.ts · app/pages.ts',
-      'pages/qualificationX/qualificationX.ts → pages/qualification/shared.ts',
-      'pages/qualificationX/qualificationX.vue → pages/qualification/shared.ts',
-    ],
+    known: [],
   },
 ]
 
@@ -137,6 +127,7 @@ const isTestCode = (file, imports) =>
 
 /** the file an import names, relative to the program's folder; null for a package, undefined when it names no file */
 function resolve(program, srcDir, from, spec) {
+  spec = spec.replace(/\?.*$/, '') // a query (`?raw`) names the same file
   let base
   if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
   else if (program.alias && spec.startsWith(program.alias)) base = path.join(srcDir, spec.slice(program.alias.length))

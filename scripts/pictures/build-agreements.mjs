@@ -1,4 +1,4 @@
-// Writes the three agreement texts of client/src/content/ as HTML strings made from agreements/*.mjs.
+// Writes the three agreement texts of client/src/content/ as HTML files made from agreements/*.mjs.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -97,25 +97,20 @@ export function measure(html) {
   return { html: html.length, text: text.length, paragraphs: paragraphs.length - blank, blank, headings: (html.match(/<h2/g) ?? []).length }
 }
 
-function tsModule(name, comment, parts) {
-  const q = (s) => {
-    if (/[`\\]|\$\{/.test(s)) throw new Error('text needs escaping for a template literal')
-    return `\`${s}\``
-  }
-  return `// ${comment}\n// Made by scripts/pictures/build-agreements.mjs; edit the text there.\nexport const ${name}: string =\n${parts.map((p) => `  ${q(p)}`).join(' +\n')}\n`
-}
-
+// the client imports each file whole (`?raw`): its bytes are the text, with no header and no final line break
 const texts = [
-  { file: 'userAgreement.ts', name: 'userAgreement', comment: 'The user registration service agreement with the privacy policy, shown on the agreement screen.', lines: user, profile: profiles.user },
-  { file: 'companyAgreement.ts', name: 'companyAgreement', comment: 'The service agreement for HVAC companies, shown in the registration dialog.', lines: company, profile: profiles.company },
-  { file: 'consAgreement.ts', name: 'consAgreement', comment: 'The service-provider agreement for construction teams, shown in the registration dialog.', lines: cons, profile: profiles.cons, boldTitle: false },
+  // the user registration service agreement with the privacy policy, shown on the agreement screen
+  { file: 'userAgreement.html', lines: user, profile: profiles.user },
+  // the service agreement for HVAC companies, shown in the registration dialog
+  { file: 'companyAgreement.html', lines: company, profile: profiles.company },
+  // the service-provider agreement for construction teams, shown in the registration dialog
+  { file: 'consAgreement.html', lines: cons, profile: profiles.cons, boldTitle: false },
 ]
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const t of texts) {
-    const parts = render(t.lines, t.profile, { boldTitle: t.boldTitle ?? true })
-    const out = join(root, 'client/src/content', t.file)
-    writeFileSync(out, tsModule(t.name, t.comment, parts))
-    console.log(t.file.padEnd(22), JSON.stringify(measure(parts.join(''))))
+    const html = render(t.lines, t.profile, { boldTitle: t.boldTitle ?? true }).join('')
+    writeFileSync(join(root, 'client/src/content', t.file), html)
+    console.log(t.file.padEnd(22), JSON.stringify(measure(html)))
   }
 }

@@ -1,13 +1,10 @@
 // PageHelpers and AppEvents: the small set every screen may use.
 import { platform } from '@/platform'
+import { msg } from '@/core/toast'
+import { config } from './config'
 import { getCurrentPages } from './navigator'
 import type { ProjectCard } from '@/core/projectCard'
 import type { SampleData } from '@/content/sampleData'
-
-export function msg(title?: string, duration = 1500, mask = false, icon: 'none' | 'success' | 'loading' = 'none'): void {
-  if (!title) return
-  platform.ui.toast({ title, duration, mask, icon })
-}
 
 /**
  * The screens a page may reach with `prePage`, by page path. A page that expects to be reached this
@@ -27,14 +24,14 @@ export function prePage<P extends keyof PrePageScreens & string>(path: P): PrePa
 export const JSON_DELAY = 100
 
 /**
- * The named list of the built-in sample data, delivered later and not at once. Each call hands a fresh
- * copy, so a screen may change what it got without changing what the next screen reads. The data is
+ * The named list of the built-in sample data, delivered later and not at once. Each call builds it
+ * afresh, so a screen may change what it got without changing what the next screen reads. The data is
  * fetched with the first call, so the pages that never read it do not carry it.
  */
 export function json<K extends keyof SampleData>(name: K): Promise<SampleData[K]> {
   return new Promise((resolve) => {
     platform.clock.setTimeout(() => {
-      resolve(import('@/content/sampleData').then((m) => structuredClone(m.sampleData[name])))
+      resolve(import('@/content/sampleData').then((m) => m.sampleDataOf(config.serverIp)[name]))
     }, JSON_DELAY)
   })
 }

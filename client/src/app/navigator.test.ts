@@ -6,7 +6,8 @@ import {
   pageScrollTo, parseUrl, prePage, reLaunch, redirectTo, resetNavigator, setNavigationBarTitle, startPrefetch,
   startPullDownRefresh, stopPullDownRefresh, switchTab, type HistorySync, type PageEntry,
 } from './navigator'
-import { AppEvents, msg } from './helpers'
+import { AppEvents } from './helpers'
+import { msg } from '@/core/toast'
 import { findPage } from './pages'
 import { fetched, lifecycle, stubPage, type StubScreen } from './testPages'
 

@@ -2,22 +2,9 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { NETWORK_GONE, networkGone } from '@/core/request'
 import { identity } from './config'
-import { msg } from './helpers'
+import { msg } from '@/core/toast'
 import { entryPage, findPage, tabBar, warmPages, type PageDef, type ScreenFactory } from './pages'
-
-export type Query = Record<string, string>
-
-/** What a screen factory returns: reactive state, operations and the lifecycle hooks it needs. */
-export interface Screen {
-  onLoad?(query: Query): void
-  onShow?(): void
-  onHide?(): void
-  onUnload?(): void
-  onPullDownRefresh?(): void
-  onReachBottom?(): void
-  /** its state and operations, which only its own view and tests know by type */
-  [key: string]: unknown
-}
+import type { Query, Screen } from './screen'
 
 export interface PageEntry {
   key: number

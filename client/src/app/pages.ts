@@ -1,7 +1,7 @@
 // The page table: every page of the client, in order; the first is the entry page.
 // A page's code lives at the file of its path: pages/set/set → pages/set/set.ts (screen) and set.vue (view).
 import type { Component } from 'vue'
-import type { Screen } from './navigator'
+import type { Screen } from './screen'
 import { ENTRY_PAGE_PATH } from './entryPath'
 
 export type ScreenFactory = () => Screen
@@ -124,6 +124,3 @@ export function registerPages(...defs: PageDef[]): () => void {
     }
   }
 }
-
-/** the same hook for one page, under its earlier name */
-export const registerTestPage = (def: PageDef): (() => void) => registerPages(def)

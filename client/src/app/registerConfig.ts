@@ -1,6 +1,7 @@
 // The role agreements of the registration and the gender choices of the profile.
-import { companyAgreement } from '@/content/companyAgreement'
-import { consAgreement } from '@/content/consAgreement'
+// the agreement texts are HTML files written by scripts/pictures/build-agreements.mjs, taken in whole
+import companyAgreement from '@/content/companyAgreement.html?raw'
+import consAgreement from '@/content/consAgreement.html?raw'
 
 export interface GenderChoice {
   value: number

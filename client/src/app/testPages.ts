@@ -1,7 +1,7 @@
 // Small stand-in pages for tests that drive the navigator without the real screens.
 import { reactive } from 'vue'
 import { registerPages, type PageDef } from './pages'
-import type { Query, Screen } from './navigator'
+import type { Query, Screen } from './screen'
 
 export interface StubScreen extends Screen {
   path: string

@@ -1,7 +1,7 @@
 // The region label of a delivery address, from the kept region tree.
 import { getAddres } from '@/core/helpers'
 import { storedRegionTree } from '@/core/regions'
-import type { DeliveryAddress } from '@/services/address'
+import type { DeliveryAddress } from '@contract/address'
 
 /** an address as the screens show it: the record and its region label */
 export type ShownAddress = DeliveryAddress & { proText: string }

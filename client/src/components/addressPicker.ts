@@ -93,5 +93,3 @@ export function createAddressPicker(emit: (change: AddressChange) => void, table
   })
   return s
 }
-
-export type AddressPickerState = ReturnType<typeof createAddressPicker>

@@ -2,7 +2,7 @@
 // batch per choice whose paths are appended together, in the order of the choice.
 import { reactive } from 'vue'
 import { platform, type ChosenFile } from '@/platform'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { uploadImage } from '@/core/upload'
 
 export interface UploadEntry {
@@ -142,5 +142,3 @@ export function createImageUploader(options: UploaderOptions) {
   })
   return u
 }
-
-export type ImageUploaderState = ReturnType<typeof createImageUploader>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { config } from '@/app/config'
 import { coreSetup, setupCore } from './setup'
-import { chooseAndUploadOne, uploadImage } from './upload'
+import { uploadImage } from './upload'
 
 let fake: FakePlatform
 const file = { path: 'blob:1', size: 1234, name: 'a.jpg' }
@@ -53,19 +53,5 @@ describe('uploadImage', () => {
   ])('%s gives no path', async (_name, result) => {
     fake.uploadResults.push(result)
     expect((await uploadImage(file)).path).toBeNull()
-  })
-})
-
-describe('chooseAndUploadOne', () => {
-  it('gives the full address of the uploaded picture', async () => {
-    fake.chosen.push([file])
-    fake.uploadResults.push({ error: null, statusCode: 200, data: '{"msg":"/files/b.png"}' })
-    expect(await chooseAndUploadOne()).toBe(config.serverFileIp + '/files/b.png')
-  })
-
-  it('uploads nothing when the choice is cancelled', async () => {
-    fake.chosen.push(null)
-    expect(await chooseAndUploadOne()).toBeNull()
-    expect(fake.uploads).toHaveLength(0)
   })
 })

@@ -1,5 +1,4 @@
 import { platform, type ChosenFile } from '@/platform'
-import { fileAddress } from './pictures'
 import { coreSetup } from './setup'
 
 export const UPLOAD_PATH = '/api/fileupload/uploadimages'
@@ -37,12 +36,4 @@ export async function uploadImage(
   } catch {
     return { path: null, statusCode: result.statusCode }
   }
-}
-
-/** Pick one picture and upload it; the full address (`serverFileIp` + path), or null when cancelled or failed. */
-export async function chooseAndUploadOne(): Promise<string | null> {
-  const files = await platform.images.chooseImage({ count: 1, sizeType: ['original', 'compressed'] })
-  if (!files || files.length === 0) return null
-  const { path } = await uploadImage(files[0])
-  return path ? fileAddress(path) : null
 }

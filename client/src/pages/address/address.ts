@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { prePage } from '@/app/helpers'
-import { navigateBack, navigateTo, type Query } from '@/app/navigator'
+import { navigateBack, navigateTo } from '@/app/navigator'
+import type { Query } from '@/app/screen'
 import { withProText, type ShownAddress } from '@/components/addressLabel'
 import { isRecord } from '@/core/helpers'
 import { refreshRegionTree } from '@/core/regions'

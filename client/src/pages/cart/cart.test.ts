@@ -3,8 +3,11 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, resetNavigator } from '@/app/navigator'
 import { JSON_DELAY } from '@/app/helpers'
 import { stubPage } from '@/app/testPages'
-import { sampleData, type CartItem } from '@/content/sampleData'
+import { config } from '@/app/config'
+import { sampleDataOf, type CartItem } from '@/content/sampleData'
 import { boundNumber, createCart, selectedFen } from './cart'
+
+const sampleData = sampleDataOf(config.serverIp)
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { json, msg } from '@/app/helpers'
+import { json } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { navigateTo } from '@/app/navigator'
 import { LOGIN_PAGE } from '@/app/config'
 import { SessionStore } from '@/core/session'

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { JSON_DELAY } from '@/app/helpers'
-import { sampleData } from '@/content/sampleData'
+import { config } from '@/app/config'
+import { JSON_DELAY, json } from '@/app/helpers'
+import { sampleDataOf } from '@/content/sampleData'
 import { createArticle } from './detail'
+
+const sampleData = sampleDataOf(config.serverIp)
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -39,6 +42,8 @@ describe('article', () => {
     fake.clock.advance(JSON_DELAY)
     await loading
     s.favorite()
-    expect(sampleData.detailData.favorite).toBe(false)
+    const next = json('detailData')
+    fake.clock.advance(JSON_DELAY)
+    expect((await next).favorite).toBe(false)
   })
 })

@@ -6,8 +6,10 @@ import { JSON_DELAY } from '@/app/helpers'
 import { stubPage } from '@/app/testPages'
 import { catalogueProductId } from '../../../../server/src/db/seed/index'
 import { products } from '../../../../server/src/db/seed/catalogue'
-import { sampleData } from '@/content/sampleData'
+import { sampleDataOf } from '@/content/sampleData'
 import { createHome, pairsOf } from './index'
+
+const sampleData = sampleDataOf(config.serverIp)
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { json, msg } from '@/app/helpers'
+import { json } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { navigateTo, setNavigationBarTitle } from '@/app/navigator'
 import type { CarouselEntry, SampleGoods } from '@/content/sampleData'
 

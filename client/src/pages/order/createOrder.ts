@@ -1,6 +1,6 @@
 import { computed, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { redirectTo, navigateTo } from '@/app/navigator'
 import { isRecord } from '@/core/helpers'
 import { withProText, type ShownAddress } from '@/components/addressLabel'

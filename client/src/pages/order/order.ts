@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { redirectTo, stopPullDownRefresh, type Query } from '@/app/navigator'
+import { redirectTo, stopPullDownRefresh } from '@/app/navigator'
+import type { Query } from '@/app/screen'
 import { asPage, usePagedList, type PagedList } from '@/core/pagedList'
 import { yuanText } from '@/core/money'
 import { imgFill } from '@/core/pictures'

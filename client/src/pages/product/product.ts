@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { config } from '@/app/config'
-import { navigateTo, type Query } from '@/app/navigator'
+import { navigateTo } from '@/app/navigator'
+import type { Query } from '@/app/screen'
 import { getDetail, type ProductRecord } from '@/services/product'
 import { takePreview, type ProductPreview } from '@/core/productPreview'
 

@@ -1,7 +1,8 @@
 // The team's withdrawal screen: its approved stage payments, not yet received and received, and "全部提现".
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { AppEvents, msg } from '@/app/helpers'
+import { AppEvents } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { navigateTo, stopPullDownRefresh } from '@/app/navigator'
 import type { DictionaryEntry } from '@/core/forms'
 import { getAddres } from '@/core/helpers'

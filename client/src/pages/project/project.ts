@@ -1,7 +1,8 @@
 // The "项目" tab: the projects that concern the user, one tab per status, and publishing and paying.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { AppEvents, msg } from '@/app/helpers'
+import { AppEvents } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { LOGIN_PAGE } from '@/app/config'
 import { navigateTo } from '@/app/navigator'
 import type { DictionaryEntry } from '@/core/forms'

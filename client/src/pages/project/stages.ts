@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { config } from '@/app/config'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { navigateBack, navigateTo } from '@/app/navigator'
 import { getDicValue } from '@/core/dictionary'
 import type { DictionaryEntry } from '@/core/forms'

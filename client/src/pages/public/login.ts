@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { navigateBack, redirectTo, switchTab } from '@/app/navigator'
 import { refreshRegionTree } from '@/core/regions'
 import { isRecord } from '@/core/helpers'

@@ -1,6 +1,6 @@
 // Company qualification: the HVAC company enters or edits its certification record.
 import { reactive } from 'vue'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { CompanyService } from '@/services/company'
@@ -8,7 +8,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickPictureInto, previewOne } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from './shared'
+import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 

@@ -1,7 +1,7 @@
 // Construction-team qualification: the team enters or edits its record, or a company views a team's record read only.
 import { reactive } from 'vue'
-import { msg } from '@/app/helpers'
-import type { Query } from '@/app/navigator'
+import { msg } from '@/core/toast'
+import type { Query } from '@/app/screen'
 import type { RegionNode } from '@/core/forms'
 import type { RegionSelection } from '@/components/regionPicker'
 import { ConstructionService } from '@/services/construction'
@@ -9,7 +9,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickAndUpload, pickPictureInto, previewAll, previewOne, withoutFirst } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/pages/qualification/shared'
+import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
 

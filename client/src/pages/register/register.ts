@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { msg } from '@/app/helpers'
+import { msg } from '@/core/toast'
 import { redirectTo, switchTab } from '@/app/navigator'
 import { registerConfig } from '@/app/registerConfig'
 import { toCamel, type CamelRecord } from '@/core/helpers'

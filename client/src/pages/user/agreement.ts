@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { userAgreement } from '@/content/userAgreement'
+// the HTML file written by scripts/pictures/build-agreements.mjs, taken in whole
+import userAgreement from '@/content/userAgreement.html?raw'
 
 export function createAgreement() {
   return reactive({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readCompany, readConstruction } from './shared'
+import { readCompany, readConstruction } from './qualification'
 
 describe('reading a loaded record', () => {
   it.each([[''], [null], [undefined], [{}], [[]], ['text']])('a body of %j holds no record', (body) => {

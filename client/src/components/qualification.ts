@@ -2,16 +2,13 @@
 // record behind the loading indicator, showing it, building the record to save, sending it and
 // reporting how that went.
 import { platform } from '@/platform'
-import { msg } from '@/app/helpers'
-import type { RegionNode, SaveEnvelope } from '@/core/forms'
+import { msg } from '@/core/toast'
+import type { RecordFields, RegionNode, SaveEnvelope } from '@/core/forms'
 import { NETWORK_FAILURE, type Pair } from '@/core/request'
 import { getAddres, toCamel } from '@/core/helpers'
 import { storedRegionTree } from '@/core/regions'
 import { SessionStore, getUserInfo, login, type UserRecord } from '@/core/session'
-import { markCoded, splitKeys, type ChoiceEntry, type CodedLists } from '@/components/choices'
-import { envelopeOf, type RecordFields } from '@/services/qualificationRecord'
-
-export type { RecordFields }
+import { markCoded, splitKeys, type ChoiceEntry, type CodedLists } from './choices'
 
 /** what both records under edit hold; a loaded record brings its other fields along */
 export interface FirmForm extends RecordFields {
@@ -38,7 +35,6 @@ export const LIMITS = {
   Summary: 2000,
 } as const
 
-export { NETWORK_FAILURE }
 export const SAVE_FAILED = '保存失败：'
 
 const isRecordBody = (body: unknown): body is Record<string, unknown> =>
@@ -112,6 +108,8 @@ export function buildSaveRecord(form: RecordFields, coded: Record<string, string
     AuditStatus: 0,
   }
 }
+
+const envelopeOf = (mainData: RecordFields): SaveEnvelope<RecordFields> => ({ mainData, detailData: null, delKeys: null })
 
 export interface RecordService {
   add(envelope: SaveEnvelope<RecordFields>): Promise<Pair<unknown>>
