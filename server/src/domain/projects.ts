@@ -18,6 +18,7 @@ import type { FileStore } from '../files/store.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
 import { formatStamp } from '../time.js'
+import { projectCard } from './projectCard.js'
 import { regionsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures, stillStored } from './uploads.js'
@@ -407,17 +408,12 @@ function valuesOf<C extends string>(conditions: Condition<C>[], column: C): stri
 }
 
 function projectRow(p: ProjectListRow): ProjectRow {
+  const { kind, place } = projectCard(p)
   return {
     Id: p.id,
     Name: p.name,
-    Code: p.code,
-    Summary: p.summary,
-    Type: p.type,
-    ProvinceId: p.province_id,
-    CityId: p.city_id,
-    AreaId: p.area_id,
-    StartTime: p.start_time,
-    EndLine: p.end_line,
+    ...kind,
+    ...place,
     Amount: toYuan(Number(p.amount)),
     AddressDetail: p.address_detail,
     Principal: p.principal,
@@ -457,33 +453,30 @@ export async function listOwnBids(deps: MarketDeps, user: SessionUser, query: Pa
   const page = await pageOwnBids(deps.db, constructionId, query)
   return {
     total: page.total,
-    rows: page.rows.map((r) => ({
-      Id: r.id,
-      ProjectId: r.project_id,
-      ConstructionId: r.construction_id,
-      CompanyId: r.company_id,
-      Principal: r.principal,
-      Status: r.status as UnderTakeStatus,
-      PayStatus: r.pay_status,
-      SortIndex: r.sort_index,
-      CreateDate: r.create_date,
-      Name: r.name,
-      ProjectName: r.name,
-      Code: r.code,
-      Summary: r.summary,
-      Type: r.type,
-      ProjectType: r.type_label ?? '',
-      ProjectStatus: r.project_status as ProjectStatus,
-      ProvinceId: r.province_id,
-      CityId: r.city_id,
-      AreaId: r.area_id,
-      StartTime: r.start_time,
-      EndLine: r.end_line,
-      EndTime: r.end_line,
-      Amount: toYuan(Number(r.amount)),
-      AddressDetail: r.address_detail,
-      AttachmentUrl: r.attachment_url,
-    })),
+    rows: page.rows.map((r) => {
+      const { kind, place } = projectCard(r)
+      return {
+        Id: r.id,
+        ProjectId: r.project_id,
+        ConstructionId: r.construction_id,
+        CompanyId: r.company_id,
+        Principal: r.principal,
+        Status: r.status as UnderTakeStatus,
+        PayStatus: r.pay_status,
+        SortIndex: r.sort_index,
+        CreateDate: r.create_date,
+        Name: r.name,
+        ProjectName: r.name,
+        ...kind,
+        ProjectType: r.type_label ?? '',
+        ProjectStatus: r.project_status as ProjectStatus,
+        ...place,
+        EndTime: r.end_line,
+        Amount: toYuan(Number(r.amount)),
+        AddressDetail: r.address_detail,
+        AttachmentUrl: r.attachment_url,
+      }
+    }),
     ...exactness(page),
   }
 }
