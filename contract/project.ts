@@ -29,9 +29,8 @@ export interface ProjectFields {
   Status?: number
 }
 
-/** a row of `ProjectInformation/getPageData` */
-export interface ProjectRow {
-  Id: string
+/** the project's fields that a card shows, as every list of projects, bids and stage records answers them */
+export interface ProjectCardFields {
   Name: string
   Code: string
   Summary: string
@@ -41,10 +40,16 @@ export interface ProjectRow {
   AreaId: number | null
   StartTime: string | null
   EndLine: string | null
+  /** yuan */
   Amount: number
   AddressDetail: string
-  Principal: string
   CompanyId: string
+}
+
+/** a row of `ProjectInformation/getPageData` */
+export interface ProjectRow extends ProjectCardFields {
+  Id: string
+  Principal: string
   AttachmentUrl: string
   Status: ProjectStatus
   SortIndex: number
@@ -52,32 +57,20 @@ export interface ProjectRow {
 }
 
 /** a row of `UnderTakeHistory/GetUnderTakeHistoryList`: the caller's bid joined with its project */
-export interface UnderTakeListRow {
+export interface UnderTakeListRow extends ProjectCardFields {
   Id: string
   ProjectId: string
   ConstructionId: string
-  CompanyId: string
   Principal: string
   Status: UnderTakeStatus
   PayStatus: number
   SortIndex: number
-  Name: string
   ProjectName: string
-  Code: string
-  Summary: string
-  Type: string
   /** the label of `Type` in the dictionary "ProjectType" */
   ProjectType: string
   /** the project's own status (the row's `Status` is the bid's) */
   ProjectStatus: ProjectStatus
-  ProvinceId: number | null
-  CityId: number | null
-  AreaId: number | null
-  StartTime: string | null
-  EndLine: string | null
   EndTime: string | null
-  Amount: number
-  AddressDetail: string
   AttachmentUrl: string
   CreateDate: string
 }
@@ -135,7 +128,7 @@ export interface PayHistoryFields {
 }
 
 /** a row of `ProjectPayHistory/getPageData`; the latest record of a project is the first by `CreateDate` desc */
-export interface PayHistoryRow {
+export interface PayHistoryRow extends ProjectCardFields {
   Id: string
   ProjectId: string
   OrderNumber: string
@@ -161,21 +154,9 @@ export interface PayHistoryRow {
   SortIndex: number
   /** for a report awaiting audit, the yuan that approving it releases to the team now; null otherwise, and while the project is unpaid */
   ReleaseAmount: number | null
-  /** the project's fields that the cards show; `Amount` is the record's `PayAmount` */
-  Name: string
+  /** the project's name again, and its own amount (yuan); the card's `Amount` is the record's `PayAmount` */
   ProjectName: string
-  Amount: number
   ProjectAmount: number
-  Code: string
-  Summary: string
-  Type: string
-  ProvinceId: number | null
-  CityId: number | null
-  AreaId: number | null
-  StartTime: string | null
-  EndLine: string | null
-  AddressDetail: string
-  CompanyId: string
 }
 
 /** `data` of `order/PaymentProject`: handed unchanged to the phone's payment service */

@@ -17,6 +17,7 @@ import type { FileStore } from '../files/store.js'
 import { splitByPercent, toYuan } from '../money.js'
 import { formatStamp } from '../time.js'
 import type { PayDeps } from './escrow.js'
+import { projectCard } from './projectCard.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures } from './uploads.js'
 
@@ -238,14 +239,14 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
     rows: page.rows.map((r) => {
       const payAmount = r.pay_amount === null ? 0 : toYuan(Number(r.pay_amount))
       const releaseAmount = release.get(r.id)
+      const { kind, place } = projectCard(r)
       return {
         Id: r.id, ProjectId: r.project_id, OrderNumber: r.order_number, Content: r.content, PayAmount: payAmount, Scale: r.scale ?? 0,
         WorkStatus: r.work_status, AuditStatus: r.audit_status as 0 | 1 | 2, AuditContent: r.audit_content, AuditReason: r.audit_reason,
         AutoApproved: r.auto_approved === 1, AttachmentUrl: r.attachment_url, PayStatus: r.pay_status, Creator: r.creator,
         CreateDate: r.create_date, AuditDate: r.audited_at === null ? null : formatStamp(Number(r.audited_at)), SortIndex: r.seq,
         ReleaseAmount: releaseAmount === undefined ? null : toYuan(releaseAmount),
-        Name: r.name, ProjectName: r.name, Amount: payAmount, ProjectAmount: toYuan(Number(r.amount)), Code: r.code, Summary: r.summary,
-        Type: r.type, ProvinceId: r.province_id, CityId: r.city_id, AreaId: r.area_id, StartTime: r.start_time, EndLine: r.end_line,
+        Name: r.name, ProjectName: r.name, Amount: payAmount, ProjectAmount: toYuan(Number(r.amount)), ...kind, ...place,
         AddressDetail: r.address_detail, CompanyId: r.company_id,
       }
     }),

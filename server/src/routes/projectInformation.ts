@@ -1,9 +1,10 @@
 import type { Page, Result } from '@contract/forms'
 import type { ProjectRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import {
-  ACTORS, listProjects, publishProject, updateProject, type MarketDeps, type ProjectColumn, type ProjectInput,
-} from '../domain/projects.js'
+import { ACTORS, type MarketDeps } from '../domain/market.js'
+import type { ProjectInput } from '../domain/projectFields.js'
+import { listProjects, type ProjectColumn } from '../domain/projectLists.js'
+import { publishProject, updateProject } from '../domain/projects.js'
 import { has, mainDataOf, textNumberOrNull, textOf } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'

@@ -1,9 +1,9 @@
 import type { Page, Result } from '@contract/forms'
 import type { ConfirmFields, UnderTakeListRow, UnderTakeRow } from '@contract/project'
 import type { RoutePlugin } from '../deps.js'
-import {
-  ACTORS, confirmUnderTake, listCompanyBids, listOwnBids, underTake, type BidColumn, type BidInput, type MarketDeps,
-} from '../domain/projects.js'
+import { ACTORS, type MarketDeps } from '../domain/market.js'
+import { listCompanyBids, listOwnBids, type BidColumn } from '../domain/projectLists.js'
+import { confirmUnderTake, underTake, type BidInput } from '../domain/projects.js'
 import { has, mainDataOf, textOf } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
