@@ -1,6 +1,6 @@
 // The project market: publishing, editing and withdrawing projects, bidding, and choosing a team.
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type {
   BidderRow, ConfirmFields, ProjectFields, ProjectRow, ProjectStatus, UnderTakeFields, UnderTakeListRow, UnderTakeRow, UnderTakeStatus,
 } from '@contract/project'
@@ -13,7 +13,7 @@ import {
 } from '../db/projects.js'
 import { exactness, type Condition, type PageQuery } from '../db/page.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
-import { MAX_INTEGER, type Database } from '../db/types.js'
+import { MAX_INTEGER, type Database, type Executor } from '../db/types.js'
 import type { FileStore } from '../files/store.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
@@ -48,7 +48,6 @@ export const STATE_TABLE = {
   lose: { table: 'under_take_history', from: BID.bidding, to: BID.lost },
 } as const satisfies Record<string, Pick<Move, 'table' | 'from' | 'to'>>
 
-type Executor = Kysely<Database> | Transaction<Database>
 type Step = (typeof STATE_TABLE)[keyof typeof STATE_TABLE]
 
 const move = (db: Executor, step: Step, id: string, message: string, set?: Record<string, unknown>) =>

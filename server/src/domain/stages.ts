@@ -6,10 +6,10 @@ import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
-  latestRecord, listOverdueReports, pageReports, projectBalances, type Executor, type ReportColumn,
+  latestRecord, listOverdueReports, pageReports, projectBalances, type ReportColumn,
 } from '../db/payments.js'
 import { mustTransition } from '../db/transition.js'
-import type { ProjectPayHistoryTable } from '../db/types.js'
+import type { Executor, ProjectPayHistoryTable } from '../db/types.js'
 import { exactness, type PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
