@@ -68,8 +68,6 @@ const ID_MAX = 64
 const RANK_EPOCH = Date.UTC(2025, 0, 1)
 const rankAt = (now: number): number => Math.max(0, Math.floor((now - RANK_EPOCH) / 1000))
 
-// Control characters never belong in a form text; line breaks and tabs do.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TYPE_KEY = /^\d{1,4}$/
 
@@ -103,7 +101,6 @@ const REGIONS = [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['AreaId'
 const DATES = [['StartTime', 'start_time', '开始时间'], ['EndLine', 'end_line', '到期时间']] as const
 
 function readText(rule: TextRule, value: string): string {
-  if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   return value
 }
@@ -334,7 +331,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
   const constructionId = await ownConstruction(deps.db, user, ACTORS.underTake)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const principal = input.Principal
-  if (principal === undefined || CONTROL.test(principal)) throw refuse('负责人格式不正确')
+  if (principal === undefined) throw refuse('负责人格式不正确')
   if (principal === '') throw refuse('负责人不能为空！')
   if (principal.length > 50) throw refuse('负责人不能超过50个字')
 

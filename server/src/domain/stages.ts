@@ -23,7 +23,6 @@ import { ownPictures } from './uploads.js'
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const MAX_PICTURES = 20
 
 /** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
@@ -89,7 +88,6 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
   if (project.status !== 1 || bid.status !== 4) throw refuse('项目不在施工中')
 
   const content = input.Content ?? ''
-  if (CONTROL.test(content)) throw refuse('阶段概况格式不正确')
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
   const attachment = await pictures(deps, user, input.AttachmentUrl)
   // a request for money needs evidence
@@ -174,7 +172,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
   const { id, auditStatus: status, auditReason: reason } = input
   if (!id || id.length > 64) throw refuse('请选择要审核的付款申请')
   if (status !== AUDIT_APPROVED && status !== AUDIT_RECTIFY) throw refuse('审核结果不正确')
-  if (reason.length > 500 || CONTROL.test(reason)) throw refuse('整改意见不能超过500个字')
+  if (reason.length > 500) throw refuse('整改意见不能超过500个字')
 
   const record = await findRecord(db, id)
   if (!record) throw notFound('付款申请不存在')
