@@ -1,72 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { describe, expect, it } from 'vitest'
+import { flush } from '@/platform/fake'
 import { config } from '@/app/config'
-import { SessionStore, login, logout } from '@/core/session'
+import { SessionStore, login } from '@/core/session'
 import { createCompanyQualification, type CompanyQualificationScreen } from './qualification'
-
-const TREE = [
-  { value: 1, label: '北京', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '朝阳区' }] }] },
-  { value: 2, label: '河北', children: [{ value: 21, label: '石家庄', children: [{ value: 211, label: '长安区' }] }] },
-]
-
-const DICTIONARIES = [
-  { dicNo: 'BusinessScope', data: [{ key: '12', value: '地暖' }, { key: '2', value: '新风' }, { key: '1', value: '空调' }] },
-  { dicNo: 'BusinessChannels', data: [{ key: '1', value: '线上' }, { key: '2', value: '线下' }] },
-  { dicNo: 'SalesPerformance', data: [{ key: '3', value: '千万以上' }, { key: '1', value: '百万以下' }, { key: '2', value: '百万至千万' }] },
-]
-
-const LOADED = {
-  id: 'c-1', name: '暖通甲', code: 'HV01', userName: '张三', telephone: '13800000000', registerAddress: '朝阳路1号',
-  provinceId: 2, cityId: 21, areaId: 211, businessScope: '1,12', businessChannel: '', salePerformance: '2',
-  certificate: 'http://f/cert.png', attachmentUrl: 'http://f/lic.png', projectPerformance: '', summary: '简介',
-  auditStatus: 2, status: 1, sortIndex: 3, modifier: 'u', modifyID: 7, modifyDate: '2024-01-01 10:00:00',
-  creator: 'u-1',
-}
-
-let fake: FakePlatform
-
-async function open(record: unknown = ''): Promise<CompanyQualificationScreen> {
-  fake.reply('/api/Sys_Dictionary/GetVueDictionary', DICTIONARIES)
-  fake.reply('/api/Company/Get', record)
-  const s = createCompanyQualification()
-  await s.onLoad()
-  return s
-}
-
-const lastToast = () => fake.toasts.at(-1)?.title
-const saves = () => fake.requests.filter((r) => /AddCompany|UpdateCompany/.test(r.url))
-const uploadOk = (path: string) => {
-  fake.chosen.push([{ path: 'blob:x', size: 10 }])
-  fake.uploadResults.push({ error: null, statusCode: 200, data: JSON.stringify({ msg: path }) })
-}
-
-/** every required thing filled, in the order the screen checks them */
-const fills: Array<[string, (s: CompanyQualificationScreen) => void | Promise<void>]> = [
-  ['请填写公司名称', (s) => { s.qualificationData.Name = '暖通甲' }],
-  ['请填写公司编码', (s) => { s.qualificationData.Code = 'HV01' }],
-  ['请填写姓名', (s) => { s.qualificationData.UserName = '张三' }],
-  ['请填写手机号', (s) => { s.qualificationData.Telephone = '13800000000' }],
-  ['请填写注册地址', (s) => { s.qualificationData.RegisterAddress = '朝阳路1号' }],
-  ['请选择公司主要经营范围', (s) => s.checkboxChange('BusinessScope', ['1', '12'])],
-  ['请选择公司年销售业绩', (s) => s.radioChange('2')],
-  ['请选择地址', (s) => s.onConfirm({ ids: [2, 21, 211], names: ['河北', '石家庄', '长安区'] })],
-  ['请上传企业资质', async (s) => { uploadOk('/files/cert.png'); await s.pickPicture('Certificate') }],
-  ['请上营业执照', async (s) => { uploadOk('/files/lic.png'); await s.pickPicture('AttachmentUrl') }],
-  ['请填写公司简介', (s) => { s.qualificationData.Summary = '简介' }],
-]
+import {
+  COMPANY_LOADED as LOADED, companyFills as fills, companySaves as saves, fake, lastToast, openCompany as open, TREE, useQualificationFakes,
+} from './testing/forms'
 
 async function fillAll(s: CompanyQualificationScreen) {
   for (const [, fill] of fills) await fill(s)
 }
 
-beforeEach(() => {
-  fake = installFakePlatform()
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  logout()
-  fake.store.set('linklist', JSON.stringify(TREE))
-})
+useQualificationFakes()
 
 describe('opening', () => {
   it('fetches the three dictionaries in one call, sorted by numeric key and unchosen, behind the loading indicator', async () => {
