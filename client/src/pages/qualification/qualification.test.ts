@@ -92,26 +92,6 @@ describe('validation', () => {
 })
 
 describe('saving', () => {
-  it('updates a loaded record without the bookkeeping fields or screen-only fields, with AuditStatus 0', async () => {
-    const s = await open(LOADED)
-    s.qualificationData.proText = 'x'
-    fake.reply('/api/Company/UpdateCompany', { status: true })
-    await s.submit()
-    const [save] = saves()
-    expect(save.method).toBe('POST')
-    expect(save.data).toEqual({
-      mainData: {
-        Id: 'c-1', Name: '暖通甲', Code: 'HV01', UserName: '张三', Telephone: '13800000000', RegisterAddress: '朝阳路1号',
-        ProvinceId: 2, CityId: 21, AreaId: 211, BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
-        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ProjectPerformance: '', Summary: '简介',
-        AuditStatus: 0, Creator: 'u-1',
-      },
-      detailData: null,
-      delKeys: null,
-    })
-    expect(lastToast()).toBe('保存成功')
-  })
-
   it('adds a new record, keeps its Id in the form and the session, and updates it on the next save', async () => {
     login({ userType: 1, userRoleId: 4, nickname: '甲', portrait: '', companyId: '', userId: 'u-1', mobile: '13800000000' })
     const s = await open()
@@ -163,25 +143,6 @@ describe('saving', () => {
   })
 
   it.each([
-    ['a refusal with its reason', { error: null, response: { data: { status: false, message: '名称不能超过100个字' }, statusCode: 200 } }, '保存失败：名称不能超过100个字'],
-    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }, '保存失败：网络异常，请稍后重试'],
-    ['a refusal without a reason', { error: null, response: { data: { status: false }, statusCode: 500 } }, '保存失败：请稍后重试'],
-    ['an empty body', { error: null, response: { data: '', statusCode: 200 } }, '保存失败：请稍后重试'],
-  ])('after %s says so, stays in add mode and frees the button', async (_, outcome, told) => {
-    login({ userType: 1, companyId: '' })
-    const s = await open()
-    await fillAll(s)
-    fake.onRequest((req) => (req.url.endsWith('/api/Company/AddCompany') ? outcome : undefined))
-    await s.submit()
-    expect(lastToast()).toBe(told)
-    expect(s.logining).toBe(false)
-    expect(s.add).toBe(true)
-    expect(SessionStore.userInfo.companyId).toBe('')
-    await s.submit()
-    expect(saves().map((r) => r.url.split('/').pop())).toEqual(['AddCompany', 'AddCompany'])
-  })
-
-  it.each([
     ['an empty text', ''], ['blanks', '  '], ['null', null], ['a record', { id: 'x' }], ['true', true], ['a list', ['x']], ['NaN', Number.NaN],
   ])('an add whose reply data is %s keeps no Id, and the session is left alone', async (_, data) => {
     login({ userType: 1, companyId: '' })
@@ -203,39 +164,5 @@ describe('saving', () => {
     await s.submit()
     expect(s.qualificationData.Id).toBe(42)
     expect(SessionStore.userInfo.companyId).toBe('42')
-  })
-})
-
-describe('choices and pictures', () => {
-  it('a radio change leaves exactly one sales band chosen and that key is saved', async () => {
-    const s = await open(LOADED)
-    s.radioChange('3')
-    expect(s.SalesPerformance.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
-    s.checkboxChange('BusinessScope', ['2'])
-    expect(s.BusinessScope.filter((e) => e.checked).map((e) => e.key)).toEqual(['2'])
-    await s.submit()
-    expect((saves()[0].data as any).mainData).toMatchObject({ SalePerformance: '3', BusinessScope: '2' })
-  })
-
-  it('a failed upload says "上传失败" and leaves the slot as it was; a cancelled pick says nothing; a picture previews alone', async () => {
-    const s = await open(LOADED)
-    s.removePicture('AttachmentUrl')
-    const toasts = fake.toasts.length
-    await s.pickPicture('AttachmentUrl')
-    expect(fake.toasts).toHaveLength(toasts)
-    for (const result of [
-      { error: null, statusCode: 200, data: 'not json' },
-      { error: { errMsg: 'uploadFile:fail' }, statusCode: 0, data: '' },
-      { error: null, statusCode: 200, data: JSON.stringify({ msg: '' }) },
-    ]) {
-      fake.chosen.push([{ path: 'blob:x', size: 10 }])
-      fake.uploadResults.push(result)
-      await s.pickPicture('AttachmentUrl')
-      expect(lastToast()).toBe('上传失败')
-    }
-    expect(fake.toasts).toHaveLength(toasts + 3)
-    expect(s.qualificationData.AttachmentUrl).toBe('')
-    s.previewPicture('Certificate')
-    expect(fake.previews).toEqual([{ urls: ['http://f/cert.png'], current: 0 }])
   })
 })

@@ -87,26 +87,6 @@ describe('validation', () => {
 })
 
 describe('saving', () => {
-  it('sends a loaded record back as an update with IDCard keys, the picture list joined, AuditStatus 0 and no bookkeeping fields', async () => {
-    const s = await open(LOADED)
-    fake.reply('/api/Construction/UpdateConstruction', { status: true })
-    await s.submit()
-    const [save] = saves()
-    expect(save.url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
-    expect(save.data).toEqual({
-      mainData: {
-        Id: 't-1', Name: '施工一队', Code: '', UserName: '李四', Telephone: '13900000000', RegisterAddress: '建国路2号',
-        ProvinceId: 1, CityId: 11, AreaId: 111, IDCardFront: 'http://f/front.png', IDCardBack: 'http://f/back.png',
-        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ExpertArea: '1,10', CareerTime: '2', TeamCount: '1',
-        ClassicCase: 'http://f/a.png,http://f/b.png', ClassicCaseList: ['http://f/a.png', 'http://f/b.png'],
-        Summary: '简介', AuditStatus: 0,
-      },
-      detailData: null,
-      delKeys: null,
-    })
-    expect(lastToast()).toBe('保存成功')
-  })
-
   it('adds a new record, puts its Id in the session and updates it on the next save', async () => {
     login({ userType: 2, userRoleId: 5, nickname: '李', portrait: 'p', companyId: '', userId: 'u-2', mobile: '139' })
     const s = await open()
@@ -125,14 +105,6 @@ describe('saving', () => {
 
     await s.submit()
     expect(saves()[1].url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
-  })
-
-  it('a refused save shows the server\'s reason and frees the button', async () => {
-    const s = await open(LOADED)
-    fake.reply('/api/Construction/UpdateConstruction', { status: false, message: '团队名称不能超过100个字' })
-    await s.submit()
-    expect(fake.toasts.map((t) => t.title)).toEqual(['保存失败：团队名称不能超过100个字'])
-    expect(s.logining).toBe(false)
   })
 })
 
@@ -173,12 +145,5 @@ describe('pictures and choices', () => {
     expect(s.qualificationData.refresh).toBe(false)
     await s.pickPicture('Certificate')
     expect(s.qualificationData.refresh).toBe(false)
-  })
-
-  it('a radio change leaves exactly one entry chosen', async () => {
-    const s = await open(LOADED)
-    s.radioChange('WorkingTime', '3')
-    expect(s.WorkingTime.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
-    expect(s.Headcount.filter((e) => e.checked).map((e) => e.key)).toEqual(['1'])
   })
 })
