@@ -30,7 +30,7 @@ describe('the stage the next report carries', () => {
     ['stage 3 under rectification: stage 3 again', { work_status: 3, audit_status: 2 }, { stage: 3 }],
     ['stage 3 approved', { work_status: 3, audit_status: 1 }, { refusal: '项目各阶段均已审核通过' }],
     ['awaiting audit', { work_status: 2, audit_status: 0 }, { refusal: '上一次付款申请正在审核中，请等待审核' }],
-  ])('%s', (_name, latestRecord, expected) => {
+  ] as const)('%s', (_name, latestRecord, expected) => {
     expect(expectedStage(latestRecord)).toEqual(expected)
   })
 

@@ -33,16 +33,31 @@ export const ACTORS = {
 
 type Latest = Pick<ProjectPayHistoryTable, 'work_status' | 'audit_status'> | undefined
 
+type Next = { stage: number } | { refusal: string }
+
 /**
- * The stage the next report must carry, from the latest record: 1 without records, n + 1 after an
- * approval of n, and n again after a rectification at n (that stage is not done yet).
+ * The stage the next report must carry, by the audit of the latest record (of stage n):
+ *
+ * | latest record        | next report                                          |
+ * |----------------------|------------------------------------------------------|
+ * | none                 | stage 1                                              |
+ * | awaiting audit       | refused: "上一次付款申请正在审核中，请等待审核"          |
+ * | rectification at n   | stage n again (that stage is not done yet)           |
+ * | approved at n < 3    | stage n + 1                                          |
+ * | approved at 3        | refused: "项目各阶段均已审核通过"                       |
+ *
+ * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stages.ts); this one decides.
  */
-export function expectedStage(latest: Latest): { stage: number } | { refusal: string } {
+const NEXT_STAGE: Record<typeof AUDIT_WAITING | typeof AUDIT_APPROVED | typeof AUDIT_RECTIFY, (n: number) => Next> = {
+  [AUDIT_WAITING]: () => ({ refusal: '上一次付款申请正在审核中，请等待审核' }),
+  [AUDIT_RECTIFY]: (n) => ({ stage: n }),
+  [AUDIT_APPROVED]: (n) => (n >= LAST_STAGE ? { refusal: '项目各阶段均已审核通过' } : { stage: n + 1 }),
+}
+
+export function expectedStage(latest: Latest): Next {
   if (!latest) return { stage: 1 }
-  if (latest.audit_status === AUDIT_WAITING) return { refusal: '上一次付款申请正在审核中，请等待审核' }
-  if (latest.audit_status === AUDIT_RECTIFY) return { stage: latest.work_status }
-  if (latest.work_status >= LAST_STAGE) return { refusal: '项目各阶段均已审核通过' }
-  return { stage: latest.work_status + 1 }
+  const next = NEXT_STAGE[latest.audit_status] ?? NEXT_STAGE[AUDIT_APPROVED]
+  return next(latest.work_status)
 }
 
 /** The picture list as stored: paths our upload route issued to the reporting user, whose pictures are still stored. */
@@ -238,7 +253,7 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
       const releaseAmount = release.get(r.id)
       return {
         Id: r.id, ProjectId: r.project_id, OrderNumber: r.order_number, Content: r.content, PayAmount: payAmount, Scale: r.scale ?? 0,
-        WorkStatus: r.work_status, AuditStatus: r.audit_status as 0 | 1 | 2, AuditContent: r.audit_content, AuditReason: r.audit_reason,
+        WorkStatus: r.work_status, AuditStatus: r.audit_status, AuditContent: r.audit_content, AuditReason: r.audit_reason,
         AutoApproved: r.auto_approved === 1, AttachmentUrl: r.attachment_url, PayStatus: r.pay_status, Creator: r.creator,
         CreateDate: r.create_date, AuditDate: r.audited_at === null ? null : formatStamp(Number(r.audited_at)), SortIndex: r.seq,
         ReleaseAmount: releaseAmount === undefined ? null : toYuan(releaseAmount),
