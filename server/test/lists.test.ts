@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { DefaultQueryExecutor, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Catalogue } from '../src/db/seed/index.js'
+import type { ProjectPayHistoryTable } from '../src/db/types.js'
 import { formatStamp } from '../src/time.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import { audit, newCompany, newTeam, payProject, report, underConstruction, withdraw, type Site, type User } from './payFixture.js'
@@ -39,11 +40,11 @@ async function openProject(companyId: string): Promise<string> {
 }
 
 /** approved stage records of one team on one project, filed at the given times */
-async function approvedRecords(site: { projectId: string; team: User }, filedAt: number[], payStatus = 0): Promise<void> {
+async function approvedRecords(site: { projectId: string; team: User }, filedAt: number[], payStatus: 0 | 1 = 0): Promise<void> {
   const db = server.db.kysely
   const last = await db.selectFrom('project_pay_history').select((eb) => eb.fn.max('seq').as('seq')).where('project_id', '=', site.projectId).executeTakeFirst()
   let seq = Number(last?.seq ?? 0)
-  const rows = filedAt.map((at) => ({
+  const rows = filedAt.map((at): ProjectPayHistoryTable => ({
     id: randomUUID(), project_id: site.projectId, seq: ++seq, construction_id: site.team.recordId, order_number: '202603011234', content: '',
     work_status: 1, audit_status: 1, audit_content: '', audit_reason: '', auto_approved: 0, scale: 30, pay_amount: 100, pay_status: payStatus,
     payout_id: null, attachment_url: '[]', filed_at: at, audited_at: at, create_date: formatStamp(at), creator: site.team.userId,
@@ -77,7 +78,7 @@ describe('the totals of the lists the app asks for', () => {
     const unpaid = await underConstruction(server)
     const open = await openProject(company.recordId)
     const db = server.db.kysely
-    for (const status of [1, 1, 2]) {
+    for (const status of [1, 1, 2] as const) {
       const id = randomUUID()
       await db.insertInto('mall_order').values({
         id, order_number: id.slice(0, 20), user_id: company.userId, status, pay_amount: 100, cost_amount: 100, delivery_address: '北京',

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { expectedStage, makeOrderNumber } from '../src/domain/stages.js'
+import { expectedStage, makeOrderNumber, stageShare } from '../src/domain/stages.js'
 import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
@@ -30,8 +30,19 @@ describe('the stage the next report carries', () => {
     ['stage 3 under rectification: stage 3 again', { work_status: 3, audit_status: 2 }, { stage: 3 }],
     ['stage 3 approved', { work_status: 3, audit_status: 1 }, { refusal: '项目各阶段均已审核通过' }],
     ['awaiting audit', { work_status: 2, audit_status: 0 }, { refusal: '上一次付款申请正在审核中，请等待审核' }],
-  ])('%s', (_name, latestRecord, expected) => {
+  ] as const)('%s', (_name, latestRecord, expected) => {
     expect(expectedStage(latestRecord)).toEqual(expected)
+  })
+
+  // shares that differ at every stage, so a stage released at another stage's share shows
+  it.each([
+    ['stage 1 releases its 20 %', 1, 200_000],
+    ['stage 2 releases its 50 %, not stage 1\'s 20 %', 2, 500_000],
+    ['stage 3 releases its 30 % and the rounding remainder', 3, 300_001],
+    ['no stage releases nothing', 0, undefined],
+    ['a stage past the last releases nothing', 4, undefined],
+  ])('approving %s (of 10000.01 yuan paid in)', (_name, stage, fen) => {
+    expect(stageShare(1_000_001, stage, [20, 50, 30])).toBe(fen)
   })
 
   it('makes twelve-digit order numbers that begin with the China date', () => {

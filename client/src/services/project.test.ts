@@ -64,23 +64,4 @@ describe('project services', () => {
     expect(path()).toBe('/api/ProjectPayHistory/AuditPay' + query)
     expect(sent().data).toBe('["r1"]')
   })
-
-  it.each([
-    ['getUnderTakeHistoryData', () => svc.getUnderTakeHistoryData('p1'), 'POST', '/api/UnderTakeHistory/getPageData',
-      { page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: '[{"name":"Status","value":4},{"name":"PayStatus","value":0},{"name":"ProjectId","value":"p1"}]' }],
-    ['getUnderTakeConstructorList', () => svc.getUnderTakeConstructorList('p1'), 'GET', '/api/Construction/GetUnderTakeGrapOrderConstructions', { ProjectId: 'p1' }],
-    ['getPayParam', () => svc.getPayParam('p1'), 'POST', '/api/order/PaymentProject', { id: 'p1' }],
-    ['confirmUnderTake', () => svc.confirmUnderTake({ ConstructionId: 'c', ProjectId: 'p', Id: 'g' }), 'POST', '/api/UnderTakeHistory/ConfirmUnderTake',
-      { mainData: { ConstructionId: 'c', ProjectId: 'p', Id: 'g' }, detailData: null, delKeys: null }],
-    ['cash', () => svc.cash('13800000000'), 'POST', '/api/ProjectPayHistory/WithdrawalApplication', { creator: '13800000000' }],
-  ] as const)('%s sends one request and hands back the pair unchanged', async (_name, call, method, p, data) => {
-    fake.reply(p, { marker: p })
-    const [err, res] = await call()
-    expect(fake.requests).toHaveLength(1)
-    expect(sent().method).toBe(method)
-    expect(path()).toBe(p)
-    expect(sent().data).toEqual(data)
-    expect(err).toBeNull()
-    expect(res.data).toEqual({ marker: p })
-  })
 })

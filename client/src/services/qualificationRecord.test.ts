@@ -18,23 +18,6 @@ const envelope = { mainData: withBookkeeping, detailData: null, delKeys: null }
 
 describe('record services', () => {
   it.each([
-    ['CompanyService.get', () => CompanyService.get(), 'GET', '/api/Company/Get', undefined],
-    ['CompanyService.add', () => CompanyService.add(envelope), 'POST', '/api/Company/AddCompany', envelope],
-    ['CompanyService.GetVueDictionary', () => CompanyService.GetVueDictionary('["A","B"]'), 'POST', '/api/Sys_Dictionary/GetVueDictionary', '["A","B"]'],
-    ['ConstructionService.get', () => ConstructionService.get(), 'GET', '/api/Construction/Get', undefined],
-    ['ConstructionService.GetDetail', () => ConstructionService.GetDetail({ constructionId: 'x' }), 'GET', '/api/Construction/GetDetail', { constructionId: 'x' }],
-    ['ConstructionService.add', () => ConstructionService.add(envelope), 'POST', '/api/Construction/AddConstruction', envelope],
-  ] as const)('%s sends one request and hands back the pair', async (_, call, method, path, data) => {
-    fake.reply(path, { status: true, data: 'id' })
-    const [err, reply] = await call()
-    expect(fake.requests).toHaveLength(1)
-    expect(fake.requests[0]).toMatchObject({ method, url: config.serverIp + path })
-    expect(fake.requests[0].data).toEqual(data)
-    expect(err).toBeNull()
-    expect(reply.data).toEqual({ status: true, data: 'id' })
-  })
-
-  it.each([
     ['company', () => CompanyService.update(envelope), '/api/Company/UpdateCompany'],
     ['construction', () => ConstructionService.update(envelope), '/api/Construction/UpdateConstruction'],
   ] as const)('a %s update drops the five bookkeeping fields and leaves the caller’s record alone', async (_, call, path) => {

@@ -1,11 +1,8 @@
 // Queries of the payment aggregate: intents, stage records, payouts and the escrow ledger.
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import type { Equal } from './keptCounts.js'
 import { allOf, equalities, readPage, type PageQuery } from './page.js'
-import type { Database, LedgerKind, PaymentIntentTable, ProjectPayHistoryTable } from './types.js'
-
-export type Executor = Kysely<Database> | Transaction<Database>
+import type { Executor, LedgerKind, PaymentIntentTable, ProjectPayHistoryTable } from './types.js'
 
 export const INTENT_OPEN = 0
 export const INTENT_PAID = 1

@@ -1,10 +1,8 @@
 // Queries of the project market: projects and the bids (undertakings) on them.
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Equal } from './keptCounts.js'
 import { allOf, equalities, EVERYONE, readPage, type PageQuery } from './page.js'
-import type { Database, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
-
-type Executor = Kysely<Database> | Transaction<Database>
+import type { Executor, ProjectInformationTable, UnderTakeHistoryTable } from './types.js'
 
 export type ProjectRecord = Selectable<ProjectInformationTable>
 /** a project as a list sends it: without the stamps of who changed it */

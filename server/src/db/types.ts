@@ -1,4 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
+import type { OrderStatus } from '@contract/order'
+import type { AuditStatus } from '@contract/project'
 
 /** The largest value an `integer` column holds on PostgreSQL (4 bytes); SQLite's hold more, so values are checked against this. */
 export const MAX_INTEGER = 2_147_483_647
@@ -170,7 +172,7 @@ export interface PaymentIntentTable {
   amount: number
   description: string
   /** 0 open, 1 paid, 2 closed */
-  state: number
+  state: 0 | 1 | 2
   prepay_id: string | null
   transaction_id: string | null
   created_at: number
@@ -191,7 +193,7 @@ export interface ProjectPayHistoryTable {
   content: string
   work_status: number
   /** 0 awaiting audit, 1 approved, 2 rectification requested */
-  audit_status: number
+  audit_status: AuditStatus
   audit_content: string
   audit_reason: string
   auto_approved: number
@@ -199,7 +201,7 @@ export interface ProjectPayHistoryTable {
   scale: number | null
   pay_amount: number | null
   /** 0 not yet paid out, 1 paid out */
-  pay_status: number
+  pay_status: 0 | 1
   payout_id: string | null
   attachment_url: string
   filed_at: number
@@ -216,7 +218,7 @@ export interface PayoutTable {
   construction_id: string
   amount: number
   /** 0 under way, 1 done, 2 failed */
-  state: number
+  state: 0 | 1 | 2
   failure: string
   created_at: number
   finished_at: number | null
@@ -257,7 +259,7 @@ export interface MallOrderTable {
   order_number: string
   user_id: string
   /** 1 awaiting payment, 2 paid, 3 shipped, 4 received, 9 closed unpaid */
-  status: number
+  status: OrderStatus
   pay_amount: number
   /** the lines' reference prices, for the discount shown */
   cost_amount: number

@@ -13,7 +13,6 @@ import { notFound, refuse, unauthorized } from '../errors.js'
 import { formatStamp } from '../time.js'
 import type { SessionUser } from './sessions.js'
 
-export const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 /** 11 digits, the first 1 and the second 1 to 9 */
 export const MOBILE = /^1[1-9]\d{9}$/
 const ID_MAX = 64
@@ -62,11 +61,10 @@ export function addressRecord(row: AddressRow): DeliveryAddress {
   }
 }
 
-/** A text field that a person typed: required, of bounded length, without control characters. */
+/** A text field that a person typed: required, of bounded length (control characters never reach here: `registerControlCheck` refuses them). */
 export function personText(value: string | undefined, rule: { empty: string; label: string; max: number }): string {
   const text = value ?? ''
   if (text === '') throw refuse(rule.empty)
-  if (CONTROL.test(text)) throw refuse(`${rule.label}格式不正确`)
   if (text.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   return text
 }

@@ -83,8 +83,6 @@ export interface FirmInput {
 const KEY_LIST = /^\d{1,4}(,\d{1,4})*$/
 const ONE_KEY = /^\d{1,4}$/
 const MAX_CASE_PICTURES = 50
-// Control characters never belong in a form text.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 /** Where the saved pictures must come from: our file store, shown from one of these origins or by path alone. */
 export interface PictureSource {
@@ -115,7 +113,6 @@ async function checkPicture(rule: FieldRule, address: string, source: PictureSou
 
 async function checkField(rule: FieldRule, value: string | null, source: PictureSource): Promise<string> {
   if (value === null) return ''
-  if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   // counted in characters, as the client's inputs count them: an emoji is one, not two
   if ([...value].length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   if (value === '') return ''

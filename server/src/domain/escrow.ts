@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
   book, claimRecords, findChosenBid, findOwnRecordId, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
-  listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim, type Executor,
+  listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
-import type { Database, PaymentIntentTable } from '../db/types.js'
+import type { Database, Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import type { PayoutResult, PayProvider } from '../pay/provider.js'

@@ -157,7 +157,7 @@ export function orderRecord(o: OrderRow, lines: OrderLineRow[]): OrderRecord {
     payAmount: toYuan(pay),
     discountAmount: toYuan(Math.max(0, Number(o.cost_amount) - pay)),
     orderDate: o.order_date,
-    orderStatus: o.status as OrderStatus,
+    orderStatus: o.status,
     orderDetailDtos: lines.filter((l) => l.order_id === o.id).map(lineRecord),
     deliveryAddress: o.delivery_address,
     deliveryUserName: o.delivery_user_name,

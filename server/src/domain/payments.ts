@@ -9,6 +9,7 @@ import {
   listDueIntents, setPrepared,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
+import type { PaymentIntentTable } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
@@ -51,7 +52,7 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
     intent = undefined
   }
   if (!intent) {
-    const row = {
+    const row: PaymentIntentTable = {
       id: orderNumber(), purpose: purposeName, subject_id: subjectId, payer_user_id: user.id, amount: quote.amountFen,
       description: quote.description, state: INTENT_OPEN, prepay_id: null, transaction_id: null, created_at: deps.now(), paid_at: null, closed_at: null,
       prepared_at: deps.now(), next_query_at: deps.now(),
@@ -186,7 +187,7 @@ const STATE_NAME = { [INTENT_OPEN]: 'open', [INTENT_PAID]: 'paid', [INTENT_CLOSE
 
 export async function cashierIntent(deps: PayDeps, user: SessionUser, input: Partial<SandboxIntentBody>): Promise<SandboxIntent> {
   const { intent } = await ownIntent(deps, user, input.prepayid ?? '')
-  return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state as 0 | 1 | 2] ?? 'closed' }
+  return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state] ?? 'closed' }
 }
 
 /** the parameters as the cashier sent them back; any of them may be missing */

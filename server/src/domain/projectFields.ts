@@ -12,8 +12,6 @@ import { ownPictures, stillStored } from './uploads.js'
 const MAX_PICTURES = 9
 const ID_MAX = 64
 
-// Control characters never belong in a form text; line breaks and tabs do.
-export const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const TYPE_KEY = /^\d{1,4}$/
 
@@ -45,7 +43,6 @@ export const REGIONS = [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['
 const DATES = [['StartTime', 'start_time', '开始时间'], ['EndLine', 'end_line', '到期时间']] as const
 
 function readText(rule: TextRule, value: string): string {
-  if (CONTROL.test(value)) throw refuse(`${rule.label}格式不正确`)
   if (value.length > rule.max) throw refuse(`${rule.label}不能超过${rule.max}个字`)
   return value
 }

@@ -1,16 +1,15 @@
 // The project market: publishing, editing and withdrawing projects, bidding, and choosing a team.
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
 import type { ConfirmFields, UnderTakeFields } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import { bidIdsInStatus, copyDatesToBids, findBid, findProjectById, insertBid, insertProject, type BidRecord } from '../db/projects.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
-import type { Database } from '../db/types.js'
+import type { Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { formatStamp } from '../time.js'
 import { ACTORS, BID, companyProject, ownCompany, ownConstruction, PROJECT, type MarketDeps } from './market.js'
 import {
-  checkProject, CONTROL, idOf, picturesOf, readProjectFields, REGIONS, type ProjectColumns, type ProjectInput,
+  checkProject, idOf, picturesOf, readProjectFields, REGIONS, type ProjectColumns, type ProjectInput,
 } from './projectFields.js'
 import type { SessionUser } from './sessions.js'
 
@@ -29,7 +28,6 @@ export const STATE_TABLE = {
   lose: { table: 'under_take_history', from: BID.bidding, to: BID.lost },
 } as const satisfies Record<string, Pick<Move, 'table' | 'from' | 'to'>>
 
-type Executor = Kysely<Database> | Transaction<Database>
 type Step = (typeof STATE_TABLE)[keyof typeof STATE_TABLE]
 
 const move = (db: Executor, step: Step, id: string, message: string, set?: Record<string, unknown>) =>
@@ -125,7 +123,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
   const constructionId = await ownConstruction(deps.db, user, ACTORS.underTake)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const principal = input.Principal
-  if (principal === undefined || CONTROL.test(principal)) throw refuse('负责人格式不正确')
+  if (principal === undefined) throw refuse('负责人格式不正确')
   if (principal === '') throw refuse('负责人不能为空！')
   if (principal.length > 50) throw refuse('负责人不能超过50个字')
 

@@ -6,10 +6,10 @@ import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
-  latestRecord, listOverdueReports, pageReports, projectBalances, type Executor, type ReportColumn,
+  latestRecord, listOverdueReports, pageReports, projectBalances, type ReportColumn,
 } from '../db/payments.js'
 import { mustTransition } from '../db/transition.js'
-import type { ProjectPayHistoryTable } from '../db/types.js'
+import type { Executor, ProjectPayHistoryTable } from '../db/types.js'
 import { exactness, type PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
 import { issuedPictureName } from '../files/pictures.js'
@@ -24,7 +24,6 @@ import { ownPictures } from './uploads.js'
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 const MAX_PICTURES = 20
 
 /** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
@@ -35,16 +34,31 @@ export const ACTORS = {
 
 type Latest = Pick<ProjectPayHistoryTable, 'work_status' | 'audit_status'> | undefined
 
+type Next = { stage: number } | { refusal: string }
+
 /**
- * The stage the next report must carry, from the latest record: 1 without records, n + 1 after an
- * approval of n, and n again after a rectification at n (that stage is not done yet).
+ * The stage the next report must carry, by the audit of the latest record (of stage n):
+ *
+ * | latest record        | next report                                          |
+ * |----------------------|------------------------------------------------------|
+ * | none                 | stage 1                                              |
+ * | awaiting audit       | refused: "上一次付款申请正在审核中，请等待审核"          |
+ * | rectification at n   | stage n again (that stage is not done yet)           |
+ * | approved at n < 3    | stage n + 1                                          |
+ * | approved at 3        | refused: "项目各阶段均已审核通过"                       |
+ *
+ * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stages.ts); this one decides.
  */
-export function expectedStage(latest: Latest): { stage: number } | { refusal: string } {
+const NEXT_STAGE: Record<typeof AUDIT_WAITING | typeof AUDIT_APPROVED | typeof AUDIT_RECTIFY, (n: number) => Next> = {
+  [AUDIT_WAITING]: () => ({ refusal: '上一次付款申请正在审核中，请等待审核' }),
+  [AUDIT_RECTIFY]: (n) => ({ stage: n }),
+  [AUDIT_APPROVED]: (n) => (n >= LAST_STAGE ? { refusal: '项目各阶段均已审核通过' } : { stage: n + 1 }),
+}
+
+export function expectedStage(latest: Latest): Next {
   if (!latest) return { stage: 1 }
-  if (latest.audit_status === AUDIT_WAITING) return { refusal: '上一次付款申请正在审核中，请等待审核' }
-  if (latest.audit_status === AUDIT_RECTIFY) return { stage: latest.work_status }
-  if (latest.work_status >= LAST_STAGE) return { refusal: '项目各阶段均已审核通过' }
-  return { stage: latest.work_status + 1 }
+  const next = NEXT_STAGE[latest.audit_status] ?? NEXT_STAGE[AUDIT_APPROVED]
+  return next(latest.work_status)
 }
 
 /** The picture list as stored: paths our upload route issued to the reporting user, whose pictures are still stored. */
@@ -90,7 +104,6 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
   if (project.status !== 1 || bid.status !== 4) throw refuse('项目不在施工中')
 
   const content = input.Content ?? ''
-  if (CONTROL.test(content)) throw refuse('阶段概况格式不正确')
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
   const attachment = await pictures(deps, user, input.AttachmentUrl)
   // a request for money needs evidence
@@ -175,7 +188,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
   const { id, auditStatus: status, auditReason: reason } = input
   if (!id || id.length > 64) throw refuse('请选择要审核的付款申请')
   if (status !== AUDIT_APPROVED && status !== AUDIT_RECTIFY) throw refuse('审核结果不正确')
-  if (reason.length > 500 || CONTROL.test(reason)) throw refuse('整改意见不能超过500个字')
+  if (reason.length > 500) throw refuse('整改意见不能超过500个字')
 
   const record = await findRecord(db, id)
   if (!record) throw notFound('付款申请不存在')
@@ -242,7 +255,7 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
       const { kind, place } = projectCard(r)
       return {
         Id: r.id, ProjectId: r.project_id, OrderNumber: r.order_number, Content: r.content, PayAmount: payAmount, Scale: r.scale ?? 0,
-        WorkStatus: r.work_status, AuditStatus: r.audit_status as 0 | 1 | 2, AuditContent: r.audit_content, AuditReason: r.audit_reason,
+        WorkStatus: r.work_status, AuditStatus: r.audit_status, AuditContent: r.audit_content, AuditReason: r.audit_reason,
         AutoApproved: r.auto_approved === 1, AttachmentUrl: r.attachment_url, PayStatus: r.pay_status, Creator: r.creator,
         CreateDate: r.create_date, AuditDate: r.audited_at === null ? null : formatStamp(Number(r.audited_at)), SortIndex: r.seq,
         ReleaseAmount: releaseAmount === undefined ? null : toYuan(releaseAmount),

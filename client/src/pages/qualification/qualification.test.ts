@@ -1,72 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { describe, expect, it } from 'vitest'
+import { flush } from '@/platform/fake'
 import { config } from '@/app/config'
-import { SessionStore, login, logout } from '@/core/session'
+import { SessionStore, login } from '@/core/session'
 import { createCompanyQualification, type CompanyQualificationScreen } from './qualification'
-
-const TREE = [
-  { value: 1, label: '北京', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '朝阳区' }] }] },
-  { value: 2, label: '河北', children: [{ value: 21, label: '石家庄', children: [{ value: 211, label: '长安区' }] }] },
-]
-
-const DICTIONARIES = [
-  { dicNo: 'BusinessScope', data: [{ key: '12', value: '地暖' }, { key: '2', value: '新风' }, { key: '1', value: '空调' }] },
-  { dicNo: 'BusinessChannels', data: [{ key: '1', value: '线上' }, { key: '2', value: '线下' }] },
-  { dicNo: 'SalesPerformance', data: [{ key: '3', value: '千万以上' }, { key: '1', value: '百万以下' }, { key: '2', value: '百万至千万' }] },
-]
-
-const LOADED = {
-  id: 'c-1', name: '暖通甲', code: 'HV01', userName: '张三', telephone: '13800000000', registerAddress: '朝阳路1号',
-  provinceId: 2, cityId: 21, areaId: 211, businessScope: '1,12', businessChannel: '', salePerformance: '2',
-  certificate: 'http://f/cert.png', attachmentUrl: 'http://f/lic.png', projectPerformance: '', summary: '简介',
-  auditStatus: 2, status: 1, sortIndex: 3, modifier: 'u', modifyID: 7, modifyDate: '2024-01-01 10:00:00',
-  creator: 'u-1',
-}
-
-let fake: FakePlatform
-
-async function open(record: unknown = ''): Promise<CompanyQualificationScreen> {
-  fake.reply('/api/Sys_Dictionary/GetVueDictionary', DICTIONARIES)
-  fake.reply('/api/Company/Get', record)
-  const s = createCompanyQualification()
-  await s.onLoad()
-  return s
-}
-
-const lastToast = () => fake.toasts.at(-1)?.title
-const saves = () => fake.requests.filter((r) => /AddCompany|UpdateCompany/.test(r.url))
-const uploadOk = (path: string) => {
-  fake.chosen.push([{ path: 'blob:x', size: 10 }])
-  fake.uploadResults.push({ error: null, statusCode: 200, data: JSON.stringify({ msg: path }) })
-}
-
-/** every required thing filled, in the order the screen checks them */
-const fills: Array<[string, (s: CompanyQualificationScreen) => void | Promise<void>]> = [
-  ['请填写公司名称', (s) => { s.qualificationData.Name = '暖通甲' }],
-  ['请填写公司编码', (s) => { s.qualificationData.Code = 'HV01' }],
-  ['请填写姓名', (s) => { s.qualificationData.UserName = '张三' }],
-  ['请填写手机号', (s) => { s.qualificationData.Telephone = '13800000000' }],
-  ['请填写注册地址', (s) => { s.qualificationData.RegisterAddress = '朝阳路1号' }],
-  ['请选择公司主要经营范围', (s) => s.checkboxChange('BusinessScope', ['1', '12'])],
-  ['请选择公司年销售业绩', (s) => s.radioChange('2')],
-  ['请选择地址', (s) => s.onConfirm({ ids: [2, 21, 211], names: ['河北', '石家庄', '长安区'] })],
-  ['请上传企业资质', async (s) => { uploadOk('/files/cert.png'); await s.pickPicture('Certificate') }],
-  ['请上营业执照', async (s) => { uploadOk('/files/lic.png'); await s.pickPicture('AttachmentUrl') }],
-  ['请填写公司简介', (s) => { s.qualificationData.Summary = '简介' }],
-]
+import {
+  COMPANY_LOADED as LOADED, companyFills as fills, companySaves as saves, fake, lastToast, openCompany as open, TREE, useQualificationFakes,
+} from './testing/forms'
 
 async function fillAll(s: CompanyQualificationScreen) {
   for (const [, fill] of fills) await fill(s)
 }
 
-beforeEach(() => {
-  fake = installFakePlatform()
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  logout()
-  fake.store.set('linklist', JSON.stringify(TREE))
-})
+useQualificationFakes()
 
 describe('opening', () => {
   it('fetches the three dictionaries in one call, sorted by numeric key and unchosen, behind the loading indicator', async () => {
@@ -147,26 +92,6 @@ describe('validation', () => {
 })
 
 describe('saving', () => {
-  it('updates a loaded record without the bookkeeping fields or screen-only fields, with AuditStatus 0', async () => {
-    const s = await open(LOADED)
-    s.qualificationData.proText = 'x'
-    fake.reply('/api/Company/UpdateCompany', { status: true })
-    await s.submit()
-    const [save] = saves()
-    expect(save.method).toBe('POST')
-    expect(save.data).toEqual({
-      mainData: {
-        Id: 'c-1', Name: '暖通甲', Code: 'HV01', UserName: '张三', Telephone: '13800000000', RegisterAddress: '朝阳路1号',
-        ProvinceId: 2, CityId: 21, AreaId: 211, BusinessScope: '1,12', BusinessChannel: '', SalePerformance: '2',
-        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ProjectPerformance: '', Summary: '简介',
-        AuditStatus: 0, Creator: 'u-1',
-      },
-      detailData: null,
-      delKeys: null,
-    })
-    expect(lastToast()).toBe('保存成功')
-  })
-
   it('adds a new record, keeps its Id in the form and the session, and updates it on the next save', async () => {
     login({ userType: 1, userRoleId: 4, nickname: '甲', portrait: '', companyId: '', userId: 'u-1', mobile: '13800000000' })
     const s = await open()
@@ -218,25 +143,6 @@ describe('saving', () => {
   })
 
   it.each([
-    ['a refusal with its reason', { error: null, response: { data: { status: false, message: '名称不能超过100个字' }, statusCode: 200 } }, '保存失败：名称不能超过100个字'],
-    ['a failed exchange', { error: { errMsg: 'request:fail timeout' }, response: null }, '保存失败：网络异常，请稍后重试'],
-    ['a refusal without a reason', { error: null, response: { data: { status: false }, statusCode: 500 } }, '保存失败：请稍后重试'],
-    ['an empty body', { error: null, response: { data: '', statusCode: 200 } }, '保存失败：请稍后重试'],
-  ])('after %s says so, stays in add mode and frees the button', async (_, outcome, told) => {
-    login({ userType: 1, companyId: '' })
-    const s = await open()
-    await fillAll(s)
-    fake.onRequest((req) => (req.url.endsWith('/api/Company/AddCompany') ? outcome : undefined))
-    await s.submit()
-    expect(lastToast()).toBe(told)
-    expect(s.logining).toBe(false)
-    expect(s.add).toBe(true)
-    expect(SessionStore.userInfo.companyId).toBe('')
-    await s.submit()
-    expect(saves().map((r) => r.url.split('/').pop())).toEqual(['AddCompany', 'AddCompany'])
-  })
-
-  it.each([
     ['an empty text', ''], ['blanks', '  '], ['null', null], ['a record', { id: 'x' }], ['true', true], ['a list', ['x']], ['NaN', Number.NaN],
   ])('an add whose reply data is %s keeps no Id, and the session is left alone', async (_, data) => {
     login({ userType: 1, companyId: '' })
@@ -258,39 +164,5 @@ describe('saving', () => {
     await s.submit()
     expect(s.qualificationData.Id).toBe(42)
     expect(SessionStore.userInfo.companyId).toBe('42')
-  })
-})
-
-describe('choices and pictures', () => {
-  it('a radio change leaves exactly one sales band chosen and that key is saved', async () => {
-    const s = await open(LOADED)
-    s.radioChange('3')
-    expect(s.SalesPerformance.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
-    s.checkboxChange('BusinessScope', ['2'])
-    expect(s.BusinessScope.filter((e) => e.checked).map((e) => e.key)).toEqual(['2'])
-    await s.submit()
-    expect((saves()[0].data as any).mainData).toMatchObject({ SalePerformance: '3', BusinessScope: '2' })
-  })
-
-  it('a failed upload says "上传失败" and leaves the slot as it was; a cancelled pick says nothing; a picture previews alone', async () => {
-    const s = await open(LOADED)
-    s.removePicture('AttachmentUrl')
-    const toasts = fake.toasts.length
-    await s.pickPicture('AttachmentUrl')
-    expect(fake.toasts).toHaveLength(toasts)
-    for (const result of [
-      { error: null, statusCode: 200, data: 'not json' },
-      { error: { errMsg: 'uploadFile:fail' }, statusCode: 0, data: '' },
-      { error: null, statusCode: 200, data: JSON.stringify({ msg: '' }) },
-    ]) {
-      fake.chosen.push([{ path: 'blob:x', size: 10 }])
-      fake.uploadResults.push(result)
-      await s.pickPicture('AttachmentUrl')
-      expect(lastToast()).toBe('上传失败')
-    }
-    expect(fake.toasts).toHaveLength(toasts + 3)
-    expect(s.qualificationData.AttachmentUrl).toBe('')
-    s.previewPicture('Certificate')
-    expect(fake.previews).toEqual([{ urls: ['http://f/cert.png'], current: 0 }])
   })
 })

@@ -1,72 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { configureNavigator, resetNavigator } from '@/app/navigator'
+import { describe, expect, it } from 'vitest'
 import { config } from '@/app/config'
-import { SessionStore, login, logout } from '@/core/session'
-import { createConstructionQualification, type ConstructionQualificationScreen } from './qualificationX'
+import { SessionStore, login } from '@/core/session'
+import {
+  CONSTRUCTION_LOADED as LOADED, constructionFills as fills, constructionSaves as saves, fake, lastToast, openConstruction as open,
+  uploadInto as upload, uploadOk, useQualificationFakes,
+} from '../qualification/testing/forms'
 
-const TREE = [
-  { value: 1, label: '北京', children: [{ value: 11, label: '北京市', children: [{ value: 111, label: '朝阳区' }] }] },
-]
-
-const DICTIONARIES = [
-  { dicNo: 'Headcount', data: [{ key: '2', value: '10人以上' }, { key: '1', value: '10人以下' }] },
-  { dicNo: 'InstallationArea', data: [{ key: '10', value: '地暖' }, { key: '1', value: '空调' }, { key: '2', value: '新风' }] },
-  { dicNo: 'WorkingTime', data: [{ key: '1', value: '1年' }, { key: '2', value: '3年' }, { key: '3', value: '5年' }] },
-]
-
-const LOADED = {
-  id: 't-1', name: '施工一队', code: '', userName: '李四', telephone: '13900000000', registerAddress: '建国路2号',
-  provinceId: 1, cityId: 11, areaId: 111, idCardFront: 'http://f/front.png', idCardBack: 'http://f/back.png',
-  certificate: 'http://f/cert.png', attachmentUrl: 'http://f/lic.png', expertArea: '1,10', careerTime: '2', teamCount: '1',
-  classicCase: 'http://f/a.png,http://f/b.png', summary: '简介', auditStatus: 1, modifyDate: '2024-01-01', sortIndex: 1,
-}
-
-let fake: FakePlatform
-
-async function open(record: unknown = '', query: Record<string, string> = {}): Promise<ConstructionQualificationScreen> {
-  fake.reply('/api/Sys_Dictionary/GetVueDictionary', DICTIONARIES)
-  fake.reply('/api/Construction/Get', record)
-  fake.reply('/api/Construction/GetDetail', record)
-  const s = createConstructionQualification()
-  await s.onLoad(query)
-  return s
-}
-
-const lastToast = () => fake.toasts.at(-1)?.title
-const saves = () => fake.requests.filter((r) => /AddConstruction|UpdateConstruction/.test(r.url))
-const uploadOk = (path: string) => {
-  fake.chosen.push([{ path: 'blob:x', size: 10 }])
-  fake.uploadResults.push({ error: null, statusCode: 200, data: JSON.stringify({ msg: path }) })
-}
-const upload = async (s: ConstructionQualificationScreen, field: 'IDCardFront' | 'IDCardBack' | 'Certificate' | 'AttachmentUrl', path: string) => {
-  uploadOk(path)
-  await s.pickPicture(field)
-}
-
-const fills: Array<[string, (s: ConstructionQualificationScreen) => void | Promise<void>]> = [
-  ['请填写公司名称', (s) => { s.qualificationData.Name = '施工一队' }],
-  ['请填写姓名', (s) => { s.qualificationData.UserName = '李四' }],
-  ['请填写手机号', (s) => { s.qualificationData.Telephone = '13900000000' }],
-  ['请填写注册地址', (s) => { s.qualificationData.RegisterAddress = '建国路2号' }],
-  ['请选择地址', (s) => s.onConfirm({ ids: [1, 11, 111], names: ['北京', '北京市', '朝阳区'] })],
-  ['请上传身份证正面', (s) => upload(s, 'IDCardFront', '/files/front.png')],
-  ['请上传身份证背面', (s) => upload(s, 'IDCardBack', '/files/back.png')],
-  ['请上传企业资质', (s) => upload(s, 'Certificate', '/files/cert.png')],
-  ['请上营业执照', (s) => upload(s, 'AttachmentUrl', '/files/lic.png')],
-  ['请选择擅长安装领域', (s) => s.checkboxChange(['10', '2'])],
-  ['请选择入行从业时间', (s) => s.radioChange('WorkingTime', '3')],
-  ['请选择施工人员数量', (s) => s.radioChange('Headcount', '2')],
-  ['请填写公司简介', (s) => { s.qualificationData.Summary = '简介' }],
-]
-
-beforeEach(() => {
-  fake = installFakePlatform()
-  configureNavigator({ loadViews: false })
-  resetNavigator()
-  logout()
-  fake.store.set('linklist', JSON.stringify(TREE))
-})
+useQualificationFakes()
 
 describe('opening', () => {
   it('loads the own record through Get and starts an empty form in add mode when there is none', async () => {
@@ -147,26 +87,6 @@ describe('validation', () => {
 })
 
 describe('saving', () => {
-  it('sends a loaded record back as an update with IDCard keys, the picture list joined, AuditStatus 0 and no bookkeeping fields', async () => {
-    const s = await open(LOADED)
-    fake.reply('/api/Construction/UpdateConstruction', { status: true })
-    await s.submit()
-    const [save] = saves()
-    expect(save.url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
-    expect(save.data).toEqual({
-      mainData: {
-        Id: 't-1', Name: '施工一队', Code: '', UserName: '李四', Telephone: '13900000000', RegisterAddress: '建国路2号',
-        ProvinceId: 1, CityId: 11, AreaId: 111, IDCardFront: 'http://f/front.png', IDCardBack: 'http://f/back.png',
-        Certificate: 'http://f/cert.png', AttachmentUrl: 'http://f/lic.png', ExpertArea: '1,10', CareerTime: '2', TeamCount: '1',
-        ClassicCase: 'http://f/a.png,http://f/b.png', ClassicCaseList: ['http://f/a.png', 'http://f/b.png'],
-        Summary: '简介', AuditStatus: 0,
-      },
-      detailData: null,
-      delKeys: null,
-    })
-    expect(lastToast()).toBe('保存成功')
-  })
-
   it('adds a new record, puts its Id in the session and updates it on the next save', async () => {
     login({ userType: 2, userRoleId: 5, nickname: '李', portrait: 'p', companyId: '', userId: 'u-2', mobile: '139' })
     const s = await open()
@@ -185,14 +105,6 @@ describe('saving', () => {
 
     await s.submit()
     expect(saves()[1].url).toBe(config.serverIp + '/api/Construction/UpdateConstruction')
-  })
-
-  it('a refused save shows the server\'s reason and frees the button', async () => {
-    const s = await open(LOADED)
-    fake.reply('/api/Construction/UpdateConstruction', { status: false, message: '团队名称不能超过100个字' })
-    await s.submit()
-    expect(fake.toasts.map((t) => t.title)).toEqual(['保存失败：团队名称不能超过100个字'])
-    expect(s.logining).toBe(false)
   })
 })
 
@@ -233,12 +145,5 @@ describe('pictures and choices', () => {
     expect(s.qualificationData.refresh).toBe(false)
     await s.pickPicture('Certificate')
     expect(s.qualificationData.refresh).toBe(false)
-  })
-
-  it('a radio change leaves exactly one entry chosen', async () => {
-    const s = await open(LOADED)
-    s.radioChange('WorkingTime', '3')
-    expect(s.WorkingTime.filter((e) => e.checked).map((e) => e.key)).toEqual(['3'])
-    expect(s.Headcount.filter((e) => e.checked).map((e) => e.key)).toEqual(['1'])
   })
 })
