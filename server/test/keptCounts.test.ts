@@ -82,9 +82,11 @@ describe('kept counts', () => {
           } else if (roll < 0.8) {
             await trx.updateTable('project_information').set({ status: pick(statuses) }).where('id', '=', pick(ids)).execute()
           } else if (roll < 0.9) {
-            // a change of both counted columns, and of none
-            await trx.updateTable('project_information').set({ status: pick(statuses), company_id: pick(companies) }).where('id', '=', pick(ids)).execute()
-            await trx.updateTable('project_information').set({ name: `改${w}` }).where('id', '=', pick(ids)).execute()
+            // a change of both counted columns, and of none; the two rows in id order, as two writers
+            // taking the same two row locks in opposite orders would deadlock on the rows themselves
+            const [first, second] = [pick(ids), pick(ids)].sort()
+            await trx.updateTable('project_information').set({ status: pick(statuses), company_id: pick(companies) }).where('id', '=', first).execute()
+            await trx.updateTable('project_information').set({ name: `改${w}` }).where('id', '=', second).execute()
           } else {
             // a write whose transaction fails leaves the counts as they were
             const row = project(pick(companies), pick(statuses))
