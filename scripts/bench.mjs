@@ -96,12 +96,13 @@ async function seed(db, count) {
   return { category: category.id }
 }
 
-async function sqliteData(name, count) {
+/** a throw-away SQLite database filled by `fill` (the products, or a team's stage records) */
+async function sqliteData(name, count, fill = seed) {
   const dataDir = path.join(work, name)
   const db = openSqlite(path.join(dataDir, 'tolvana.sqlite'))
   // a throw-away file: no waiting for the disk while it fills
   await sql.raw('PRAGMA synchronous = OFF').execute(db.kysely)
-  const info = await seed(db, count)
+  const info = await fill(db, count)
   return { ...info, env: { DATA_DIR: dataDir } }
 }
 
@@ -113,12 +114,13 @@ async function startPostgres() {
   return cluster.base
 }
 
-async function postgresData(base, name, count) {
+/** the same on a database of its own in the bench's cluster */
+async function postgresData(base, name, count, fill = seed) {
   const admin = openPostgres(`${base}/postgres`)
   await sql.raw(`CREATE DATABASE ${name}`).execute(admin.kysely)
   await admin.kysely.destroy()
   const url = `${base}/${name}`
-  const info = await seed(openPostgres(url), count)
+  const info = await fill(openPostgres(url), count)
   // a table just filled has no visibility map nor statistics yet; a running database has both from autovacuum
   const db = openPostgres(url)
   await sql.raw('VACUUM (ANALYZE)').execute(db.kysely)
@@ -179,26 +181,6 @@ async function seedWithdrawals(db, count) {
   log(`  ${fmt(count)} stage records on ${db.engine} in ${fmt((performance.now() - t0) / 1000, 1)} s`)
   await k.destroy()
   return { token }
-}
-
-async function sqliteWithdrawals(name, count) {
-  const dataDir = path.join(work, name)
-  const db = openSqlite(path.join(dataDir, 'tolvana.sqlite'))
-  await sql.raw('PRAGMA synchronous = OFF').execute(db.kysely)
-  const info = await seedWithdrawals(db, count)
-  return { ...info, env: { DATA_DIR: dataDir } }
-}
-
-async function postgresWithdrawals(base, name, count) {
-  const admin = openPostgres(`${base}/postgres`)
-  await sql.raw(`CREATE DATABASE ${name}`).execute(admin.kysely)
-  await admin.kysely.destroy()
-  const url = `${base}/${name}`
-  const info = await seedWithdrawals(openPostgres(url), count)
-  const db = openPostgres(url)
-  await sql.raw('VACUUM (ANALYZE)').execute(db.kysely)
-  await db.kysely.destroy()
-  return { ...info, env: { DATA_DIR: path.join(work, name), DATABASE_URL: url } }
 }
 
 // ---------------------------------------------------------------- processes
@@ -452,11 +434,11 @@ async function main() {
   if (ONLY.has('withdrawals')) {
     if (ENGINES.has('sqlite')) {
       log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} stage records on SQLite`)
-      withdrawals.push(['SQLite', await sqliteWithdrawals('sqlite-wd-small', SMALL), await sqliteWithdrawals('sqlite-wd-big', BIG)])
+      withdrawals.push(['SQLite', await sqliteData('sqlite-wd-small', SMALL, seedWithdrawals), await sqliteData('sqlite-wd-big', BIG, seedWithdrawals)])
     }
     if (pgBase) {
       log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} stage records on PostgreSQL`)
-      withdrawals.push(['PostgreSQL', await postgresWithdrawals(pgBase, 'bench_wd_small', SMALL), await postgresWithdrawals(pgBase, 'bench_wd_big', BIG)])
+      withdrawals.push(['PostgreSQL', await postgresData(pgBase, 'bench_wd_small', SMALL, seedWithdrawals), await postgresData(pgBase, 'bench_wd_big', BIG, seedWithdrawals)])
     }
   }
 

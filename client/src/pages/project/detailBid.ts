@@ -8,7 +8,7 @@ import { blank, type DetailFields, type DetailLife } from './detailState'
 
 export function useBidding(s: DetailFields, life: DetailLife) {
   return {
-    /** the open project stays under "待投标" once bid on: the team's own bid tells */
+    /** an open project reached after a bid (a list read before it, another phone's bid): the team's own bid tells */
     async findOwnBid() {
       s.ownBid = null
       const [err, res] = await getUnderTakeHistoryList({
