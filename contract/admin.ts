@@ -1,0 +1,250 @@
+// What the operator console and `/api/admin/…` exchange. Unlike the phone's routes, these reply with
+// the HTTP status that fits: 200 with the body below, or 4xx with an `AdminError`.
+//
+// Sessions: `POST /api/admin/login` sets the cookie `tolvana_admin` (HttpOnly, SameSite=Strict, Path
+// /api/admin, Secure in production) and returns the session's CSRF token; every request other than
+// GET, HEAD and OPTIONS carries it in the header `X-CSRF-Token`, except login and enrolment, which no
+// session precedes yet. A session idle for the idle timeout ends; `POST /api/admin/logout` ends it now.
+//
+// Lists: `GET` with `page` (from 1), `size` (10, 20, 50 or 100), `sort` (a column the list names),
+// `order` (`asc` | `desc`) and the list's filters as query parameters; the reply is `AdminPage`.
+//
+// Times: texts "YYYY-MM-DD HH:mm:ss" (China time). Money: yuan, as numbers with at most two decimals.
+
+/** a refusal: 400 bad input, 401 no or expired session, 403 role or CSRF, 404 gone, 409 state moved on, 429 too many */
+export interface AdminError {
+  message: string
+}
+
+/** on screen: `admin` 管理员 (everything, and the operators), `review` 审核 (certifications and users), `finance` 财务 (money), `operations` 运营 (orders and catalogue) */
+export type OperatorRole = 'admin' | 'review' | 'finance' | 'operations'
+
+export interface AdminPage<T> {
+  rows: T[]
+  total: number
+}
+
+export interface OperatorSelf {
+  id: number
+  name: string
+  login: string
+  roles: OperatorRole[]
+}
+
+/** `POST /api/admin/login` */
+export interface LoginBody {
+  login: string
+  password: string
+  /** the six digits of the authenticator app */
+  code: string
+}
+
+/** reply of login and of `GET /api/admin/session` */
+export interface SessionReply {
+  operator: OperatorSelf
+  csrfToken: string
+}
+
+/**
+ * `GET /api/admin/enrolment?token=…`: what a setup address (the first 管理员) or an invitation link
+ * enrols. The secret is made when the link is made and kept encrypted until the enrolment is done.
+ */
+export interface EnrolmentInfo {
+  kind: 'setup' | 'invitation'
+  roles: OperatorRole[]
+  /** the name the inviter gave, which the new operator may change */
+  name: string
+  expiresAt: string
+  /** the TOTP secret in base32, shown as text beside the QR code */
+  secret: string
+  /** `otpauth://totp/…` */
+  otpauthUrl: string
+  /** the QR code of `otpauthUrl`, as a `data:image/svg+xml` address */
+  qrCode: string
+}
+
+/** `POST /api/admin/enrolment`; the reply is a `SessionReply` (signed in) */
+export interface EnrolmentBody {
+  token: string
+  name: string
+  login: string
+  password: string
+  /** a current code from the authenticator the secret was entered into */
+  code: string
+}
+
+/** `GET /api/admin/operators` (管理员): filters `name`, `role`, `frozen` (`0` | `1`); sorts `id`, `createdAt` */
+export interface OperatorRow extends OperatorSelf {
+  frozen: boolean
+  createdAt: string
+  lastSignInAt: string | null
+}
+
+/** `GET /api/admin/operators/:id` */
+export interface OperatorDetail extends OperatorRow {
+  trail: TrailEntry[]
+}
+
+/** `POST /api/admin/invitations` (管理员); the reply is `InvitationReply` */
+export interface InvitationBody {
+  name: string
+  roles: OperatorRole[]
+}
+
+export interface InvitationReply {
+  /** the whole address to hand over: `<origin>/admin/#/enrol/<token>`, valid 24 hours, once */
+  link: string
+  expiresAt: string
+}
+
+/** `PUT /api/admin/operators/:id/roles` (管理员) */
+export interface RolesBody {
+  roles: OperatorRole[]
+  reason: string
+}
+
+/** `POST /api/admin/operators/:id/freeze|unfreeze`, `POST /api/admin/users/:id/freeze|unfreeze` */
+export interface ReasonBody {
+  reason: string
+}
+
+/** the kind of a trail entry's subject */
+export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment'
+
+/** `GET /api/admin/trail` (管理员): filters `operatorId`, `action`, `subjectType`, `subjectId`, `from`, `to` (dates); newest first */
+export interface TrailEntry {
+  id: number
+  at: string
+  operatorId: number | null
+  /** the operator's name then, or the login name tried by a failed sign-in */
+  operatorName: string
+  roles: OperatorRole[]
+  /** `sign-in`, `sign-in-failed`, `sign-out`, `user.freeze`, `certification.approve`, … */
+  action: string
+  subjectType: TrailSubject | null
+  subjectId: string | null
+  before: unknown
+  after: unknown
+  reason: string
+  address: string
+}
+
+/** `GET /api/admin/dashboard` (every role) */
+export interface DashboardReply {
+  today: DashboardFigures
+  last30Days: DashboardFigures
+  /** states now, not sums over days */
+  now: {
+    certificationsWaiting: number
+    projectsUnderConstruction: number
+    ordersWaitingToShip: number
+    /** paid in and not yet paid out to a team */
+    escrowHeld: number
+  }
+  /** one point per day of the last 30, oldest first, `date` "YYYY-MM-DD" */
+  days: Array<DashboardFigures & { date: string }>
+}
+
+export interface DashboardFigures {
+  registrationsCompany: number
+  registrationsConstruction: number
+  projectsPublished: number
+  projectsCompleted: number
+  /** yuan */
+  escrowPaidIn: number
+  escrowReleased: number
+  escrowPaidOut: number
+  mallOrdersPaid: number
+  mallOrdersPaidSum: number
+}
+
+/** `GET /api/admin/users` (管理员, 审核): filters `mobile` (prefix), `name` (part), `userType` (1 | 2), `from`, `to` (registration dates), `frozen`; sorts `id`, `registeredAt` */
+export interface UserRow {
+  id: string
+  mobile: string
+  name: string
+  /** 1 company, 2 construction team */
+  userType: number
+  registeredAt: string
+  frozen: boolean
+  /** the certification record's `AuditStatus`, or null when there is none */
+  auditStatus: number | null
+}
+
+/** `GET /api/admin/users/:id` */
+export interface UserDetail extends UserRow {
+  freezeReason: string
+  certification: CertificationDetail | null
+  projects: AdminProjectRow[]
+  bids: Array<{ projectId: string; projectName: string; status: number; statusLabel: string; bidAt: string }>
+  orders: AdminOrderRow[]
+  trail: TrailEntry[]
+}
+
+export type CertificationKind = 'company' | 'construction'
+
+/** `GET /api/admin/certifications` (管理员, 审核): filters `kind`, `state` (`waiting` (default) | `approved` | `rejected`), `name`; waiting ones oldest first */
+export interface CertificationRow {
+  kind: CertificationKind
+  id: string
+  userId: string
+  mobile: string
+  name: string
+  /** 0 waiting, 1 approved, 2 rejected */
+  auditStatus: number
+  /** when the owner last saved it */
+  savedAt: string
+}
+
+/** `GET /api/admin/certifications/:kind/:id` */
+export interface CertificationDetail extends CertificationRow {
+  /** every field the phone's form shows, in its order, with its label */
+  fields: Array<{ label: string; value: string }>
+  /** every picture, full size */
+  pictures: Array<{ label: string; url: string }>
+  auditReason: string
+  /** who decided last, and when */
+  auditedBy: string | null
+  auditedAt: string | null
+  trail: TrailEntry[]
+}
+
+/** `POST /api/admin/certifications/:kind/:id/approve` has an empty body; `…/reject` a `ReasonBody` (reason required). 409 when the record was saved again meanwhile. */
+
+/** `GET /api/admin/projects` (every role): filters `status`, `name`, `companyId`, `from`, `to`; sorts `id`, `publishedAt` */
+export interface AdminProjectRow {
+  id: string
+  name: string
+  companyName: string
+  teamName: string | null
+  status: number
+  statusLabel: string
+  /** yuan */
+  amount: number
+  publishedAt: string
+}
+
+/** `GET /api/admin/orders` (管理员, 运营, 财务): filters `status`, `mobile`, `from`, `to`; sorts `id`, `createdAt` */
+export interface AdminOrderRow {
+  id: string
+  orderNo: string
+  buyerMobile: string
+  status: number
+  statusLabel: string
+  /** yuan */
+  amount: number
+  createdAt: string
+  paidAt: string | null
+}
+
+/** `GET /api/admin/payments` (管理员, 财务): filters `purpose`, `state`, `from`, `to`; sorts `id`, `createdAt` */
+export interface AdminPaymentRow {
+  id: string
+  purpose: string
+  subject: string
+  state: string
+  /** yuan */
+  amount: number
+  createdAt: string
+  paidAt: string | null
+}
