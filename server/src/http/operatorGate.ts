@@ -38,6 +38,11 @@ export const unsignedOperator = (): Refusal => new Refusal('登录已过期，�
  */
 export function registerOperatorGate(app: FastifyInstance, deps: OperatorDeps): void {
   app.decorateRequest('operator', null)
+  // replies hold people's records and, on enrolment, a TOTP secret: no cache keeps them
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store')
+    return payload
+  })
   app.addHook('onRoute', (route) => {
     if (route.config?.roles === undefined) throw new Error(`${String(route.method)} ${route.url} names no operator roles`)
   })
