@@ -10,6 +10,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { registerSessionHook } from './http/session.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
+import { loadVapidKeys, WebPushSender } from './push/webPush.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
@@ -17,6 +18,7 @@ import { deliveryAddressRoutes } from './routes/deliveryAddress.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
 import { mallOrderRoutes } from './routes/mallOrder.js'
+import { messageRoutes } from './routes/message.js'
 import { orderRoutes } from './routes/order.js'
 import { connectSandbox, payRoutes } from './routes/pay.js'
 import { productRoutes } from './routes/product.js'
@@ -55,6 +57,7 @@ const routePlugins: RoutePlugin[] = [
   payRoutes,
   deliveryAddressRoutes,
   mallOrderRoutes,
+  messageRoutes,
 ]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
@@ -115,6 +118,7 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
     ...input,
     now,
     pay: input.pay ?? createPayProvider(input.config, now),
+    push: input.push ?? new WebPushSender(loadVapidKeys(input.config.dataDir), input.config.pushSubject),
     passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
   }
   const { config } = deps

@@ -59,6 +59,12 @@ export interface Config {
   readonly replyCacheEntries: number
   /** origin of the file server when it is not this server's own, e.g. https://files.example.com; null: our origin */
   readonly fileServerOrigin: string | null
+  readonly notifyIntervalSeconds: number
+  readonly smsNoticesPerDay: number
+  /** China-time hours [from, to) in which SMS notices wait unless urgent; null: none */
+  readonly smsQuietHours: { from: number; to: number } | null
+  readonly pushSubject: string
+  readonly pushAllowHttp: boolean
 }
 
 export class ConfigError extends Error {
@@ -109,6 +115,18 @@ function stageShares(env: Env): number[] {
   return shares
 }
 
+function quietHours(env: Env): { from: number; to: number } | null {
+  const raw = text(env, 'SMS_QUIET_HOURS', '22-8')
+  if (raw === 'off') return null
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(raw)
+  const from = m ? Number(m[1]) : NaN
+  const to = m ? Number(m[2]) : NaN
+  if (!(from >= 0 && from <= 23 && to >= 0 && to <= 23 && from !== to)) {
+    throw new ConfigError(`SMS_QUIET_HOURS must be two different hours as from-to (e.g. 22-8) or off, got "${raw}"`)
+  }
+  return { from, to }
+}
+
 function payLive(env: Env, cwd: string): LiveSettings {
   const need = (name: string): string => {
     const value = text(env, name, '')
@@ -154,6 +172,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const payProvider = oneOf(env, 'PAY_PROVIDER', 'sandbox', ['sandbox', 'live'] as const)
 
+  const pushSubject = text(env, 'PUSH_SUBJECT', 'mailto:notify@tolvana.invalid')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`)
+  const nodeEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)
+  const pushAllowHttp = flag(env, 'PUSH_ALLOW_HTTP', false)
+  if (pushAllowHttp && nodeEnv === 'production') throw new ConfigError('PUSH_ALLOW_HTTP cannot be true with NODE_ENV=production')
+
   const config: Config = {
     // TCP port the server listens on.
     port: int(env, 'PORT', 8080, 1, 65535),
@@ -164,7 +188,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Unset: SQLite file in DATA_DIR; postgres://... : PostgreSQL.
     databaseUrl,
     // development | production | test; production refuses development-only providers.
-    nodeEnv: oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const),
+    nodeEnv,
     // Level of the JSON log.
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     // Take the client address from X-Forwarded-For; only behind a proxy you run.
@@ -221,6 +245,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 1000, 0, 100_000),
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
+    // Seconds between runs of the notification delivery (retries, and events other processes wrote); a commit wakes it at once.
+    notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 10, 1, 3600),
+    // SMS notices one user receives within 24 hours at most; past them the notice is left to the app and push.
+    smsNoticesPerDay: int(env, 'SMS_NOTICES_PER_DAY', 5, 0, 100),
+    // China-time hours in which SMS notices wait until the end (e.g. 22-8); urgent ones go at once; off: none.
+    smsQuietHours: quietHours(env),
+    // Contact the push services are given with each message (VAPID subject): mailto: or https:.
+    pushSubject,
+    // Accept push subscriptions whose endpoint is plain http (local tests only; refused in production).
+    pushAllowHttp,
   }
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)

@@ -19,7 +19,12 @@ describe('loadConfig', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       trustProxy: false,
       orderCloseMinutes: 30,
+      notifyIntervalSeconds: 10,
+      smsNoticesPerDay: 5,
+      smsQuietHours: { from: 22, to: 8 },
+      pushAllowHttp: false,
     })
+    expect(loadConfig({ SMS_QUIET_HOURS: 'off' }).smsQuietHours).toBeNull()
     expect(Object.isFrozen(config)).toBe(true)
   })
 
@@ -46,6 +51,11 @@ describe('loadConfig', () => {
     ['SESSIONS_PER_USER', { SESSIONS_PER_USER: '0' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'javascript:alert(1)' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'https://files.example.com/uploads' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-22' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-24' }],
+    ['SMS_NOTICES_PER_DAY', { SMS_NOTICES_PER_DAY: '1000' }],
+    ['PUSH_SUBJECT', { PUSH_SUBJECT: 'ops@example.com' }],
+    ['PUSH_ALLOW_HTTP', { PUSH_ALLOW_HTTP: 'true', NODE_ENV: 'production' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

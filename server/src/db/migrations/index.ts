@@ -10,6 +10,7 @@ import * as limits from './2026_12_24_01_limits.js'
 import * as uploadOwners from './2026_12_25_01_upload_owners.js'
 import * as intentQueries from './2026_12_25_02_intent_queries.js'
 import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
+import * as events from './2026_12_27_20_events.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_01_upload_owners': uploadOwners,
   '2026_12_25_02_intent_queries': intentQueries,
   '2026_12_26_01_withdrawal_list': withdrawalList,
+  '2026_12_27_20_events': events,
 }
