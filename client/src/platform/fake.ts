@@ -70,11 +70,15 @@ export interface FakePlatform extends Platform {
   /** every payment asked for, and the outcomes to give, in order (default: success) */
   payments: Array<{ provider: string; orderInfo: string }>
   paymentOutcomes: PaymentOutcome[]
+  /** shows or hides the app, telling the listeners */
+  setVisible(visible: boolean): void
 }
 
 export function createFakePlatform(): FakePlatform {
   const handlers: HttpHandler[] = []
   const store = new Map<string, string>()
+  let shown = true
+  const visibilityListeners = new Set<(visible: boolean) => void>()
   const fake: FakePlatform = {
     requests: [],
     onRequest: (h) => void handlers.unshift(h),
@@ -137,6 +141,17 @@ export function createFakePlatform(): FakePlatform {
     },
     clock: createFakeClock(),
     events: createEventChannel(),
+    visibility: {
+      visible: () => shown,
+      onChange(listener) {
+        visibilityListeners.add(listener)
+        return () => visibilityListeners.delete(listener)
+      },
+    },
+    setVisible(visible) {
+      shown = visible
+      for (const listener of visibilityListeners) listener(visible)
+    },
   }
   return fake
 }

@@ -126,6 +126,13 @@ export interface Network {
   online(): boolean
 }
 
+export interface Visibility {
+  /** the app is on screen (not a hidden tab, not a phone switched off) */
+  visible(): boolean
+  /** told of each change; gives the function that stops telling */
+  onChange(listener: (visible: boolean) => void): () => void
+}
+
 export interface Platform {
   http: Http
   network: Network
@@ -136,4 +143,5 @@ export interface Platform {
   ui: Ui
   clock: Clock
   events: EventChannel
+  visibility: Visibility
 }

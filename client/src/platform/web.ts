@@ -4,6 +4,7 @@ import { createWebHttp } from './http'
 import { createCashier, createSandboxServer } from './cashier'
 import type {
   ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Network, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+  Visibility,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -178,6 +179,15 @@ const webClock: Clock = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
+const webVisibility: Visibility = {
+  visible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    const tell = () => listener(document.visibilityState !== 'hidden')
+    document.addEventListener('visibilitychange', tell)
+    return () => document.removeEventListener('visibilitychange', tell)
+  },
+}
+
 // The web's payment service is the sandbox cashier; its sheet view loads with the first payment.
 function createWebPayment(http: Http, storage: Storage, server: WebPlatformOptions): Payment {
   const { payment, sheet } = createCashier(createSandboxServer(http, storage, server.serverIp, server.timeout))
@@ -232,5 +242,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui: createWebUi(),
     clock: webClock,
     events: createEventChannel(),
+    visibility: webVisibility,
   }
 }
