@@ -55,6 +55,15 @@ describe('the message centre', () => {
     expect((await page(company, 1, 10)).json.rows.every((r: { IsRead: boolean }) => r.IsRead)).toBe(true)
   })
 
+  it('lists on the settings screen the kinds told to the user\'s own kind of user', async () => {
+    const kinds = async (u: User) => (await call(server, 'GET', '/api/Message/getSettings', { token: u.token })).json.data.map((k: { Kind: string }) => k.Kind)
+    const [company, team] = [await kinds(await newCompany(server)), await kinds(await newTeam(server))]
+    expect(company).toEqual(expect.arrayContaining(['bid_received', 'report_filed', 'auto_approve_soon', 'order_paid', 'user_frozen']))
+    expect(company).not.toContain('bid_chosen')
+    expect(team).toEqual(expect.arrayContaining(['bid_chosen', 'report_rectify', 'payout_failed', 'order_paid']))
+    expect(team).not.toContain('bid_received')
+  })
+
   it('needs a login, and takes no other list names', async () => {
     expect((await call(server, 'GET', '/api/Message/unreadCount')).json).toMatchObject({ status: false, code: 401 })
     const u = await newTeam(server)

@@ -49,6 +49,8 @@ interface KindRule<K extends EventKind> {
   urgent: boolean
   /** by SMS unless the user turned it off; push is on for every kind unless turned off */
   sms: boolean
+  /** whom it is told to: 1 companies, 2 construction teams (the settings screen lists a user's own) */
+  to: ReadonlyArray<1 | 2>
 }
 
 const stage = (n: number) => `第${n}阶段`
@@ -62,27 +64,27 @@ const yuan = (fen: number) => `${formatYuan(fen)}元`
  *   ...after the commit: wakeDelivery()
  */
 export const KINDS: { [K in EventKind]: KindRule<K> } = {
-  bid_received: { label: '收到投标', subject: 'project', urgent: false, sms: false, text: (p) => `您的项目「${p.project}」收到新的投标` },
-  bid_chosen: { label: '中标', subject: 'project', urgent: false, sms: true, text: (p) => `恭喜，您已中标项目「${p.project}」` },
-  bid_not_chosen: { label: '未中标', subject: 'project', urgent: false, sms: false, text: (p) => `项目「${p.project}」已选定其他施工队` },
-  project_withdrawn: { label: '项目撤回', subject: 'project', urgent: false, sms: false, text: (p) => `您投标的项目「${p.project}」已被发布方撤回` },
-  project_paid: { label: '项目款已付', subject: 'project', urgent: false, sms: true, text: (p) => `项目「${p.project}」的项目款${yuan(p.amount)}已付，可以开工` },
-  report_filed: { label: '收到付款申请', subject: 'project', urgent: false, sms: false, text: (p) => `项目「${p.project}」收到${stage(p.stage)}付款申请，请审核` },
-  report_approved: { label: '付款申请通过', subject: 'project', urgent: false, sms: false, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请已审核通过，释放${yuan(p.amount)}` },
-  report_rectify: { label: '付款申请退回', subject: 'project', urgent: false, sms: true, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请被退回整改：${p.reason}` },
-  report_auto_approved: { label: '付款申请自动通过', subject: 'project', urgent: false, sms: false, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请超时未审核，已自动通过，释放${yuan(p.amount)}` },
-  auto_approve_soon: { label: '即将自动通过', subject: 'project', urgent: false, sms: true, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请将于一天后自动通过，请及时审核` },
-  payout_paid: { label: '提现到账', subject: 'payout', urgent: false, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}已到账` },
-  payout_failed: { label: '提现失败', subject: 'payout', urgent: true, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}失败：${p.reason}` },
-  order_paid: { label: '订单支付成功', subject: 'order', urgent: false, sms: false, text: (p) => `订单${p.orderNumber}支付成功，金额${yuan(p.amount)}` },
-  order_shipped: { label: '订单已发货', subject: 'order', urgent: false, sms: true, text: (p) => `订单${p.orderNumber}已发货` },
-  order_delivered: { label: '订单已签收', subject: 'order', urgent: false, sms: false, text: (p) => `订单${p.orderNumber}已签收` },
-  order_refunded: { label: '订单已退款', subject: 'order', urgent: false, sms: true, text: (p) => `订单${p.orderNumber}已退款${yuan(p.amount)}` },
-  certification_approved: { label: '资质认证通过', subject: 'certification', urgent: false, sms: true, text: () => '您的资质认证已审核通过' },
-  certification_rejected: { label: '资质认证未通过', subject: 'certification', urgent: false, sms: true, text: (p) => `您的资质认证未通过审核：${p.reason}` },
-  user_frozen: { label: '账号冻结', subject: 'account', urgent: true, sms: true, text: (p) => `您的账号已被冻结：${p.reason}` },
-  dispute_opened: { label: '纠纷发起', subject: 'dispute', urgent: false, sms: true, text: (p) => `「${p.about}」有新的纠纷，请及时处理` },
-  dispute_decided: { label: '纠纷处理结果', subject: 'dispute', urgent: false, sms: true, text: (p) => `「${p.about}」的纠纷已处理：${p.result}` },
+  bid_received: { label: '收到投标', subject: 'project', to: [1], urgent: false, sms: false, text: (p) => `您的项目「${p.project}」收到新的投标` },
+  bid_chosen: { label: '中标', subject: 'project', to: [2], urgent: false, sms: true, text: (p) => `恭喜，您已中标项目「${p.project}」` },
+  bid_not_chosen: { label: '未中标', subject: 'project', to: [2], urgent: false, sms: false, text: (p) => `项目「${p.project}」已选定其他施工队` },
+  project_withdrawn: { label: '项目撤回', subject: 'project', to: [2], urgent: false, sms: false, text: (p) => `您投标的项目「${p.project}」已被发布方撤回` },
+  project_paid: { label: '项目款已付', subject: 'project', to: [2], urgent: false, sms: true, text: (p) => `项目「${p.project}」的项目款${yuan(p.amount)}已付，可以开工` },
+  report_filed: { label: '收到付款申请', subject: 'project', to: [1], urgent: false, sms: false, text: (p) => `项目「${p.project}」收到${stage(p.stage)}付款申请，请审核` },
+  report_approved: { label: '付款申请通过', subject: 'project', to: [2], urgent: false, sms: false, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请已审核通过，释放${yuan(p.amount)}` },
+  report_rectify: { label: '付款申请退回', subject: 'project', to: [2], urgent: false, sms: true, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请被退回整改：${p.reason}` },
+  report_auto_approved: { label: '付款申请自动通过', subject: 'project', to: [2], urgent: false, sms: false, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请超时未审核，已自动通过，释放${yuan(p.amount)}` },
+  auto_approve_soon: { label: '即将自动通过', subject: 'project', to: [1], urgent: false, sms: true, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请将于一天后自动通过，请及时审核` },
+  payout_paid: { label: '提现到账', subject: 'payout', to: [2], urgent: false, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}已到账` },
+  payout_failed: { label: '提现失败', subject: 'payout', to: [2], urgent: true, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}失败：${p.reason}` },
+  order_paid: { label: '订单支付成功', subject: 'order', to: [1, 2], urgent: false, sms: false, text: (p) => `订单${p.orderNumber}支付成功，金额${yuan(p.amount)}` },
+  order_shipped: { label: '订单已发货', subject: 'order', to: [1, 2], urgent: false, sms: true, text: (p) => `订单${p.orderNumber}已发货` },
+  order_delivered: { label: '订单已签收', subject: 'order', to: [1, 2], urgent: false, sms: false, text: (p) => `订单${p.orderNumber}已签收` },
+  order_refunded: { label: '订单已退款', subject: 'order', to: [1, 2], urgent: false, sms: true, text: (p) => `订单${p.orderNumber}已退款${yuan(p.amount)}` },
+  certification_approved: { label: '资质认证通过', subject: 'certification', to: [1, 2], urgent: false, sms: true, text: () => '您的资质认证已审核通过' },
+  certification_rejected: { label: '资质认证未通过', subject: 'certification', to: [1, 2], urgent: false, sms: true, text: (p) => `您的资质认证未通过审核：${p.reason}` },
+  user_frozen: { label: '账号冻结', subject: 'account', to: [1, 2], urgent: true, sms: true, text: (p) => `您的账号已被冻结：${p.reason}` },
+  dispute_opened: { label: '纠纷发起', subject: 'dispute', to: [1, 2], urgent: false, sms: true, text: (p) => `「${p.about}」有新的纠纷，请及时处理` },
+  dispute_decided: { label: '纠纷处理结果', subject: 'dispute', to: [1, 2], urgent: false, sms: true, text: (p) => `「${p.about}」的纠纷已处理：${p.result}` },
 }
 
 export const EVENT_KINDS = Object.keys(KINDS) as EventKind[]

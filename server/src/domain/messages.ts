@@ -61,14 +61,14 @@ export async function openMessage(deps: MessageDeps, user: SessionUser, id: stri
 
 export const readAll = (deps: MessageDeps, user: SessionUser): Promise<number> => markAllRead(deps.db, user.id, deps.now())
 
-/** Every kind with what the caller keeps on: their own choice, else the kind's default. */
+/** The kinds told to the caller's kind of user, with what the caller keeps on: their own choice, else the kind's default. */
 export async function noticeChoices(db: Kysely<Database>, user: SessionUser): Promise<NoticeChoice[]> {
   const chosen = await preferencesOf(db, user.id)
   const of = (kind: string, channel: 'sms' | 'push', fallback: boolean) => {
     const row = chosen.find((p) => p.kind === kind && p.channel === channel)
     return row ? row.enabled === 1 : fallback
   }
-  return EVENT_KINDS.map((kind) => ({ Kind: kind, Label: KINDS[kind].label, Sms: of(kind, 'sms', KINDS[kind].sms), Push: of(kind, 'push', true) }))
+  return EVENT_KINDS.filter((kind) => (KINDS[kind].to as readonly number[]).includes(user.userType)).map((kind) => ({ Kind: kind, Label: KINDS[kind].label, Sms: of(kind, 'sms', KINDS[kind].sms), Push: of(kind, 'push', true) }))
 }
 
 export interface ChoiceInput {

@@ -61,3 +61,35 @@ describe('settings', () => {
     expect(settings().versionTip).toBe('当前版本 1.0.0')
   })
 })
+
+describe('message choices on the settings screen', () => {
+  const choices = [
+    { Kind: 'bid_received', Label: '收到投标', Sms: false, Push: true },
+    { Kind: 'report_filed', Label: '收到付款申请', Sms: true, Push: true },
+  ]
+
+  it('are asked for when the group is first opened, and a switch is saved for its kind and channel alone', async () => {
+    fake.reply('/api/Message/getSettings', { status: true, message: '', data: choices })
+    fake.reply('/api/Message/saveSettings', { status: true, message: '保存成功' })
+    const s = settings()
+    expect(fake.requests).toEqual([])
+    await s.toggleNotices()
+    expect(s.notices.map((c) => c.Label)).toEqual(['收到投标', '收到付款申请'])
+    await s.setNotice(s.notices[0], 'Sms', true)
+    expect(fake.requests.at(-1)?.data).toEqual({ choices: [{ Kind: 'bid_received', Sms: true }] })
+    expect(s.notices[0]).toMatchObject({ Sms: true, Push: true })
+    await s.toggleNotices()
+    await s.toggleNotices()
+    expect(fake.requests.filter((r) => r.url.endsWith('/api/Message/getSettings'))).toHaveLength(1)
+  })
+
+  it('put a switch back when the save is refused', async () => {
+    fake.reply('/api/Message/getSettings', { status: true, message: '', data: choices })
+    fake.reply('/api/Message/saveSettings', { status: false, message: '消息类型不正确' })
+    const s = settings()
+    await s.toggleNotices()
+    await s.setNotice(s.notices[1], 'Push', false)
+    expect(s.notices[1].Push).toBe(true)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['消息类型不正确'])
+  })
+})
