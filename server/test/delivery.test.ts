@@ -68,7 +68,7 @@ describe('the delivery worker', () => {
     expect(await stateOf(eventId, 'sms')).toMatchObject({ state: DELIVERY.delivered, tries: 2 })
     expect(outboxNotices(server, await mobileOf(server, team))).toEqual([{ template: 'bid_chosen', text: '恭喜，您已中标项目「望京 SOHO」' }])
     expect(push.sent).toHaveLength(1)
-    expect(JSON.parse(push.sent[0].payload)).toMatchObject({ title: '中标', body: '恭喜，您已中标项目「望京 SOHO」', subjectType: 'project', subjectId: 'p-望京 SOHO' })
+    expect(JSON.parse(push.sent[0].payload)).toMatchObject({ title: '中标', body: '恭喜，您已中标项目「望京 SOHO」', subjectType: 'project', subjectId: 'p-望京 SOHO', page: '/pages/project/detail?id=p-%E6%9C%9B%E4%BA%AC%20SOHO' })
     expect(await server.db.kysely.selectFrom('message').select('text').where('user_id', '=', team.userId).execute()).toEqual([{ text: '恭喜，您已中标项目「望京 SOHO」' }])
   })
 

@@ -3,7 +3,7 @@ import { installPlatform } from './index'
 import { createEventChannel } from './channel'
 import type {
   ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, PaymentOutcome, Platform,
-  ToastOptions, UploadRequest, UploadResult,
+  PushState, PushSubscriptionJson, ToastOptions, UploadRequest, UploadResult,
 } from './types'
 
 type HttpOutcome = { error: FailureRecord | null; response: HttpResponse | null }
@@ -72,6 +72,11 @@ export interface FakePlatform extends Platform {
   paymentOutcomes: PaymentOutcome[]
   /** shows or hides the app, telling the listeners */
   setVisible(visible: boolean): void
+  /** what push answers: its state, and the subscription a subscribe gives (null: refused) */
+  pushState: PushState
+  pushSubscription: PushSubscriptionJson | null
+  /** the keys subscribe was called with */
+  pushKeys: string[]
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -146,6 +151,22 @@ export function createFakePlatform(): FakePlatform {
       onChange(listener) {
         visibilityListeners.add(listener)
         return () => visibilityListeners.delete(listener)
+      },
+    },
+    pushState: 'off',
+    pushSubscription: { endpoint: 'https://push.example.com/send/1', keys: { p256dh: 'BKey', auth: 'auth' } },
+    pushKeys: [],
+    push: {
+      state: async () => fake.pushState,
+      async subscribe(key) {
+        fake.pushKeys.push(key)
+        if (fake.pushSubscription) fake.pushState = 'on'
+        return fake.pushSubscription
+      },
+      async unsubscribe() {
+        if (fake.pushState !== 'on') return null
+        fake.pushState = 'off'
+        return fake.pushSubscription?.endpoint ?? null
       },
     },
     setVisible(visible) {

@@ -133,6 +133,23 @@ export interface Visibility {
   onChange(listener: (visible: boolean) => void): () => void
 }
 
+/** the browser's push subscription as the server keeps it */
+export interface PushSubscriptionJson {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** unsupported: no push here; denied: the user refused notifications; off: no subscription; on: subscribed */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on'
+
+export interface PushService {
+  state(): Promise<PushState>
+  /** asks for permission if need be and subscribes with the server's key; null when refused or not possible */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionJson | null>
+  /** ends the subscription; its endpoint, or null when there was none */
+  unsubscribe(): Promise<string | null>
+}
+
 export interface Platform {
   http: Http
   network: Network
@@ -144,4 +161,5 @@ export interface Platform {
   clock: Clock
   events: EventChannel
   visibility: Visibility
+  push: PushService
 }

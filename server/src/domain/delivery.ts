@@ -13,7 +13,7 @@ import type { PushSender } from '../push/sender.js'
 import type { SmsProvider } from '../sms/provider.js'
 import { DAY, HOUR, MINUTE } from '../time.js'
 import type { Log } from './escrow.js'
-import { eventText, isEventKind, KINDS, onWake, type Channel, type EventKind } from './events.js'
+import { eventText, isEventKind, KINDS, onWake, pageOf, type Channel, type EventKind } from './events.js'
 
 export interface DeliveryDeps {
   db: Kysely<Database>
@@ -67,6 +67,8 @@ export interface PushMessage {
   subjectType: string
   subjectId: string
   eventId: string
+  /** the page a tap on the notification opens, or null */
+  page: string | null
 }
 
 const SMS_BUCKET = 'sms-notice'
@@ -103,7 +105,11 @@ const channels: Record<Channel, (deps: DeliveryDeps, d: DeliveryRow, e: EventRow
     if (!(await keptOn(deps, d.user_id, 'push', e.kind))) return { done: 'skipped', note: 'turned off' }
     const targets = await subscriptionsOf(deps.db, d.user_id)
     if (targets.length === 0) return { done: 'skipped', note: 'no subscription' }
-    const message: PushMessage = { title: KINDS[e.kind].label, body: eventText(e.kind, e.payload), subjectType: e.subject_type, subjectId: e.subject_id, eventId: e.id }
+    const userType = (await contactOf(deps.db, d.user_id))?.user_type
+    const message: PushMessage = {
+      title: KINDS[e.kind].label, body: eventText(e.kind, e.payload), subjectType: e.subject_type, subjectId: e.subject_id, eventId: e.id,
+      page: pageOf(e.subject_type, e.subject_id, userType),
+    }
     let sent = 0
     let failure: unknown = null
     for (const target of targets) {

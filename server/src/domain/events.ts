@@ -89,6 +89,22 @@ export const KINDS: { [K in EventKind]: KindRule<K> } = {
 
 export const EVENT_KINDS = Object.keys(KINDS) as EventKind[]
 
+/** The phone's page a message about the subject opens, for a user of `userType`; null: none. */
+export function pageOf(subjectType: string, subjectId: string, userType: number | undefined): string | null {
+  switch (subjectType) {
+    case 'project':
+      return `/pages/project/detail?id=${encodeURIComponent(subjectId)}`
+    case 'order':
+      return '/pages/order/order?state=0'
+    case 'payout':
+      return '/pages/project/cash'
+    case 'certification':
+      return userType === 1 ? '/pages/qualification/qualification' : '/pages/qualificationX/qualificationX'
+    default:
+      return null
+  }
+}
+
 export const isEventKind = (value: string): value is EventKind => Object.prototype.hasOwnProperty.call(KINDS, value)
 
 /** The text of an event as stored: its kind and payload JSON. */

@@ -4,14 +4,14 @@ import type { Page } from '@contract/forms'
 import type { MessageRow, MessageTarget, NoticeChoice } from '@contract/message'
 import type { Config } from '../config.js'
 import {
-  contactOf, deleteSubscription, findMessage, markAllRead, markRead, orderOwner, pageMessages, preferencesOf, projectExists, savePreferences,
+  deleteSubscription, findMessage, markAllRead, markRead, orderOwner, pageMessages, preferencesOf, projectExists, savePreferences,
   saveSubscription, unreadCount, type MessageColumn,
 } from '../db/events.js'
 import { exactness, type PageQuery } from '../db/page.js'
 import type { Database } from '../db/types.js'
 import { notFound, refuse } from '../errors.js'
 import { formatStamp } from '../time.js'
-import { EVENT_KINDS, isEventKind, KINDS } from './events.js'
+import { EVENT_KINDS, isEventKind, KINDS, pageOf } from './events.js'
 import type { SessionUser } from './sessions.js'
 
 export type { MessageColumn } from '../db/events.js'
@@ -43,20 +43,11 @@ export async function openMessage(deps: MessageDeps, user: SessionUser, id: stri
   if (!message) throw notFound('消息不存在')
   await markRead(deps.db, user.id, id, deps.now())
   const subject = message.subject_id
-  switch (message.subject_type) {
-    case 'project':
-      return (await projectExists(deps.db, subject)) ? { Page: `/pages/project/detail?id=${encodeURIComponent(subject)}`, Gone: false } : { Page: null, Gone: true }
-    case 'order':
-      return (await orderOwner(deps.db, subject)) === user.id ? { Page: '/pages/order/order?state=0', Gone: false } : { Page: null, Gone: true }
-    case 'payout':
-      return { Page: '/pages/project/cash', Gone: false }
-    case 'certification': {
-      const contact = await contactOf(deps.db, user.id)
-      return { Page: contact?.user_type === 1 ? '/pages/qualification/qualification' : '/pages/qualificationX/qualificationX', Gone: false }
-    }
-    default:
-      return { Page: null, Gone: false }
-  }
+  const gone =
+    (message.subject_type === 'project' && !(await projectExists(deps.db, subject))) ||
+    (message.subject_type === 'order' && (await orderOwner(deps.db, subject)) !== user.id)
+  if (gone) return { Page: null, Gone: true }
+  return { Page: pageOf(message.subject_type, subject, user.userType), Gone: false }
 }
 
 export const readAll = (deps: MessageDeps, user: SessionUser): Promise<number> => markAllRead(deps.db, user.id, deps.now())

@@ -16,6 +16,7 @@ beforeEach(async () => {
 })
 
 const paths = () => getCurrentPages().map((p) => p.path)
+const sent = (path: string) => fake.requests.filter((r) => r.url.endsWith(path))
 const settings = () => getCurrentPages()[1].screen as SettingsScreen
 
 describe('settings', () => {
@@ -91,5 +92,38 @@ describe('message choices on the settings screen', () => {
     await s.setNotice(s.notices[1], 'Push', false)
     expect(s.notices[1].Push).toBe(true)
     expect(fake.toasts.map((t) => t.title)).toEqual(['消息类型不正确'])
+  })
+})
+
+describe('the push switch', () => {
+  beforeEach(() => {
+    fake.reply('/api/Message/getSettings', { status: true, message: '', data: [] })
+    fake.reply('/api/Message/pushKey', { status: true, message: '', data: { PublicKey: 'BServerKey' } })
+  })
+
+  it('subscribes with the server\'s key and hands the subscription over; off ends it on both sides', async () => {
+    fake.reply('/api/Message/subscribe', { status: true, message: '已开启推送' })
+    const s = settings()
+    await s.toggleNotices()
+    expect(s.push).toBe('off')
+    await s.setPush(true)
+    expect(fake.pushKeys).toEqual(['BServerKey'])
+    expect(sent('/api/Message/subscribe')[0].data).toEqual(fake.pushSubscription)
+    expect(s.push).toBe('on')
+    await s.setPush(false)
+    expect(sent('/api/Message/unsubscribe')[0].data).toEqual({ endpoint: 'https://push.example.com/send/1' })
+    expect([s.push, fake.pushState]).toEqual(['off', 'off'])
+  })
+
+  it.each([
+    ['the phone refuses notifications', () => { fake.pushSubscription = null; fake.pushState = 'denied' }, '请在系统设置中允许通知', 'denied'],
+    ['the server refuses the subscription', () => fake.reply('/api/Message/subscribe', { status: false, message: '推送订阅地址不正确' }), '推送订阅地址不正确', 'off'],
+  ])('stays off when %s', async (_, arrange, toast, state) => {
+    arrange()
+    const s = settings()
+    await s.toggleNotices()
+    await s.setPush(true)
+    expect(fake.toasts.map((t) => t.title)).toEqual([toast])
+    expect([s.push, fake.pushState]).toEqual([state, state])
   })
 })

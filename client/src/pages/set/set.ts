@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type PushState } from '@/platform'
 import { navigateBack } from '@/app/navigator'
 import { NETWORK_FAILURE } from '@/core/request'
 import { logout } from '@/core/session'
 import { msg } from '@/core/toast'
-import { getNoticeSettings, saveNoticeSettings, type NoticeChoice } from '@/services/message'
+import { getNoticeSettings, getPushKey, saveNoticeSettings, subscribePush, unsubscribePush, type NoticeChoice } from '@/services/message'
 import { Logout } from '@/services/user'
 
 export type NoticeChannel = 'Sms' | 'Push'
@@ -17,9 +17,46 @@ export function createSettings() {
     noticesOpen: false,
     noticesLoaded: false,
 
+    /** this phone's push subscription */
+    push: 'off' as PushState,
+    pushBusy: false,
+
     async toggleNotices() {
       s.noticesOpen = !s.noticesOpen
-      if (s.noticesOpen && !s.noticesLoaded) await s.loadNotices()
+      if (!s.noticesOpen || s.noticesLoaded) return
+      s.push = await platform.push.state()
+      await s.loadNotices()
+    },
+
+    /** the push switch: on asks the phone's permission, subscribes and hands the subscription to the server */
+    async setPush(on: boolean) {
+      if (s.pushBusy) return
+      s.pushBusy = true
+      try {
+        if (!on) {
+          const endpoint = await platform.push.unsubscribe()
+          if (endpoint) void unsubscribePush(endpoint)
+          s.push = 'off'
+          return
+        }
+        const [err, res] = await getPushKey()
+        const key = err ? undefined : res.data?.data?.PublicKey
+        if (!key) return msg(err ? NETWORK_FAILURE : '推送暂不可用')
+        const subscription = await platform.push.subscribe(key)
+        if (!subscription) {
+          s.push = await platform.push.state()
+          return msg(s.push === 'denied' ? '请在系统设置中允许通知' : '此设备不支持推送')
+        }
+        const [sendErr, sent] = await subscribePush(subscription)
+        if (sendErr || sent.data?.status !== true) {
+          await platform.push.unsubscribe()
+          s.push = 'off'
+          return msg(sendErr ? NETWORK_FAILURE : sent.data?.message || '开启推送失败')
+        }
+        s.push = 'on'
+      } finally {
+        s.pushBusy = false
+      }
     },
 
     async loadNotices() {
