@@ -10,6 +10,12 @@ async function phone(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage()
 }
 
+/** once every transition has come to rest */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.screenshot({ path: shots + name })
+}
+
 const shown = (page: Page, name: string) => topPage(page).locator('.card', { hasText: name })
 
 test('a team bids and within two seconds the company\'s 我的 shows an unread count and 消息 the bid, whose tap opens the project', async ({ browser, request }) => {
@@ -35,14 +41,14 @@ test('a team bids and within two seconds the company\'s 我的 shows an unread c
   const seenAfter = Date.now() - bidAt
   await expect(t.getByText('保存成功！')).toBeVisible()
   await expect(topPage(c).locator('.list-cell', { hasText: '消息' }).locator('.cell-badge')).toHaveText('1')
-  await c.screenshot({ path: shots + 'notify-company-badge.png' })
+  await shot(c, 'notify-company-badge.png')
   console.log(`the company's badge showed ${seenAfter} ms after the team tapped 竞标项目`)
 
   await topPage(c).locator('.list-cell', { hasText: '消息' }).click()
   const message = topPage(c).locator('.message', { hasText: `您的项目「${name}」收到新的投标` })
   await expect(message).toBeVisible()
   await expect(message.locator('.dot')).toBeVisible()
-  await c.screenshot({ path: shots + 'notify-company-messages.png' })
+  await shot(c, 'notify-company-messages.png')
   await message.click()
   await expect(topPage(c).getByRole('heading', { name: '项目详情' })).toBeVisible()
   await expect(topPage(c).getByText(name)).toBeVisible()
