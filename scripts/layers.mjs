@@ -25,7 +25,7 @@ const serverLayers = chain(
   ['deps.ts'],
   ['http/'],
   ['domain/'],
-  ['db/', 'pay/', 'sms/', 'files/'],
+  ['db/', 'pay/', 'sms/', 'push/', 'files/'],
   ['leaves'],
 ).map((layer) => {
   if (layer.name === 'routes/') return { ...layer, may: layer.may.filter((name) => name !== 'db/') }
@@ -42,7 +42,7 @@ const PROGRAMS = [
     // the first entry whose path the file's starts with names its layer
     layerOf: [
       ['db/migrations/', 'db/migrations/'],
-      ...['main.ts', 'app.ts', 'deps.ts', 'routes/', 'http/', 'domain/', 'db/', 'pay/', 'sms/', 'files/'].map((p) => [p, p]),
+      ...['main.ts', 'app.ts', 'deps.ts', 'routes/', 'http/', 'domain/', 'db/', 'pay/', 'sms/', 'push/', 'files/'].map((p) => [p, p]),
       ...['errors.ts', 'money.ts', 'time.ts', 'config.ts', 'logging.ts'].map((p) => [p, 'leaves']),
     ],
     layers: [

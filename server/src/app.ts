@@ -12,6 +12,7 @@ import { registerSessionHook } from './http/session.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
 import { adminRoutes } from './routes/admin/index.js'
+import { loadVapidKeys, WebPushSender } from './push/webPush.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
@@ -19,6 +20,7 @@ import { deliveryAddressRoutes } from './routes/deliveryAddress.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
 import { mallOrderRoutes } from './routes/mallOrder.js'
+import { messageRoutes } from './routes/message.js'
 import { orderRoutes } from './routes/order.js'
 import { connectSandbox, payRoutes } from './routes/pay.js'
 import { productRoutes } from './routes/product.js'
@@ -58,6 +60,7 @@ const routePlugins: RoutePlugin[] = [
   deliveryAddressRoutes,
   mallOrderRoutes,
   adminRoutes,
+  messageRoutes,
 ]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
@@ -119,6 +122,7 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
     ...input,
     now,
     pay: input.pay ?? createPayProvider(input.config, now),
+    push: input.push ?? new WebPushSender(loadVapidKeys(input.config.dataDir), input.config.pushSubject),
     passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
   }
   const { config } = deps

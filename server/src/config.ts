@@ -65,6 +65,12 @@ export interface Config {
   readonly operatorIdleMinutes: number
   /** required: only approved companies publish and approved teams bid; open: a saved record is enough */
   readonly certificationReview: 'required' | 'open'
+  readonly notifyIntervalSeconds: number
+  readonly smsNoticesPerDay: number
+  /** China-time hours [from, to) in which SMS notices wait unless urgent; null: none */
+  readonly smsQuietHours: { from: number; to: number } | null
+  readonly pushSubject: string
+  readonly pushAllowHttp: boolean
 }
 
 export class ConfigError extends Error {
@@ -113,6 +119,18 @@ function stageShares(env: Env): number[] {
     throw new ConfigError(`STAGE_SHARES must be three whole percentages of at least 1 that add up to 100, got "${raw}"`)
   }
   return shares
+}
+
+function quietHours(env: Env): { from: number; to: number } | null {
+  const raw = text(env, 'SMS_QUIET_HOURS', '22-8')
+  if (raw === 'off') return null
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(raw)
+  const from = m ? Number(m[1]) : NaN
+  const to = m ? Number(m[2]) : NaN
+  if (!(from >= 0 && from <= 23 && to >= 0 && to <= 23 && from !== to)) {
+    throw new ConfigError(`SMS_QUIET_HOURS must be two different hours as from-to (e.g. 22-8) or off, got "${raw}"`)
+  }
+  return { from, to }
 }
 
 function payLive(env: Env, cwd: string): LiveSettings {
@@ -168,6 +186,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   // a server listening on every address is reached on this machine at the loopback one
   const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+
+  const pushSubject = text(env, 'PUSH_SUBJECT', 'mailto:notify@tolvana.invalid')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`)
+  const pushAllowHttp = flag(env, 'PUSH_ALLOW_HTTP', false)
+  if (pushAllowHttp && nodeEnv === 'production') throw new ConfigError('PUSH_ALLOW_HTTP cannot be true with NODE_ENV=production')
 
   const config: Config = {
     // TCP port the server listens on.
@@ -242,6 +265,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
     // required: only approved companies publish and approved teams bid; open: a saved record is enough.
     certificationReview: oneOf(env, 'CERTIFICATION_REVIEW', nodeEnv === 'production' ? 'required' : 'open', ['required', 'open'] as const),
+    // Seconds between runs of the notification delivery (retries, and events other processes wrote); a commit wakes it at once.
+    notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 10, 1, 3600),
+    // SMS notices one user receives within 24 hours at most; past them the notice is left to the app and push.
+    smsNoticesPerDay: int(env, 'SMS_NOTICES_PER_DAY', 5, 0, 100),
+    // China-time hours in which SMS notices wait until the end (e.g. 22-8); urgent ones go at once; off: none.
+    smsQuietHours: quietHours(env),
+    // Contact the push services are given with each message (VAPID subject): mailto: or https:.
+    pushSubject,
+    // Accept push subscriptions whose endpoint is plain http (local tests only; refused in production).
+    pushAllowHttp,
   }
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)

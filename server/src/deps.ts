@@ -4,6 +4,7 @@ import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
 import type { PasswordWork } from './domain/passwordWork.js'
 import type { PayProvider } from './pay/provider.js'
+import type { PushSender } from './push/sender.js'
 import type { SmsProvider } from './sms/provider.js'
 
 export interface AppDeps {
@@ -15,6 +16,8 @@ export interface AppDeps {
   secret: string
   /** Payment provider; unset: the one the config names (the sandbox by default). */
   pay?: PayProvider
+  /** Web Push sender; unset: one with the VAPID keys kept in DATA_DIR. */
+  push?: PushSender
   /** The queue in front of password hashing; unset: one sized to the cores and PASSWORD_QUEUE_LENGTH. */
   passwords?: PasswordWork
   /** Epoch milliseconds; tests move it to expire codes and sessions. */

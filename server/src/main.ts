@@ -14,11 +14,14 @@ import { createPayProvider } from './pay/index.js'
 import { startPaymentJobs } from './domain/paymentJobs.js'
 import { prepareSetup } from './domain/operators.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
+import { startDelivery } from './domain/delivery.js'
+import { loadVapidKeys, WebPushSender } from './push/webPush.js'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
   const sms = createSmsProvider(config)
   const pay = createPayProvider(config, Date.now)
+  const push = new WebPushSender(loadVapidKeys(config.dataDir), config.pushSubject)
   const db = openDatabase(config)
   await migrateToLatest(db.kysely)
   await seedAll(db.kysely, { categories, products })
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
     secret,
     pay,
     passwords,
+    push,
   })
 
   const prune = setInterval(() => {
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
   prune.unref()
 
   const stopPayJobs = startPaymentJobs({ db: db.kysely, pay, config, now: Date.now, log: app.log }, config.payJobIntervalSeconds * 1000)
+  const stopDelivery = startDelivery({ db: db.kysely, engine: db.engine, sms, push, config, now: Date.now, log: app.log }, config.notifyIntervalSeconds * 1000)
 
   let closing = false
   const stop = async (signal: string) => {
@@ -49,6 +54,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down')
     clearInterval(prune)
     stopPayJobs()
+    stopDelivery()
     await app.close()
     await db.kysely.destroy()
     process.exit(0)

@@ -22,7 +22,12 @@ describe('loadConfig', () => {
       operatorIdleMinutes: 30,
       certificationReview: 'open',
       publicOrigin: 'http://127.0.0.1:8080',
+      notifyIntervalSeconds: 10,
+      smsNoticesPerDay: 5,
+      smsQuietHours: { from: 22, to: 8 },
+      pushAllowHttp: false,
     })
+    expect(loadConfig({ SMS_QUIET_HOURS: 'off' }).smsQuietHours).toBeNull()
     expect(Object.isFrozen(config)).toBe(true)
   })
 
@@ -62,6 +67,11 @@ describe('loadConfig', () => {
     ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ops.example.com' }],
     ['OPERATOR_IDLE_MINUTES', { OPERATOR_IDLE_MINUTES: '0' }],
     ['CERTIFICATION_REVIEW', { CERTIFICATION_REVIEW: 'strict' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-22' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-24' }],
+    ['SMS_NOTICES_PER_DAY', { SMS_NOTICES_PER_DAY: '1000' }],
+    ['PUSH_SUBJECT', { PUSH_SUBJECT: 'ops@example.com' }],
+    ['PUSH_ALLOW_HTTP', { PUSH_ALLOW_HTTP: 'true', NODE_ENV: 'production' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

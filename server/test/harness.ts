@@ -26,6 +26,7 @@ export interface TestServer {
   clock: Clock
   /** the app's secret (the operators' TOTP secrets are sealed with a key derived from it) */
   secret: string
+  sms: DevSmsProvider
   close(): Promise<void>
 }
 
@@ -78,17 +79,18 @@ export async function startTestServer(
 
   const clock: Clock = { now: Date.now(), advance(ms) { this.now += ms } }
   const secret = randomBytes(32).toString('hex')
+  const sms = new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now })
   const app = await buildApp({
     config,
     db,
-    sms: new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now }),
+    sms,
     files: new LocalFileStore(path.join(dataDir, 'uploads')),
     secret,
     now: () => clock.now,
     passwords: options.passwords,
   }, options.hooks)
   return {
-    app, db, config, dataDir, clock, secret,
+    app, db, config, dataDir, clock, secret, sms,
     async close() {
       try {
         await app.close()
@@ -141,12 +143,21 @@ export function newMobile(): string {
   return `1390000${String(mobileSeq).padStart(4, '0')}`
 }
 
+/** The notices the development provider wrote to the outbox for the number, oldest first. */
+export function outboxNotices(server: TestServer, mobile: string): Array<{ template: string; text: string }> {
+  const file = path.join(server.dataDir, OUTBOX_FILE)
+  if (!fs.existsSync(file)) return []
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; template?: string; text?: string })
+  return lines.filter((l) => l.mobile === mobile && l.template !== undefined).map((l) => ({ template: l.template!, text: l.text ?? '' }))
+}
+
 /** The last code the development provider wrote to the outbox for the number. */
 export function outboxCode(server: TestServer, mobile: string): string | undefined {
   const file = path.join(server.dataDir, OUTBOX_FILE)
   if (!fs.existsSync(file)) return undefined
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).at(-1)?.code
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code?: string })
+  // notices share the outbox; only code lines count here
+  return lines.filter((l) => l.mobile === mobile && l.code !== undefined).at(-1)?.code
 }
 
 export type Kind = 'company' | 'team'

@@ -373,6 +373,63 @@ export interface KeptCountSpecTable {
   signature: string
 }
 
+export interface EventTable {
+  id: string
+  kind: string
+  subject_type: string
+  subject_id: string
+  /** JSON text of the kind's payload */
+  payload: string
+  once_key: string | null
+  created_at: number
+}
+
+/** 0 waiting, 1 delivered, 2 not to be sent, 3 given up */
+export type DeliveryState = 0 | 1 | 2 | 3
+
+export interface EventDeliveryTable {
+  id: string
+  event_id: string
+  user_id: string
+  channel: string
+  state: DeliveryState
+  tries: number
+  /** when it may next be claimed: due, or the end of a claim's lease or of a back-off */
+  next_at: number
+  /** the token of the run that holds it */
+  claim: string | null
+  done_at: number | null
+  note: string
+}
+
+export interface MessageTable {
+  id: string
+  user_id: string
+  event_id: string
+  kind: string
+  text: string
+  subject_type: string
+  subject_id: string
+  is_read: 0 | 1
+  created_at: number
+  read_at: number | null
+}
+
+export interface NotifyPreferenceTable {
+  user_id: string
+  channel: string
+  kind: string
+  enabled: 0 | 1
+}
+
+export interface PushSubscriptionTable {
+  endpoint: string
+  user_id: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -402,6 +459,11 @@ export interface Database {
   operator_invitation: OperatorInvitationTable
   operator_trail: OperatorTrailTable
   kept_count_spec: KeptCountSpecTable
+  event: EventTable
+  event_delivery: EventDeliveryTable
+  message: MessageTable
+  notify_preference: NotifyPreferenceTable
+  push_subscription: PushSubscriptionTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

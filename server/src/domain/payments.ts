@@ -16,6 +16,7 @@ import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
 import { HOUR, MINUTE } from '../time.js'
 import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
+import { withEvents } from './events.js'
 import type { SessionUser } from './sessions.js'
 
 const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
@@ -104,7 +105,7 @@ export async function settlePayment(deps: PayDeps, payment: ProviderPayment): Pr
   if (intent.state === INTENT_CLOSED) throw new NotificationRefused(`payment ${intent.id} was closed before it was paid`)
 
   const at = deps.now()
-  const moved = await deps.db.transaction().execute(async (trx) => {
+  const moved = await withEvents(deps.db, async (trx) => {
     const ok = await transition(trx, {
       table: 'payment_intent', id: intent.id, column: 'state', from: INTENT_OPEN, to: INTENT_PAID,
       set: { transaction_id: payment.transactionId, paid_at: at },

@@ -2,11 +2,13 @@
 import { randomUUID } from 'node:crypto'
 import type { ConfirmFields, UnderTakeFields } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
+import { bidOwners, ownerOfRecord } from '../db/events.js'
 import { bidIdsInStatus, copyDatesToBids, findBid, findProjectById, insertBid, insertProject, type BidRecord } from '../db/projects.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
 import type { Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { formatStamp } from '../time.js'
+import { recordEvent, withEvents } from './events.js'
 import { ACTORS, BID, companyProject, ownCompany, ownConstruction, PROJECT, type MarketDeps } from './market.js'
 import {
   checkProject, idOf, picturesOf, readProjectFields, REGIONS, type ProjectColumns, type ProjectInput,
@@ -94,11 +96,13 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, input: 
   const now = deps.now()
   const stamp = { modifier: user.id, modify_date: formatStamp(now) }
   if (status === PROJECT.withdrawn) {
-    await deps.db.transaction().execute(async (trx) => {
+    await withEvents(deps.db, async (trx) => {
       await move(trx, STATE_TABLE.withdraw, projectId, `${NOT_OPEN}，不能撤回`, stamp)
+      const bidders = await bidOwners(trx, projectId, [BID.bidding])
       for (const bidId of await bidIdsInStatus(trx, projectId, BID.bidding)) {
         await move(trx, STATE_TABLE.lose, bidId, '竞标记录已变化，请刷新后重试')
       }
+      await recordEvent(trx, { kind: 'project_withdrawn', subject: { id: projectId }, users: bidders, payload: { project: project.name } }, now)
     })
     return 'withdrawn'
   }
@@ -137,7 +141,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
   const now = deps.now()
   const id = randomUUID()
   try {
-    await deps.db.transaction().execute(async (trx) => {
+    await withEvents(deps.db, async (trx) => {
       if (!(await holdOpen(trx, projectId))) throw conflict(`${NOT_OPEN}，不能竞标`)
       if (await findBid(trx, projectId, constructionId)) throw conflict(DUPLICATE_BID)
       // read under the lock: an edit just before may have changed the dates
@@ -159,6 +163,8 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
         modify_date: null,
       }
       await insertBid(trx, bid)
+      const company = await ownerOfRecord(trx, 'company', current.company_id)
+      await recordEvent(trx, { kind: 'bid_received', subject: { id: projectId }, users: [company], payload: { project: current.name } }, now)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(DUPLICATE_BID)
@@ -180,13 +186,19 @@ export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, inpu
   const bid = await findBid(deps.db, projectId, constructionId)
   if (!bid) throw refuse('该施工队没有竞标此项目')
 
-  const stamp = { modifier: user.id, modify_date: formatStamp(deps.now()) }
-  await deps.db.transaction().execute(async (trx) => {
+  const now = deps.now()
+  const stamp = { modifier: user.id, modify_date: formatStamp(now) }
+  await withEvents(deps.db, async (trx) => {
     await move(trx, STATE_TABLE.start, projectId, `${NOT_OPEN}，不能再选择施工队`, stamp)
     await move(trx, STATE_TABLE.win, bid.id, '该施工队的竞标已失效', stamp)
+    const others = await bidOwners(trx, projectId, [BID.bidding])
     for (const otherId of await bidIdsInStatus(trx, projectId, BID.bidding)) {
       await move(trx, STATE_TABLE.lose, otherId, '竞标记录已变化，请刷新后重试', stamp)
     }
+    const chosen = await ownerOfRecord(trx, 'construction', constructionId)
+    const payload = { project: project.name }
+    await recordEvent(trx, { kind: 'bid_chosen', subject: { id: projectId }, users: [chosen], payload }, now)
+    await recordEvent(trx, { kind: 'bid_not_chosen', subject: { id: projectId }, users: others, payload }, now)
   })
   return bid.id
 }

@@ -12,6 +12,7 @@ import * as intentQueries from './2026_12_25_02_intent_queries.js'
 import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
 import * as operators from './2026_12_27_10_operators.js'
 import * as review from './2026_12_27_11_review.js'
+import * as events from './2026_12_27_20_events.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_26_01_withdrawal_list': withdrawalList,
   '2026_12_27_10_operators': operators,
   '2026_12_27_11_review': review,
+  '2026_12_27_20_events': events,
 }
