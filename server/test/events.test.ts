@@ -7,6 +7,8 @@ import {
   withdraw, type Site, type User,
 } from './payFixture.js'
 import { bid, choose, eventIds, newEvents, openProject, refuseDeliveries, withdrawProject } from './notifyFixture.js'
+import { certified } from './fixtures.js'
+import { firstAdmin, send, type Operator } from './operatorFixture.js'
 
 const catalogue: Catalogue = {
   categories: [{ key: 'pipe', name: '铜管管材', sortIndex: 1 }],
@@ -79,6 +81,13 @@ async function biddingProject() {
   for (const t of [a, b]) expect((await bid(server, t, projectId)).json).toMatchObject({ status: true })
   return { company, a, b, projectId, users: [company, a, b] }
 }
+
+let operator: Operator | undefined
+const admin = async () => (operator ??= await firstAdmin(server))
+const teamAudit = async (id: string) =>
+  (await server.db.kysely.selectFrom('construction').select(['audit_status', 'audit_reason']).where('id', '=', id).executeTakeFirstOrThrow())
+const userFrozen = async (id: string) =>
+  (await server.db.kysely.selectFrom('sys_user').select('frozen').where('id', '=', id).executeTakeFirstOrThrow()).frozen
 
 const cases: Case[] = [
   {
@@ -183,6 +192,29 @@ const cases: Case[] = [
     expected: (c) => [['order_paid', ids(c.buyer)]],
   },
 ]
+
+cases.push(
+  ...([['approve', 'certification_approved'], ['reject', 'certification_rejected']] as const).map(([verdict, kind]): Case => ({
+    name: `a certification ${verdict === 'approve' ? 'approved' : 'rejected'} by an operator, to its owner`,
+    setup: async () => {
+      const team = await certified(server, 'team', `事件施工队${verdict}`)
+      return { team, by: await admin(), users: [team] }
+    },
+    act: (c) => send(server, 'POST', `/api/admin/certifications/construction/${c.team.recordId}/${verdict}`, { operator: c.by, body: { revision: 1, reason: '营业执照过期' } }),
+    state: (c) => teamAudit(c.team.recordId),
+    expected: (c) => [[kind, ids(c.team)]],
+  })),
+  {
+    name: 'a user frozen by an operator, to the user',
+    setup: async () => {
+      const team = await certified(server, 'team', '冻结事件施工队')
+      return { team, by: await admin(), users: [team] }
+    },
+    act: (c) => send(server, 'POST', `/api/admin/users/${c.team.userId}/freeze`, { operator: c.by, body: { reason: '冒用资质' } }),
+    state: (c) => userFrozen(c.team.userId),
+    expected: (c) => [['user_frozen', ids(c.team)]],
+  },
+)
 
 describe('every change a user must hear of writes its event in its own transaction', () => {
   it.each(cases.map((c) => [c.name, c]))('%s', async (_, c) => {

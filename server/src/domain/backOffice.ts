@@ -20,6 +20,7 @@ import { chinaDay, chinaMidnight, DAY, formatStamp } from '../time.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
 import { certificationDetail } from './review.js'
 import { LAST_STAGE } from './stages.js'
+import { recordEvent, withEvents } from './events.js'
 import { appendTrail, trailOf } from './trail.js'
 
 export type { AdminOrderColumn, AdminPaymentColumn, AdminProjectColumn, AdminUserColumn } from '../db/backOffice.js'
@@ -99,12 +100,13 @@ export async function setUserFreeze(
   const reason = checkReason(reasonText, frozen)
   const user = await findAdminUser(db, id)
   if (!user) throw notFound('用户不存在')
-  await db.transaction().execute(async (trx) => {
+  await withEvents(db, async (trx) => {
     if (!(await setUserFrozen(trx, id, frozen ? 1 : 0, frozen ? reason : ''))) throw conflict(frozen ? '该用户已冻结' : '该用户未冻结')
     await appendTrail(trx, whoOf(by, address), {
       action: frozen ? 'user.freeze' : 'user.unfreeze', subjectType: 'user', subjectId: id,
       before: { frozen: !frozen, freezeReason: user.freeze_reason }, after: { frozen, freezeReason: frozen ? reason : '' }, reason,
     }, at)
+    if (frozen) await recordEvent(trx, { kind: 'user_frozen', subject: { id }, users: [id], payload: { reason } }, at)
   })
   return userDetail(db, id)
 }

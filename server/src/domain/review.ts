@@ -14,6 +14,7 @@ import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { formatStamp } from '../time.js'
 import { FIRM_FIELDS } from './certification.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
+import { recordEvent, withEvents } from './events.js'
 import { appendTrail, trailOf } from './trail.js'
 
 export type { CertificationColumn } from '../db/backOffice.js'
@@ -113,7 +114,7 @@ export async function decide(
   const kind = kindOf(rawKind)
   const reason = input.approve ? '' : checkReason(input.reason, true)
   if (!Number.isSafeInteger(input.revision)) throw refuse('版本不正确')
-  await db.transaction().execute(async (trx) => {
+  await withEvents(db, async (trx) => {
     const row = await findCertificationRow(trx, kind, id)
     if (!row) throw notFound('资质记录不存在')
     const auditStatus = input.approve ? AUDIT.approved : AUDIT.rejected
@@ -124,6 +125,9 @@ export async function decide(
       action: input.approve ? 'certification.approve' : 'certification.reject', subjectType: kind as CertificationKind, subjectId: id,
       before: { auditStatus: Number(row.audit_status), revision: Number(row.revision) }, after: { auditStatus, reason }, reason,
     }, at)
+    const told = { subject: { id }, users: [row.user_id] }
+    if (input.approve) await recordEvent(trx, { ...told, kind: 'certification_approved', payload: {} }, at)
+    else await recordEvent(trx, { ...told, kind: 'certification_rejected', payload: { reason } }, at)
   })
   return certificationDetail(db, kind, id)
 }
