@@ -22,6 +22,8 @@ export type OperatorRole = 'admin' | 'review' | 'finance' | 'operations'
 export interface AdminPage<T> {
   rows: T[]
   total: number
+  /** present (false) only when more rows matched than were counted: `total` is then a lower bound */
+  totalExact?: false
 }
 
 export interface OperatorSelf {
@@ -194,6 +196,8 @@ export interface CertificationRow {
   auditStatus: number
   /** when the owner last saved it */
   savedAt: string
+  /** how many times the owner has saved it; a decision names the revision it was made on */
+  revision: number
 }
 
 /** `GET /api/admin/certifications/:kind/:id` */
@@ -209,7 +213,15 @@ export interface CertificationDetail extends CertificationRow {
   trail: TrailEntry[]
 }
 
-/** `POST /api/admin/certifications/:kind/:id/approve` has an empty body; `…/reject` a `ReasonBody` (reason required). 409 when the record was saved again meanwhile. */
+/** `POST /api/admin/certifications/:kind/:id/approve`: the revision shown. 409 when the record was saved again meanwhile (or was decided already). */
+export interface ApproveBody {
+  revision: number
+}
+
+/** `POST /api/admin/certifications/:kind/:id/reject`: the revision shown and the reason (required), which the owner sees */
+export interface RejectBody extends ApproveBody {
+  reason: string
+}
 
 /** `GET /api/admin/projects` (every role): filters `status`, `name`, `companyId`, `from`, `to`; sorts `id`, `publishedAt` */
 export interface AdminProjectRow {
@@ -240,9 +252,11 @@ export interface AdminOrderRow {
 /** `GET /api/admin/payments` (管理员, 财务): filters `purpose`, `state`, `from`, `to`; sorts `id`, `createdAt` */
 export interface AdminPaymentRow {
   id: string
+  /** what was paid for: `project` (a project's escrow) or `order` (a mall order) */
   purpose: string
   subject: string
-  state: string
+  /** `open` (waiting for the payment), `paid` or `closed` (unpaid, ended); the filter takes the same words */
+  state: 'open' | 'paid' | 'closed'
   /** yuan */
   amount: number
   createdAt: string
