@@ -48,7 +48,10 @@ interface FirmRecordBase {
   certificate: string
   attachmentUrl: string
   summary: string
+  /** 0 under review, 1 approved, 2 rejected */
   auditStatus: number
+  /** why the review rejected it; empty otherwise */
+  auditReason: string
   createDate: string
   modifyDate: string | null
 }
@@ -70,5 +73,5 @@ export interface ConstructionRecord extends FirmRecordBase {
   classicCase: string
 }
 
-/** a team's record as anyone but the team reads it: no identity-card pictures, the mobile masked (138****0000) */
-export type ConstructionRecordOfOthers = Omit<ConstructionRecord, 'idCardFront' | 'idCardBack'>
+/** a team's record as anyone but the team reads it: no identity-card pictures nor review reason, the mobile masked (138****0000) */
+export type ConstructionRecordOfOthers = Omit<ConstructionRecord, 'idCardFront' | 'idCardBack' | 'auditReason'>

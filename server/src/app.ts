@@ -7,9 +7,11 @@ import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
 import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
+import { isAdminPath } from './http/operatorGate.js'
 import { registerSessionHook } from './http/session.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
+import { adminRoutes } from './routes/admin/index.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
@@ -55,6 +57,7 @@ const routePlugins: RoutePlugin[] = [
   payRoutes,
   deliveryAddressRoutes,
   mallOrderRoutes,
+  adminRoutes,
 ]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
@@ -104,6 +107,7 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
     if ((request.method === 'GET' || request.method === 'HEAD') && !api && !operatorConsole && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
       return reply.sendFile('index.html')
     }
+    if (isAdminPath(url)) return reply.code(404).send({ message: '接口不存在' })
     if (api) return reply.code(404).send(refusalBody('接口不存在', false))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -60,6 +60,12 @@ export interface Config {
   readonly replyCacheEntries: number
   /** origin of the file server when it is not this server's own, e.g. https://files.example.com; null: our origin */
   readonly fileServerOrigin: string | null
+  /** origin the back office's links start with (setup address, invitations), e.g. https://ops.example.com */
+  readonly publicOrigin: string
+  /** minutes an operator's session may stay unused before it ends */
+  readonly operatorIdleMinutes: number
+  /** required: only approved companies publish and approved teams bid; open: a saved record is enough */
+  readonly certificationReview: 'required' | 'open'
 }
 
 export class ConfigError extends Error {
@@ -154,10 +160,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const payProvider = oneOf(env, 'PAY_PROVIDER', 'sandbox', ['sandbox', 'live'] as const)
+  const nodeEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)
+  const port = int(env, 'PORT', 8080, 1, 65535)
+
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, '')
+  if (publicOrigin !== '' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(publicOrigin)) {
+    throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://ops.example.com, got "${publicOrigin}"`)
+  }
+  // a server listening on every address is reached on this machine at the loopback one
+  const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
 
   const config: Config = {
     // TCP port the server listens on.
-    port: int(env, 'PORT', 8080, 1, 65535),
+    port,
     // Address to listen on; loopback unless a proxy in front needs more.
     host,
     // Folder for the SQLite file, uploads, the SMS outbox and generated secrets.
@@ -165,7 +180,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Unset: SQLite file in DATA_DIR; postgres://... : PostgreSQL.
     databaseUrl,
     // development | production | test; production refuses development-only providers.
-    nodeEnv: oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const),
+    nodeEnv,
     // Level of the JSON log.
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     // Take the client address from X-Forwarded-For; only behind a proxy you run.
@@ -224,6 +239,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 1000, 0, 100_000),
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
+    // Origin the back office's setup address and invitation links start with; unset: http://HOST:PORT.
+    publicOrigin: publicOrigin || `http://${localHost}:${port}`,
+    // Minutes an operator's session may stay unused before the operator must sign in again.
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
+    // required: only approved companies publish and approved teams bid; open: a saved record is enough.
+    certificationReview: oneOf(env, 'CERTIFICATION_REVIEW', nodeEnv === 'production' ? 'required' : 'open', ['required', 'open'] as const),
   }
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)

@@ -12,6 +12,8 @@ import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
 import { startPaymentJobs } from './domain/paymentJobs.js'
+import { prepareSetup } from './domain/operators.js'
+import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
@@ -21,13 +23,16 @@ async function main(): Promise<void> {
   await migrateToLatest(db.kysely)
   await seedAll(db.kysely, { categories, products })
 
+  const secret = loadSecret(config.dataDir, config.appSecret)
+  const passwords = new PasswordWork(passwordConcurrency(), config.passwordQueueLength)
   const app = await buildApp({
     config,
     db,
     sms,
     files: new LocalFileStore(path.join(config.dataDir, 'uploads')),
-    secret: loadSecret(config.dataDir, config.appSecret),
+    secret,
     pay,
+    passwords,
   })
 
   const prune = setInterval(() => {
@@ -54,6 +59,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   app.log.info({ engine: db.engine, dataDir: config.dataDir, nodeEnv: config.nodeEnv }, 'Tolvana server ready')
   if (pay.name === 'sandbox') app.log.warn({ keys: path.join(config.dataDir, 'pay-sandbox') }, 'payments go to the local sandbox: no real money moves')
+  const setup = await prepareSetup({ db: db.kysely, config, secret, now: Date.now, passwords })
+  if (setup) app.log.warn({ setupAddress: setup.link, file: setup.file, validUntil: setup.expiresAt }, 'no operator yet: open the setup address once to enrol the first 管理员')
   if (sms.name === 'dev') app.log.warn({ outbox: path.join(config.dataDir, 'sms-outbox.jsonl') }, 'SMS codes are not sent: development provider')
 }
 

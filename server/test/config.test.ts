@@ -19,8 +19,21 @@ describe('loadConfig', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       trustProxy: false,
       orderCloseMinutes: 30,
+      operatorIdleMinutes: 30,
+      certificationReview: 'open',
+      publicOrigin: 'http://127.0.0.1:8080',
     })
     expect(Object.isFrozen(config)).toBe(true)
+  })
+
+  it('requires certification review in production unless told otherwise', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).certificationReview).toBe('required')
+    expect(loadConfig({ NODE_ENV: 'production', CERTIFICATION_REVIEW: 'open' }).certificationReview).toBe('open')
+  })
+
+  it('starts the back office links at the public origin, else at the address it listens on', () => {
+    expect(loadConfig({ PUBLIC_ORIGIN: 'https://ops.example.com/' }).publicOrigin).toBe('https://ops.example.com')
+    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicOrigin).toBe('http://127.0.0.1:9000')
   })
 
   it('reads the environment it is given', () => {
@@ -46,6 +59,9 @@ describe('loadConfig', () => {
     ['SESSIONS_PER_USER', { SESSIONS_PER_USER: '0' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'javascript:alert(1)' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'https://files.example.com/uploads' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ops.example.com' }],
+    ['OPERATOR_IDLE_MINUTES', { OPERATOR_IDLE_MINUTES: '0' }],
+    ['CERTIFICATION_REVIEW', { CERTIFICATION_REVIEW: 'strict' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

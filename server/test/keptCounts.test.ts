@@ -12,11 +12,11 @@ beforeAll(async () => {
   for (const i of [1, 2, 3]) {
     await db.insertInto('sys_user').values({
       id: `u${i}`, user_name: `u${i}`, phone_no: '', user_true_name: '', password_hash: '', role_id: 2, user_type: 1, enable: 1,
-      gender: null, head_image_url: '', create_date: '2025-01-01 00:00:00',
+      gender: null, head_image_url: '', create_date: '2025-01-01 00:00:00', frozen: 0, freeze_reason: '',
     }).execute()
     await db.insertInto('company').values({
       id: `c${i}`, owner_user_id: `u${i}`, name: `公司${i}`, code: '', user_name: '', telephone: '', register_address: '',
-      province_id: null, city_id: null, area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1,
+      province_id: null, city_id: null, area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1, audit_reason: '', saved_at: 0, revision: 1,
       business_scope: '', business_channel: '', sale_performance: '', project_performance: '',
       create_date: '2025-01-01 00:00:00', creator: `u${i}`, modifier: null, modify_date: null,
     }).execute()

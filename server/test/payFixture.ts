@@ -32,12 +32,12 @@ async function user(server: TestServer, kind: 'company' | 'construction'): Promi
   const stamp = formatStamp(server.clock.now)
   await db.insertInto('sys_user').values({
     id: userId, user_name: mobile, phone_no: mobile, user_true_name: mobile, password_hash: 'unused', role_id: kind === 'company' ? 4 : 5,
-    user_type: kind === 'company' ? 1 : 2, enable: 1, gender: null, head_image_url: '', create_date: stamp,
+    user_type: kind === 'company' ? 1 : 2, enable: 1, gender: null, head_image_url: '', create_date: stamp, frozen: 0, freeze_reason: '',
   }).execute()
   const recordId = randomUUID()
   await db.insertInto(kind).values({
     id: recordId, owner_user_id: userId, name: `${kind}-${mobile}`, code: '', user_name: '张三', telephone: mobile, register_address: '',
-    province_id: 110000, city_id: 110100, area_id: 110101, certificate: '', attachment_url: '', summary: '', audit_status: 0,
+    province_id: 110000, city_id: 110100, area_id: 110101, certificate: '', attachment_url: '', summary: '', audit_status: 0, audit_reason: '', saved_at: 0, revision: 1,
     create_date: stamp, creator: userId, modifier: null, modify_date: null,
     ...(kind === 'company'
       ? { business_scope: '', business_channel: '', sale_performance: '', project_performance: '' }

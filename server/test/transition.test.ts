@@ -23,12 +23,12 @@ async function project(status: number): Promise<string> {
   const projectId = randomUUID()
   await db.insertInto('sys_user').values({
     id: userId, user_name: `u-${userId}`, phone_no: '', user_true_name: '', password_hash: 'x', role_id: 4, user_type: 1,
-    enable: 1, gender: null, head_image_url: '', create_date: STAMP,
+    enable: 1, gender: null, head_image_url: '', create_date: STAMP, frozen: 0, freeze_reason: '',
   }).execute()
   await db.insertInto('company').values({
     id: companyId, owner_user_id: userId, name: '公司', code: '', user_name: '张伟', telephone: '13800001111', register_address: '',
     province_id: null, city_id: null, area_id: null, business_scope: '', business_channel: '', sale_performance: '',
-    certificate: '', attachment_url: '', project_performance: '', summary: '', audit_status: 0,
+    certificate: '', attachment_url: '', project_performance: '', summary: '', audit_status: 0, audit_reason: '', saved_at: 0, revision: 1,
     create_date: STAMP, creator: userId, modifier: null, modify_date: null,
   }).execute()
   await db.insertInto('project_information').values({
@@ -104,7 +104,7 @@ describe(`guarded status change on ${process.env.TEST_DATABASE_URL ? 'PostgreSQL
     await db.insertInto('construction').values({
       id: undertaking, owner_user_id: creator, name: '队', code: '', user_name: '李强', telephone: '', register_address: '',
       province_id: null, city_id: null, area_id: null, id_card_front: '', id_card_back: '', certificate: '', attachment_url: '',
-      expert_area: '', career_time: '', team_count: '', classic_case: '', summary: '', audit_status: 0,
+      expert_area: '', career_time: '', team_count: '', classic_case: '', summary: '', audit_status: 0, audit_reason: '', saved_at: 0, revision: 1,
       create_date: STAMP, creator, modifier: null, modify_date: null,
     }).execute()
     await db.insertInto('under_take_history').values({

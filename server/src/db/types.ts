@@ -19,6 +19,9 @@ export interface SysUserTable {
   gender: number | null
   head_image_url: string
   create_date: string
+  /** 1 while an operator has frozen the account: no session, no login */
+  frozen: number
+  freeze_reason: string
 }
 
 export interface SessionTable {
@@ -112,7 +115,17 @@ export interface FirmColumns extends RecordStamps {
   certificate: string
   attachment_url: string
   summary: string
+  /** 0 waiting for review (new, or saved again since the last decision), 1 approved, 2 rejected */
   audit_status: number
+  /** the rejection's reason, shown to the owner */
+  audit_reason: string
+  /** the operator who decided last, and when */
+  audited_by: number | null
+  audited_at: number | null
+  /** when the owner last saved it (epoch ms) */
+  saved_at: number
+  /** counts the owner's saves; a decision names the one it was made on */
+  revision: number
 }
 
 export interface CompanyTable extends FirmColumns {
@@ -295,6 +308,58 @@ export interface UploadTable {
   created_at: number
 }
 
+/** an operator of the back office; `roles` is ",admin,review," (each role between commas) */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  login: string
+  password_hash: string
+  /** AES-256-GCM, see domain/operatorSecrets.ts */
+  totp_secret: string
+  /** the time step of the last code accepted */
+  totp_step: number
+  roles: string
+  frozen: number
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** a one-time link that enrols an operator: the setup address of the first 管理员, or an invitation */
+export interface OperatorInvitationTable {
+  token_hash: string
+  kind: 'setup' | 'invitation'
+  name: string
+  roles: string
+  totp_secret: string
+  created_by: number | null
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** append-only: the database refuses UPDATE and DELETE */
+export interface OperatorTrailTable {
+  id: Generated<number>
+  at: number
+  operator_id: number | null
+  operator_name: string
+  roles: string
+  action: string
+  subject_type: string | null
+  subject_id: string | null
+  before: string | null
+  after: string | null
+  reason: string
+  address: string
+}
+
 /** rows of `table_name` whose `counted` columns hold the values in `value_key`; kept by triggers */
 export interface KeptCountTable {
   table_name: string
@@ -332,6 +397,10 @@ export interface Database {
   mall_order_line: MallOrderLineTable
   upload: UploadTable
   kept_count: KeptCountTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_invitation: OperatorInvitationTable
+  operator_trail: OperatorTrailTable
   kept_count_spec: KeptCountSpecTable
 }
 

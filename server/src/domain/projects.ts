@@ -11,6 +11,7 @@ import { ACTORS, BID, companyProject, ownCompany, ownConstruction, PROJECT, type
 import {
   checkProject, idOf, picturesOf, readProjectFields, REGIONS, type ProjectColumns, type ProjectInput,
 } from './projectFields.js'
+import { mustBeApproved } from './review.js'
 import type { SessionUser } from './sessions.js'
 
 /**
@@ -50,6 +51,7 @@ const rankAt = (now: number): number => Math.max(0, Math.floor((now - RANK_EPOCH
 /** Publishes a project of the caller's company; the id, company and status are the server's. */
 export async function publishProject(deps: MarketDeps, user: SessionUser, input: ProjectInput): Promise<string> {
   const companyId = await ownCompany(deps.db, user, ACTORS.publish)
+  await mustBeApproved(deps.db, deps.review, 'company', user.id)
   const fields = await readProjectFields(deps, user, input)
   const project: ProjectColumns = {
     name: '', code: '', summary: '', type: '', province_id: null, city_id: null, area_id: null,
@@ -121,6 +123,7 @@ export type BidInput = Partial<Pick<UnderTakeFields, 'ProjectId' | 'Principal'>>
 /** A team's bid on an open project; the project's company and dates are copied from the project. */
 export async function underTake(deps: MarketDeps, user: SessionUser, input: BidInput): Promise<string> {
   const constructionId = await ownConstruction(deps.db, user, ACTORS.underTake)
+  await mustBeApproved(deps.db, deps.review, 'construction', user.id)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const principal = input.Principal
   if (principal === undefined) throw refuse('负责人格式不正确')

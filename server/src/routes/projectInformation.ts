@@ -52,7 +52,7 @@ function projectInput(body: unknown): ProjectInput {
 }
 
 export const projectInformationRoutes: RoutePlugin = async (app, deps) => {
-  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now, review: deps.config.certificationReview }
   app.addHook('onRequest', requireUser())
 
   app.post('/api/ProjectInformation/Add', { onRequest: requireUser(ACTORS.publish), schema: saveSchema },

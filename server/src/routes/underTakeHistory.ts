@@ -63,7 +63,7 @@ function confirmInput(body: unknown): ConfirmFields {
 }
 
 export const underTakeHistoryRoutes: RoutePlugin = async (app, deps) => {
-  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now, review: deps.config.certificationReview }
   app.addHook('onRequest', requireUser())
 
   app.post('/api/UnderTakeHistory/UnderTake', { onRequest: requireUser(ACTORS.underTake), schema: underTakeSchema },
