@@ -59,6 +59,9 @@ async function enrol(page: Page, name: string, login: string): Promise<string> {
   return secret
 }
 
+/** a screenshot once transitions have ended (drawers, previews and tags fade in) */
+const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${shots}/${name}.png`, fullPage, animations: 'disabled' })
+
 const menu = (page: Page, title: string) => page.locator('.shell__menu').getByRole('menuitem', { name: title, exact: true })
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
 
@@ -77,7 +80,7 @@ test('the first 管理员 comes from the setup address with a TOTP code, and the
   await page.goto(address)
   await expect(page.getByRole('heading', { name: '首次设置' })).toBeVisible()
   await expect(page.getByText('角色：管理员')).toBeVisible()
-  await page.screenshot({ path: `${shots}/enrol.png` })
+  await shot(page, 'enrol')
   // a wrong repeat of the password is caught before anything is sent
   await page.getByPlaceholder('请输入姓名').fill('陈总')
   await page.getByPlaceholder('请输入登录名').fill('chen')
@@ -93,7 +96,7 @@ test('the first 管理员 comes from the setup address with a TOTP code, and the
   for (const title of ['概览', '用户', '资质审核', '项目', '订单', '支付', '操作日志', '操作员']) await expect(menu(page, title)).toBeVisible()
   await expect(page.getByText('待审核资质')).toBeVisible()
   await expect(page.locator('.trend canvas')).toBeVisible()
-  await page.screenshot({ path: `${shots}/dashboard.png` })
+  await shot(page, 'dashboard', true)
 
   // the address is spent
   const again = await browser.newPage({ baseURL, viewport: { width: 1440, height: 900 } })
@@ -104,7 +107,7 @@ test('the first 管理员 comes from the setup address with a TOTP code, and the
   // the trail holds the enrolment and the sign-in
   await menu(page, '操作日志').click()
   await expect(page.locator('.trail-table')).toContainText('陈总')
-  await page.screenshot({ path: `${shots}/trail.png` })
+  await shot(page, 'trail')
   desks.push({ page, violations, secret })
 })
 
@@ -117,11 +120,11 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await admin.page.getByRole('button', { name: '邀请操作员' }).click()
   await dialog(admin.page).getByPlaceholder('被邀请人的姓名').fill('审核员小王')
   await dialog(admin.page).getByText('审核', { exact: true }).click()
-  await admin.page.screenshot({ path: `${shots}/invite.png` })
+  await shot(admin.page, 'invite')
   await dialog(admin.page).getByRole('button', { name: '生成邀请链接' }).click()
   const link = await dialog(admin.page).locator('input[readonly]').inputValue()
   expect(link).toMatch(/\/admin\/#\/enrol\//)
-  await admin.page.screenshot({ path: `${shots}/invite-link.png` })
+  await shot(admin.page, 'invite-link')
   await dialog(admin.page).getByRole('button', { name: '完成' }).click()
 
   const reviewer = await desk(browser)
@@ -155,22 +158,22 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await page.getByPlaceholder('公司或团队名称').fill(team.name)
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.locator('.el-table__row')).toHaveCount(1)
-  await page.screenshot({ path: `${shots}/certifications.png` })
+  await shot(page, 'certifications')
   await page.locator('.el-table__row', { hasText: team.name }).click()
   await expect(page.getByRole('heading', { name: team.name })).toBeVisible()
-  await expect(page.getByText('团队名称')).toBeVisible()
+  await expect(page.locator('.cert__fields')).toContainText('擅长安装领域')
   await expect(page.locator('.cert__image img')).not.toHaveCount(0)
-  await page.screenshot({ path: `${shots}/certification.png`, fullPage: true })
+  await shot(page, 'certification', true)
   await page.locator('.cert__image img').first().click()
   await expect(page.locator('.el-image-viewer__img')).toBeVisible()
-  await page.screenshot({ path: `${shots}/certification-preview.png` })
+  await shot(page, 'certification-preview')
   await page.locator('.el-image-viewer__close').click()
   await page.getByRole('button', { name: '驳回' }).click()
   await dialog(page).getByRole('button', { name: '驳回', exact: true }).click()
   await expect(dialog(page).getByText('请填写原因')).toBeVisible()
   const reason = '营业执照照片模糊，请重新上传'
   await dialog(page).locator('textarea').fill(reason)
-  await page.screenshot({ path: `${shots}/reject.png` })
+  await shot(page, 'reject')
   await dialog(page).getByRole('button', { name: '驳回', exact: true }).click()
   await expect(page.getByText('已驳回')).toBeVisible()
   await expect(page.locator('.cert__state')).toContainText('未通过')
@@ -183,7 +186,7 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await loginThroughScreen(teamPhone, team.mobile, phonePassword)
   await openQualification(teamPhone, team.mobile)
   await expect(topPage(teamPhone).getByText('未通过：' + reason)).toBeVisible()
-  await teamPhone.screenshot({ path: `${shots}/phone-rejected.png` })
+  await shot(teamPhone, 'phone-rejected')
   const saved = teamPhone.waitForResponse((r) => r.url().endsWith('/api/Construction/UpdateConstruction'))
   await topPage(teamPhone).getByRole('button', { name: '提交' }).click()
   expect((await (await saved).json()).status).toBe(true)
@@ -219,15 +222,15 @@ test('a frozen user is signed out on the phone and cannot sign in again', async 
   await page.getByPlaceholder('手机号开头').fill(user.mobile)
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.locator('.el-table__row')).toHaveCount(1)
-  await page.screenshot({ path: `${shots}/users.png` })
+  await shot(page, 'users')
   await page.locator('.el-table__row', { hasText: user.mobile }).click()
   const drawer = page.locator('.el-drawer')
   await expect(drawer).toContainText(user.mobile)
-  await page.screenshot({ path: `${shots}/user.png` })
+  await shot(page, 'user')
   await drawer.getByRole('button', { name: '冻结' }).click()
   await giveReason(page, '多次发布虚假信息', '冻结')
-  await expect(drawer.locator('.el-descriptions')).toContainText('已冻结')
-  await expect(drawer.locator('.el-descriptions')).toContainText('多次发布虚假信息')
+  await expect(drawer.locator('.el-descriptions').first()).toContainText('已冻结')
+  await expect(drawer.locator('.el-descriptions').first()).toContainText('多次发布虚假信息')
 
   // the phone's next call finds its session gone and opens the login page; the login is refused
   await tabBar(userPhone).getByText('项目').click()
@@ -243,18 +246,20 @@ test('every counter and list opens, with the filter the overview set', async () 
   test.skip(desks.length === 0, 'needs the first 管理员')
   const { page } = desks[0]
   await menu(page, '概览').click()
+  await expect(page.locator('.trend canvas')).toBeVisible()
+  await shot(page, 'dashboard-later', true)
   await page.locator('.figure--link', { hasText: '待审核资质' }).click()
   await expect(page).toHaveURL(/#\/certifications\?.*state=waiting/)
   await expect(page.locator('.el-select', { hasText: '待审核' }).first()).toBeVisible()
-  for (const [title, shot] of [['项目', 'projects'], ['订单', 'orders'], ['支付', 'payments'], ['操作员', 'operators']] as const) {
+  for (const [title, name] of [['项目', 'projects'], ['订单', 'orders'], ['支付', 'payments'], ['操作员', 'operators']] as const) {
     await menu(page, title).click()
     await expect(page.locator('.el-pagination')).toBeVisible()
     await expect(page.locator('.el-loading-mask')).toHaveCount(0)
-    await page.screenshot({ path: `${shots}/${shot}.png` })
+    await shot(page, name)
   }
   await page.locator('.el-table__row').first().click()
   await expect(page.locator('.el-drawer')).toContainText('角色')
-  await page.screenshot({ path: `${shots}/operator.png` })
+  await shot(page, 'operator')
   await page.keyboard.press('Escape')
 
   // sorted on the server: the operators newest first
@@ -264,6 +269,6 @@ test('every counter and list opens, with the filter the overview set', async () 
 
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-  await page.screenshot({ path: `${shots}/login.png` })
+  await shot(page, 'login')
   for (const d of desks) expect(d.violations, 'the console reported Content-Security-Policy violations').toEqual([])
 })

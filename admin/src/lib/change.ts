@@ -1,9 +1,30 @@
-// A trail entry's state before and after, as lines a person reads: one line per field that differs.
+// A trail entry's state before and after, as lines a person reads: one line per field that differs,
+// named and valued in Chinese where the field is one the console knows.
+import { ROLE_LABELS } from './access'
+import { auditLabel } from './labels'
 
 export interface ChangeLine {
   field: string
   before: string
   after: string
+}
+
+const FIELDS: Record<string, { label: string; show?: (value: unknown) => string | undefined }> = {
+  name: { label: '姓名' },
+  login: { label: '登录名' },
+  roles: { label: '角色', show: (v) => (Array.isArray(v) ? v.map((r) => ROLE_LABELS[r as keyof typeof ROLE_LABELS] ?? String(r)).join('、') : undefined) },
+  by: { label: '方式', show: (v) => ({ setup: '初始设置地址', invitation: '邀请链接' })[String(v)] },
+  frozen: { label: '冻结' },
+  freezeReason: { label: '冻结原因' },
+  auditStatus: { label: '审核状态', show: (v) => (typeof v === 'number' ? auditLabel(v) : undefined) },
+  revision: { label: '保存次数' },
+  reason: { label: '原因' },
+  expiresAt: { label: '有效期至' },
+}
+
+const shown = (field: string, value: unknown): string => {
+  if (value === null || value === undefined || value === '') return '—'
+  return FIELDS[field]?.show?.(value) ?? showValue(value)
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -29,5 +50,5 @@ export function changeLines(before: unknown, after: unknown): ChangeLine[] {
   const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])]
   return fields
     .filter((f) => JSON.stringify(b[f] ?? null) !== JSON.stringify(a[f] ?? null))
-    .map((field) => ({ field, before: showValue(b[field]), after: showValue(a[field]) }))
+    .map((field) => ({ field: FIELDS[field]?.label ?? field, before: shown(field, b[field]), after: shown(field, a[field]) }))
 }
