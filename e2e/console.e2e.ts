@@ -168,7 +168,7 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await expect(page.locator('.el-image-viewer__img')).toBeVisible()
   await shot(page, 'certification-preview')
   await page.locator('.el-image-viewer__close').click()
-  await page.getByRole('button', { name: '驳回' }).click()
+  await page.locator('.bar__actions').getByRole('button', { name: '驳回' }).click()
   await dialog(page).getByRole('button', { name: '驳回', exact: true }).click()
   await expect(dialog(page).getByText('请填写原因')).toBeVisible()
   const reason = '营业执照照片模糊，请重新上传'
@@ -191,14 +191,27 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await topPage(teamPhone).getByRole('button', { name: '提交' }).click()
   expect((await (await saved).json()).status).toBe(true)
 
-  // the record waits again, and is approved
+  // the record waits again
   await page.getByRole('button', { name: '返回队列' }).click()
   await page.getByPlaceholder('公司或团队名称').fill(team.name)
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.locator('.el-table__row', { hasText: team.name })).toContainText('待审核')
   await page.locator('.el-table__row', { hasText: team.name }).click()
-  await page.getByRole('button', { name: '通过' }).click()
-  await page.locator('.el-popconfirm').getByRole('button', { name: '通过' }).click()
+  await expect(page.locator('.cert__state')).toContainText('待审核')
+
+  // the team saves once more while the reviewer reads it: approving what is on screen is refused, and the page shows the latest
+  const savedAgain = teamPhone.waitForResponse((r) => r.url().endsWith('/api/Construction/UpdateConstruction'))
+  await topPage(teamPhone).getByRole('button', { name: '提交' }).click()
+  expect((await (await savedAgain).json()).status).toBe(true)
+  const refused = page.waitForResponse((r) => r.url().endsWith('/approve'))
+  await page.locator('.bar__actions').getByRole('button', { name: '通过' }).click()
+  await page.locator('.el-popconfirm:visible').getByRole('button', { name: '通过' }).click()
+  expect((await refused).status()).toBe(409)
+  await expect(page.locator('.el-message--warning')).toContainText('已载入最新内容')
+
+  // approved as it now stands
+  await page.locator('.bar__actions').getByRole('button', { name: '通过' }).click()
+  await page.locator('.el-popconfirm:visible').getByRole('button', { name: '通过' }).click()
   await expect(page.getByText('已通过').first()).toBeVisible()
   await expect(page.locator('.cert__state')).toContainText('已通过')
   expect(await bid(team)).toMatchObject({ status: true })
