@@ -185,7 +185,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     // Take the client address from X-Forwarded-For; only behind a proxy you run.
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    // Key for hashing SMS codes; unset: generated once into DATA_DIR (several processes must share one).
+    // Key for hashing SMS codes and, derived, for operators' TOTP secrets and CSRF tokens; unset: generated once into DATA_DIR (several processes must share one).
     appSecret,
     // scrypt cost of password hashes; tests lower it, production keeps 2^17 or more.
     scryptN,

@@ -7,7 +7,7 @@ import { categories, products } from './db/seed/catalogue.js'
 import { seedAll } from './db/seed/index.js'
 import { pruneExpired } from './domain/rateLimit.js'
 import { loadSecret } from './domain/secret.js'
-import { HOUR } from './time.js'
+import { HOUR, MINUTE } from './time.js'
 import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   })
 
   const prune = setInterval(() => {
-    pruneExpired(db.kysely, Date.now()).catch((error) => app.log.error({ err: error }, 'pruning expired rows failed'))
+    pruneExpired(db.kysely, Date.now(), config.operatorIdleMinutes * MINUTE).catch((error) => app.log.error({ err: error }, 'pruning expired rows failed'))
   }, HOUR)
   prune.unref()
 

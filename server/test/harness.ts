@@ -24,6 +24,8 @@ export interface TestServer {
   config: Config
   dataDir: string
   clock: Clock
+  /** the app's secret (the operators' TOTP secrets are sealed with a key derived from it) */
+  secret: string
   close(): Promise<void>
 }
 
@@ -76,17 +78,18 @@ export async function startTestServer(
   if (options.catalogue) await seedCatalogue(db.kysely, options.catalogue)
 
   const clock: Clock = { now: Date.now(), advance(ms) { this.now += ms } }
+  const secret = randomBytes(32).toString('hex')
   const app = await buildApp({
     config,
     db,
     sms: new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now }),
     files: new LocalFileStore(path.join(dataDir, 'uploads')),
-    secret: randomBytes(32).toString('hex'),
+    secret,
     now: () => clock.now,
     passwords: options.passwords,
   }, options.hooks)
   return {
-    app, db, config, dataDir, clock,
+    app, db, config, dataDir, clock, secret,
     async close() {
       try {
         await app.close()
