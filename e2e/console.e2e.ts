@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { generateSync } from 'otplib'
 import { test, expect, watchPolicy } from './policy'
-import { account, password as phonePassword, publish, type Account } from './accounts'
+import { account, choose, password as phonePassword, publish, type Account } from './accounts'
 import { loginThroughScreen, openQualification, tabBar, topPage } from './support'
 
 const baseURL = process.env.E2E_CONSOLE_BASE_URL ?? ''
@@ -216,6 +216,13 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await expect(page.locator('.cert__state')).toContainText('已通过')
   expect(await bid(team)).toMatchObject({ status: true })
 
+  // the company chooses the team and pays the project into escrow, so the counters and money lists have something to show
+  await choose(request, company, team, projectId)
+  const companyAuth = { Authorization: 'Bearer ' + company.token }
+  const params = await (await request.post('/api/order/PaymentProject', { headers: companyAuth, data: { id: projectId } })).json()
+  expect(params.status, JSON.stringify(params)).toBe(true)
+  expect(await (await request.post('/api/pay/sandbox/pay', { headers: companyAuth, data: params.data })).json()).toMatchObject({ status: true })
+
   // both decisions are on the record's own trail
   await expect(page.locator('.trail-table')).toContainText('资质驳回')
   await expect(page.locator('.trail-table')).toContainText('资质通过')
@@ -261,6 +268,13 @@ test('every counter and list opens, with the filter the overview set', async () 
   await menu(page, '概览').click()
   await expect(page.locator('.trend canvas')).toBeVisible()
   await shot(page, 'dashboard-later', true)
+  // the month's escrow paid in opens the paid project payments of those days
+  await page.locator('.panel', { hasText: '近 30 天' }).locator('.figure--link', { hasText: '托管收款' }).click()
+  await expect(page).toHaveURL(/#\/payments\?.*purpose=project.*state=paid/)
+  await expect(page.locator('.el-table__row')).toHaveCount(1)
+  await expect(page.locator('.el-table__row')).toContainText('已支付')
+  await shot(page, 'payments-from-overview')
+  await menu(page, '概览').click()
   await page.locator('.figure--link', { hasText: '待审核资质' }).click()
   await expect(page).toHaveURL(/#\/certifications\?.*state=waiting/)
   await expect(page.locator('.el-select', { hasText: '待审核' }).first()).toBeVisible()
