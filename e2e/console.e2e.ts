@@ -284,9 +284,16 @@ test('every counter and list opens, with the filter the overview set', async () 
     await expect(page.locator('.el-loading-mask')).toHaveCount(0)
     await shot(page, name)
   }
-  await page.locator('.el-table__row').first().click()
-  await expect(page.locator('.el-drawer')).toContainText('角色')
+  // the reviewer is given 财务 too
+  await page.locator('.panel .el-table__row', { hasText: '审核员小王' }).click()
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText('wang')
   await shot(page, 'operator')
+  await drawer.getByText('财务', { exact: true }).click()
+  await drawer.getByRole('button', { name: '保存角色' }).click()
+  await giveReason(page, '兼管对账', '保存')
+  await expect(page.getByText('角色已修改')).toBeVisible()
+  await expect(page.locator('.panel .el-table__row', { hasText: '审核员小王' })).toContainText('财务')
   await page.keyboard.press('Escape')
 
   // sorted on the server: the operators newest first
