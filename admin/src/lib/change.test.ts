@@ -21,6 +21,14 @@ describe('a trail entry before and after', () => {
     expect(changeLines({ auditStatus: 0 }, null)).toEqual([{ field: '审核状态', before: '待审核', after: '—' }])
   })
 
+  it('keeps a field the after state leaves out as context, and takes an empty text for no value', () => {
+    // as a decision records it: the revision it was made on, and no reason on an approval
+    expect(changeLines({ auditStatus: 0, revision: 3 }, { auditStatus: 1, reason: '' })).toEqual([
+      { field: '审核状态', before: '待审核', after: '已通过' },
+      { field: '保存次数', before: '3', after: null },
+    ])
+  })
+
   it('shows plain values as one line, and nothing when nothing changed', () => {
     expect(changeLines(0, 1)).toEqual([{ field: '', before: '0', after: '1' }])
     expect(changeLines(null, null)).toEqual([])

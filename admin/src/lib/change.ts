@@ -6,7 +6,8 @@ import { auditLabel } from './labels'
 export interface ChangeLine {
   field: string
   before: string
-  after: string
+  /** null: the after state does not name the field, so it stands as it was (shown as context) */
+  after: string | null
 }
 
 const FIELDS: Record<string, { label: string; show?: (value: unknown) => string | undefined }> = {
@@ -38,17 +39,25 @@ export function showValue(value: unknown): string {
   return JSON.stringify(value)
 }
 
-/** the fields that differ between before and after, in the order they first appear; a plain value is one line */
+// nothing, null and the empty text all say "no value"
+const same = (x: unknown, y: unknown) => JSON.stringify(x === '' || x === undefined ? null : x) === JSON.stringify(y === '' || y === undefined ? null : y)
+
+/**
+ * The fields that differ between before and after, in the order they first appear; a field the after
+ * state leaves out is context (as it was), and a plain value is one line.
+ */
 export function changeLines(before: unknown, after: unknown): ChangeLine[] {
   if (!isRecord(before) && !isRecord(after)) {
-    if (before === undefined && after === undefined) return []
-    if (JSON.stringify(before ?? null) === JSON.stringify(after ?? null)) return []
+    if (same(before, after)) return []
     return [{ field: '', before: showValue(before), after: showValue(after) }]
   }
   const b = isRecord(before) ? before : {}
-  const a = isRecord(after) ? after : {}
-  const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])]
-  return fields
-    .filter((f) => JSON.stringify(b[f] ?? null) !== JSON.stringify(a[f] ?? null))
-    .map((field) => ({ field: FIELDS[field]?.label ?? field, before: shown(field, b[field]), after: shown(field, a[field]) }))
+  const a = isRecord(after) ? after : null
+  const fields = [...new Set([...Object.keys(b), ...Object.keys(a ?? {})])]
+  return fields.flatMap((field): ChangeLine[] => {
+    const label = FIELDS[field]?.label ?? field
+    if (a !== null && !(field in a)) return same(b[field], null) ? [] : [{ field: label, before: shown(field, b[field]), after: null }]
+    if (same(b[field], a?.[field])) return []
+    return [{ field: label, before: shown(field, b[field]), after: shown(field, a?.[field]) }]
+  })
 }
