@@ -1,5 +1,5 @@
 // The platform serves mainland China, which keeps UTC+8 all year; stamps people read use that time.
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** "YYYY-MM-DD HH:mm:ss" in China time; sorts as text in time order. */
 export function formatStamp(ms: number): string {

@@ -82,6 +82,20 @@ describe('freezing a user', () => {
     expect(seen).toEqual(all.rows.map((r: { id: string }) => r.id))
     expect(new Set(seen).size).toBe(all.total)
   })
+
+  it('jumps to a deep page (by ids on PostgreSQL) with the same rows as the order of the table', async () => {
+    const db = server.db.kysely
+    await db.insertInto('sys_user').values(Array.from({ length: 620 }, (_, i) => ({
+      id: `bulk-${String(i).padStart(4, '0')}`, user_name: `1370${String(i).padStart(7, '0')}`, phone_no: '', user_true_name: '批量',
+      password_hash: 'unused', role_id: 4, user_type: 1, enable: 1, gender: null, head_image_url: '',
+      create_date: `2025-06-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`, frozen: 0, freeze_reason: '',
+    }))).execute()
+    const expected = await db.selectFrom('sys_user').select('id').where('user_true_name', '=', '批量')
+      .orderBy('create_date', 'asc').orderBy('id', 'asc').offset(600).limit(20).execute()
+    const page = (await send(server, 'GET', `/api/admin/users?name=${encodeURIComponent('批量')}&sort=registeredAt&order=asc&size=20&page=31`, { operator: admin })).json
+    expect(page.total).toBe(620)
+    expect(page.rows.map((r: { id: string }) => r.id)).toEqual(expected.map((r) => r.id))
+  })
 })
 
 describe.each(['required', 'open'] as const)('certification review under CERTIFICATION_REVIEW=%s', (review) => {

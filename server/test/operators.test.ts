@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { RouteOptions } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contract/admin'
 import { prepareSetup, SETUP_FILE } from '../src/domain/operators.js'
@@ -159,6 +160,7 @@ describe('signing in', () => {
     expect(cookie).toMatch(/SameSite=Strict/)
     expect(cookie).toMatch(/Path=\/api\/admin/)
     expect(cookie).not.toMatch(/Secure/)
+    expect(reply.headers['cache-control']).toBe('no-store')
     expect(reply.json).toEqual({ operator: { id: admin.id, name: '王敏', login: admin.login, roles: ['admin'] }, csrfToken: expect.any(String) })
     expect((await lastTrail()).action).toBe('sign-in')
   })
@@ -337,7 +339,7 @@ describe('the trail', () => {
     },
   }
 
-  it('gets an entry from every changing route, in the change\'s own transaction', async () => {
+  it('gets an entry from every changing route', async () => {
     const changing = routes.filter((r) => r.method !== 'GET').map(keyOf)
     expect(changing.sort()).toEqual(Object.keys(CHANGES).sort())
     for (const key of changing) {
@@ -364,6 +366,25 @@ describe('the trail', () => {
     })
     const detail = await send(server, 'GET', `/api/admin/users/${user.userId}`, { operator: admin })
     expect(detail.json.trail).toEqual(listed.json.rows)
+  })
+
+  it('is written in the change\'s own transaction: a freeze whose entry cannot be written is not made', async () => {
+    const db = server.db.kysely
+    const user = await registerAccount(server, 'team')
+    if (server.db.engine === 'postgres') {
+      await sql`CREATE FUNCTION refuse_freeze_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no entry'; END $$`.execute(db)
+      await sql`CREATE TRIGGER refuse_freeze_entry BEFORE INSERT ON operator_trail FOR EACH ROW WHEN (NEW.action = 'user.freeze') EXECUTE FUNCTION refuse_freeze_entry()`.execute(db)
+    } else {
+      await sql`CREATE TRIGGER refuse_freeze_entry BEFORE INSERT ON operator_trail WHEN NEW.action = 'user.freeze' BEGIN SELECT RAISE(ABORT, 'no entry'); END`.execute(db)
+    }
+    try {
+      expect((await post(`/api/admin/users/${user.userId}/freeze`, { reason: '刷单' })).status).toBe(500)
+    } finally {
+      await sql`DROP TRIGGER refuse_freeze_entry${sql.raw(server.db.engine === 'postgres' ? ' ON operator_trail' : '')}`.execute(db)
+    }
+    const row = await db.selectFrom('sys_user').select('frozen').where('id', '=', user.userId).executeTakeFirstOrThrow()
+    expect(row.frozen).toBe(0)
+    expect((await call(server, 'POST', '/api/Sys_User/getCurrentUserInfo', { token: user.token })).json.status).toBe(true)
   })
 
   it('is refused by the database on update and delete', async () => {

@@ -3,6 +3,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { allOf, EVERYONE, readPage, type PageQuery, type RowsAndTotal } from './page.js'
 import type { Database, Executor } from './types.js'
+import { CHINA_OFFSET_MS, DAY as DAY_MS } from '../time.js'
 
 type Loose = Kysely<Record<string, Record<string, unknown>>>
 type LooseSelect = SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>
@@ -242,8 +243,6 @@ export interface DayCounts {
   sum: number
 }
 
-const DAY_MS = 86_400_000
-const CHINA_OFFSET_MS = 28_800_000
 
 function byDay(rows: Array<{ day: unknown; n: unknown; sum?: unknown }>, dayOf: (raw: unknown) => string): DayCounts[] {
   return rows.map((r) => ({ day: dayOf(r.day), n: Number(r.n), sum: Number(r.sum ?? 0) }))

@@ -4,6 +4,7 @@ import type { OperatorRole } from '@contract/admin'
 import type { Config } from '../config.js'
 import { csrfMatches, csrfTokenOf } from '../domain/operatorSecrets.js'
 import { sessionOperator, type OperatorDeps, type SessionOperator } from '../domain/operators.js'
+import { OPERATOR_ROLES } from '../domain/trail.js'
 import { forbidden, Refusal } from '../errors.js'
 
 declare module 'fastify' {
@@ -19,7 +20,7 @@ declare module 'fastify' {
 
 export const ADMIN_COOKIE = 'tolvana_admin'
 export const CSRF_HEADER = 'x-csrf-token'
-export const EVERY_ROLE: readonly OperatorRole[] = ['admin', 'review', 'finance', 'operations']
+export const EVERY_ROLE: readonly OperatorRole[] = OPERATOR_ROLES
 
 export const ROLE_LABELS: Record<OperatorRole, string> = { admin: '管理员', review: '审核', finance: '财务', operations: '运营' }
 
@@ -38,6 +39,11 @@ export const unsignedOperator = (): Refusal => new Refusal('登录已过期，�
  */
 export function registerOperatorGate(app: FastifyInstance, deps: OperatorDeps): void {
   app.decorateRequest('operator', null)
+  // replies hold people's records and, on enrolment, a TOTP secret: no cache keeps them
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store')
+    return payload
+  })
   app.addHook('onRoute', (route) => {
     if (route.config?.roles === undefined) throw new Error(`${String(route.method)} ${route.url} names no operator roles`)
   })
