@@ -301,6 +301,16 @@ test('every counter and list opens, with the filter the overview set', async () 
   await page.locator('th', { hasText: '创建时间' }).click()
   expect(new URL((await sorted).url()).searchParams.get('order')).toBe('asc')
 
+  // the narrowest and the widest desk the console is laid out for
+  await menu(page, '用户').click()
+  for (const width of [1280, 1920]) {
+    await page.setViewportSize({ width, height: 900 })
+    await expect(page.locator('.el-pagination')).toBeVisible()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await shot(page, `users-${width}`)
+  }
+  await page.setViewportSize({ width: 1440, height: 900 })
+
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await shot(page, 'login')
