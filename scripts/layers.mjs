@@ -75,6 +75,27 @@ const PROGRAMS = [
     ],
     known: [],
   },
+  {
+    name: 'admin',
+    src: 'admin/src',
+    alias: '@/',
+    layerOf: [
+      ['main.ts', 'main.ts'],
+      ['console.css', 'main.ts'],
+      ...['app/', 'views/', 'components/', 'api/', 'lib/'].map((p) => [p, p]),
+    ],
+    layers: [
+      { name: 'main.ts', may: ['app/', 'api/'] },
+      // the router loads each screen lazily with import()
+      { name: 'app/', may: ['views/', 'components/', 'api/', 'lib/'] },
+      // each views/<area>/ on its own: screens meet through the router
+      { name: 'views/', apart: true, may: ['components/', 'api/', 'lib/'] },
+      { name: 'components/', may: ['api/', 'lib/'] },
+      { name: 'api/', may: ['lib/'] },
+      { name: 'lib/', may: [] },
+    ],
+    known: [],
+  },
 ]
 
 const CODE = /\.(ts|vue)$/

@@ -72,7 +72,7 @@ export function clientCacheControl(relativeFile: string): string {
 }
 
 function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
-  const { clientDistDir, clientStaticDir, mallAssetsDir } = deps.config
+  const { clientDistDir, adminDistDir, clientStaticDir, mallAssetsDir } = deps.config
   const clientBuilt = isDir(clientDistDir)
   if (clientBuilt) {
     app.register(fastifyStatic, {
@@ -81,6 +81,16 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(path.relative(clientDistDir, file))),
+    })
+  }
+  // the operator console: its own build, routed by the address's hash, so only its files are served
+  if (isDir(adminDistDir)) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    app.register(fastifyStatic, {
+      root: adminDistDir, prefix: '/admin/', decorateReply: false, index: ['index.html'], list: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(path.relative(adminDistDir, file))),
     })
   }
   if (isDir(clientStaticDir)) {
@@ -94,9 +104,10 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]
     const api = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/static/')
+    const operatorConsole = url.startsWith('/admin/')
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(url)
     // The client routes its own pages: any other GET of a page path gets the app shell.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !operatorConsole && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
       return reply.sendFile('index.html')
     }
     if (isAdminPath(url)) return reply.code(404).send({ message: '接口不存在' })

@@ -38,6 +38,7 @@ export interface Config {
   readonly loginFailuresPerMobile: number
   readonly loginFailuresPerAddress: number
   readonly clientDistDir: string
+  readonly adminDistDir: string
   readonly clientStaticDir: string
   readonly mallAssetsDir: string
   readonly payProvider: 'sandbox' | 'live'
@@ -227,6 +228,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
     // Built client served at "/".
     clientDistDir: folder(env, 'CLIENT_DIST_DIR', path.join(repoRoot, 'client/dist'), cwd),
+    // Built operator console served at "/admin/".
+    adminDistDir: folder(env, 'ADMIN_DIST_DIR', path.join(repoRoot, 'admin/dist'), cwd),
     // Pictures the screens name by path, served at "/static/".
     clientStaticDir: folder(env, 'CLIENT_STATIC_DIR', path.join(repoRoot, 'client/static'), cwd),
     // Mall pictures served at "/files/mall/".

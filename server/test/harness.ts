@@ -69,6 +69,7 @@ export async function startTestServer(
     LOG_LEVEL: 'silent',
     SCRYPT_N: '1024',
     CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
+    ADMIN_DIST_DIR: path.join(dataDir, 'no-admin'),
     ...options.env,
   })
   const { db, drop } = await freshDatabase(dataDir)
