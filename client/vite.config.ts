@@ -55,7 +55,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'],
         // every page path is the shell; the server's own paths never are
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/static\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/static\//, /^\/admin(\/|$)/, /^\/(healthz|readyz|metrics)$/],
         importScripts: ['push-sw.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -36,6 +36,11 @@ test('the app is installable, and a second visit opens without the network and s
   // seen once under the worker, the shell's pictures are kept too
   await page.reload()
   await expect(tabBar(page).getByText('商城')).toBeVisible()
+  // the worker answers the phone's page paths with its shell, never the console's or the server's own
+  const console = await context.newPage()
+  await console.goto('/admin/')
+  await expect(console).toHaveTitle('Tolvana 运营后台')
+  await console.close()
 
   await context.setOffline(true)
   await page.reload()
