@@ -39,7 +39,8 @@ const port = await freePort()
 const baseURL = `http://127.0.0.1:${port}`
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: '', SMS_PER_ADDRESS_PER_HOUR: '1000', LOGIN_FAILURES_PER_ADDRESS: '1000' },
+  // tsx resolves `@contract/*` (the body schemas) by the server's tsconfig
+  env: { ...process.env, TSX_TSCONFIG_PATH: join(root, 'server/tsconfig.json'), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: '', SMS_PER_ADDRESS_PER_HOUR: '1000', LOGIN_FAILURES_PER_ADDRESS: '1000' },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 

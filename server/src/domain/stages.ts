@@ -2,7 +2,7 @@
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Page } from '@contract/forms'
-import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
+import type { PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
@@ -87,7 +87,13 @@ export function makeOrderNumber(nowMs: number): string {
  * trimmed; `AttachmentUrl` is the JSON text of the picture list; `WorkStatus` is the stage the
  * screen showed, when it named one.
  */
-export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
+export interface ReportInput {
+  ProjectId?: string
+  OrderNumber?: string
+  Content?: string
+  AttachmentUrl?: string
+  WorkStatus?: number
+}
 
 /** a report's pictures are checked against the file store */
 export type ReportDeps = PayDeps & { files: FileStore }

@@ -299,7 +299,7 @@ describe('filing a report', () => {
     const p = await panelOn([], team, 2)
     p.getImageInfo([{ path: '/files/uploads/a.png' }])
     await p.submit()
-    const number = filed()[0].OrderNumber
+    const number = String(filed()[0].OrderNumber)
     expect(number).toMatch(/^\d{12}$/)
     expect(number.slice(0, 8)).toBe(prefix)
     expect(Number(number.slice(8))).toBeGreaterThanOrEqual(1000)
