@@ -11,6 +11,15 @@ export function textOf(value: string | number | null | undefined): string | unde
   return undefined
 }
 
+/** JSON sent as a text inside the JSON body (a list of conditions or codes), parsed; `message` when it is no JSON. */
+export function jsonInside(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw refuse(message)
+  }
+}
+
 /** The body of a route whose schema takes an object only: Fastify checks a body only when one was sent. */
 export function sent<T>(body: T | undefined): T {
   if (body === undefined) throw refuse('请求格式不正确')

@@ -2,18 +2,11 @@ import { DictionaryCodes, MAX_DICTIONARY_CODES, type DictionaryGroup } from '@co
 import type { RoutePlugin } from '../deps.js'
 import { dictionaryGroups } from '../domain/reference.js'
 import { refuse } from '../errors.js'
+import { jsonInside } from '../http/input.js'
 
 /** The codes once; a JSON text inside the JSON body is parsed here, which a schema cannot do. */
 function codesOf(body: DictionaryCodes | undefined): string[] {
-  let list: unknown = body
-  // Also take the list when it arrives as a JSON text inside the JSON body.
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list)
-    } catch {
-      throw refuse('字典编号格式不正确')
-    }
-  }
+  const list = typeof body === 'string' ? jsonInside(body, '字典编号格式不正确') : body
   if (!Array.isArray(list) || list.length > MAX_DICTIONARY_CODES || !list.every((c): c is string => typeof c === 'string' && c.length <= 64)) {
     throw refuse('字典编号格式不正确')
   }
