@@ -47,7 +47,7 @@ type Next = { stage: number } | { refusal: string }
  * | approved at n < 3    | stage n + 1                                          |
  * | approved at 3        | refused: "项目各阶段均已审核通过"                       |
  *
- * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stages.ts); this one decides.
+ * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stageState.ts); this one decides.
  */
 const NEXT_STAGE: Record<typeof AUDIT_WAITING | typeof AUDIT_APPROVED | typeof AUDIT_RECTIFY, (n: number) => Next> = {
   [AUDIT_WAITING]: () => ({ refusal: '上一次付款申请正在审核中，请等待审核' }),
