@@ -1,4 +1,6 @@
 // The message centre, the notification settings and the push subscription.
+import { Type, type Static } from 'typebox'
+import { Text } from './forms.js'
 
 /** a row of "消息", newest first */
 export interface MessageRow {
@@ -31,16 +33,26 @@ export interface NoticeChoice {
   Push: boolean
 }
 
+/** `POST /api/Message/read`: the message tapped */
+export const MessageIdBody = Type.Partial(Type.Object({ id: Text }))
+export type MessageIdBody = Static<typeof MessageIdBody>
+
 /** `POST /api/Message/saveSettings`: the kinds changed */
-export interface NoticeChoiceBody {
-  choices: Array<Pick<NoticeChoice, 'Kind'> & Partial<Pick<NoticeChoice, 'Sms' | 'Push'>>>
-}
+export const NoticeChoiceBody = Type.Partial(Type.Object({
+  choices: Type.Array(Type.Partial(Type.Object({ Kind: Text, Sms: Type.Boolean(), Push: Type.Boolean() }))),
+}))
+export type NoticeChoiceBody = Static<typeof NoticeChoiceBody>
 
 /** the browser's PushSubscription as `toJSON()` gives it */
-export interface PushSubscriptionBody {
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-}
+export const PushSubscriptionBody = Type.Partial(Type.Object({
+  endpoint: Text,
+  keys: Type.Partial(Type.Object({ p256dh: Text, auth: Text })),
+}))
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>
+
+/** `POST /api/Message/unsubscribe` */
+export const PushEndpointBody = Type.Partial(Type.Object({ endpoint: Text }))
+export type PushEndpointBody = Static<typeof PushEndpointBody>
 
 export interface PushKey {
   PublicKey: string

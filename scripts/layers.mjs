@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Checks every import in the server's and the client's source against the layer map of
 // docs/architecture.md: which folder may import which, no import cycle between files, and contract
-// files imported for their types only; on the server also that queries are written in db/ only (a
-// Kysely query builder call elsewhere is a crossing too). Test code (*.test.ts, testSetup.ts, files that
+// files imported for their types only (but by the server's routes/, which check the request bodies
+// against the contract's schemas); on the server also that queries are written in db/ only (a Kysely
+// query builder call elsewhere is a crossing too). Test code (*.test.ts, testSetup.ts, files that
 // import vitest) is left out. A crossing named in a program's `known` list is reported and passes; any
 // other fails, and so does a known one that is no longer there (take its line out).
 // node scripts/layers.mjs [--report=<file>]: --report writes the result as a test report for npm test's summary.
@@ -39,6 +40,8 @@ const PROGRAMS = [
     src: 'server/src',
     alias: null,
     queriesIn: 'db/',
+    // the layers that import the contract's values: the routes take the request bodies' schemas from it
+    contractValuesIn: ['routes/'],
     // the first entry whose path the file's starts with names its layer
     layerOf: [
       ['db/migrations/', 'db/migrations/'],
@@ -56,6 +59,8 @@ const PROGRAMS = [
     name: 'client',
     src: 'client/src',
     alias: '@/',
+    // nothing of the contract reaches the bundle: its schemas are the server's to run
+    contractValuesIn: [],
     layerOf: [
       ['main.ts', 'main.ts'],
       ['launch.css', 'main.ts'],
@@ -225,7 +230,10 @@ function checkProgram(program) {
     const targets = new Set()
     for (const { spec, typeOnly } of found) {
       if (spec.startsWith('@contract/')) {
-        if (!typeOnly) crossings.set(`${rel} → ${spec}`, 'contract files are imported with `import type` only')
+        if (!typeOnly && !program.contractValuesIn.includes(layer.name)) {
+          const values = program.contractValuesIn.length ? ` (values only in ${program.contractValuesIn.join(', ')})` : ''
+          crossings.set(`${rel} → ${spec}`, `contract files are imported with \`import type\` only${values}`)
+        }
         continue
       }
       const target = resolve(program, srcDir, file, spec)

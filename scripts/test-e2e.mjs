@@ -43,8 +43,9 @@ async function startServer(env) {
   const baseURL = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
+    // tsx resolves `@contract/*` (the body schemas) by the server's tsconfig
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: '',
+      ...process.env, TSX_TSCONFIG_PATH: join(root, 'server/tsconfig.json'), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', DATABASE_URL: '',
       SMS_PER_ADDRESS_PER_HOUR: '1000', LOGIN_FAILURES_PER_ADDRESS: '1000', PUSH_ALLOW_HTTP: 'true', ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -37,6 +37,16 @@ export interface World {
   ownerIds: Record<string, string>
 }
 
+/**
+ * The object or list a route's schema describes: a body or record that may also be null is the
+ * `anyOf` of its shape and null, so the shape is read from the member that has one.
+ */
+export function shapeOf(schema: JsonSchema | undefined): JsonSchema | undefined {
+  if (!schema || schema.properties || schema.items) return schema
+  const members = schema.anyOf as JsonSchema[] | undefined
+  return members?.find((m) => m.properties || m.items) ?? schema
+}
+
 /** Starts a test server that records its route table as the routes are added. */
 export async function startWithRoutes(env: Record<string, string> = {}): Promise<{ server: TestServer; routes: RouteEntry[] }> {
   const routes: RouteEntry[] = []

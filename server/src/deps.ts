@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
@@ -29,8 +29,11 @@ export type RouteDeps = Required<AppDeps>
 /**
  * A group of routes (`routes/<group>.ts`): a Fastify plugin listed once in app.ts's `routePlugins`.
  * Inside it: `app.addHook('onRequest', requireUser(...))` when every route needs a login, or
- * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route for the input's JSON
- * types (http/schemas.ts); the handler turns the checked input into the domain's typed input, makes
- * one domain call and answers a contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
+ * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route whose body is the
+ * contract's schema (and a query's from http/schemas.ts), which gives the handler its input's type;
+ * the handler turns the checked input into the domain's input, makes one domain call and answers a
+ * contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
  */
-export type RoutePlugin = FastifyPluginAsync<RouteDeps>
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteDeps>
+/** the instance a route plugin is given, which takes its handlers' input types from their schemas */
+export type RouteApp = Parameters<RoutePlugin>[0]

@@ -1,6 +1,6 @@
 // Projects under construction, made by inserting rows directly: the market's own screens are not needed here.
 import { randomUUID } from 'node:crypto'
-import type { PaymentParams } from '@contract/project'
+import type { PaymentParams, UnderTakeStatus } from '@contract/project'
 import { formatStamp, HOUR } from '../src/time.js'
 import { PAYOUT_DONE, PAYOUT_FAILED } from '../src/db/payments.js'
 import { createSession } from '../src/domain/sessions.js'
@@ -62,7 +62,7 @@ export async function underConstruction(server: TestServer, amountFen = 1_000_00
     address_detail: '和平里东街 8 号', principal: '', attachment_url: '[]', status: 1, sort_index: 0,
     create_date: stamp, creator: company.userId, modifier: null, modify_date: null,
   }).execute()
-  const bid = (constructionId: string, status: number) => ({
+  const bid = (constructionId: string, status: UnderTakeStatus) => ({
     id: randomUUID(), project_id: projectId, construction_id: constructionId, company_id: company.recordId, principal: '李强',
     start_time: '2025-03-01', end_line: '2025-06-01', status, pay_status: 0, sort_index: 0,
     create_date: stamp, creator: company.userId, modifier: null, modify_date: null,

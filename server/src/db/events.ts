@@ -1,5 +1,6 @@
 // The event log, its deliveries, the in-app messages, each user's channel choices and push subscriptions.
 import type { Selectable } from 'kysely'
+import type { UnderTakeStatus } from '@contract/project'
 import type { Engine } from './connect.js'
 import { keptTotal } from './keptCounts.js'
 import { selectPage, type PageQuery, type RowsAndTotal } from './page.js'
@@ -111,7 +112,7 @@ export async function ownerOfRecord(db: Executor, table: 'company' | 'constructi
 }
 
 /** The users of the teams whose bids on the project are in one of `statuses`. */
-export async function bidOwners(db: Executor, projectId: string, statuses: readonly number[]): Promise<string[]> {
+export async function bidOwners(db: Executor, projectId: string, statuses: readonly UnderTakeStatus[]): Promise<string[]> {
   const rows = await db.selectFrom('under_take_history')
     .innerJoin('construction', 'construction.id', 'under_take_history.construction_id')
     .select('construction.owner_user_id')

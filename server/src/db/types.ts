@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { OrderStatus } from '@contract/order'
-import type { AuditStatus } from '@contract/project'
+import type { AuditStatus, ProjectStatus, UnderTakeStatus } from '@contract/project'
 
 /** The largest value an `integer` column holds on PostgreSQL (4 bytes); SQLite's hold more, so values are checked against this. */
 export const MAX_INTEGER = 2_147_483_647
@@ -160,7 +160,7 @@ export interface ProjectInformationTable extends RecordStamps {
   address_detail: string
   principal: string
   attachment_url: string
-  status: Generated<number>
+  status: Generated<ProjectStatus>
   sort_index: Generated<number>
 }
 
@@ -172,7 +172,7 @@ export interface UnderTakeHistoryTable extends RecordStamps {
   principal: string
   start_time: string | null
   end_line: string | null
-  status: Generated<number>
+  status: Generated<UnderTakeStatus>
   pay_status: Generated<number>
   sort_index: Generated<number>
 }

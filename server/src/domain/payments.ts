@@ -186,15 +186,15 @@ async function ownIntent(deps: PayDeps, user: SessionUser, prepayId: string) {
 
 const STATE_NAME = { [INTENT_OPEN]: 'open', [INTENT_PAID]: 'paid', [INTENT_CLOSED]: 'closed' } as const
 
-export async function cashierIntent(deps: PayDeps, user: SessionUser, input: Partial<SandboxIntentBody>): Promise<SandboxIntent> {
+export async function cashierIntent(deps: PayDeps, user: SessionUser, input: SandboxIntentBody): Promise<SandboxIntent> {
   const { intent } = await ownIntent(deps, user, input.prepayid ?? '')
   return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state] ?? 'closed' }
 }
 
 /** the parameters as the cashier sent them back; any of them may be missing */
-export type CashierPayInput = Partial<SandboxPayBody>
+export type CashierPayInput = SandboxPayBody
 
-function completeParams(input: CashierPayInput): SandboxPayBody | undefined {
+function completeParams(input: CashierPayInput): PaymentParams | undefined {
   const { appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign } = input
   if (appid === undefined || partnerid === undefined || prepayid === undefined || pkg === undefined ||
     noncestr === undefined || timestamp === undefined || sign === undefined) return undefined

@@ -1,6 +1,5 @@
 // The project market: publishing, editing and withdrawing projects, bidding, and choosing a team.
 import { randomUUID } from 'node:crypto'
-import type { ConfirmFields, UnderTakeFields } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import { bidOwners, ownerOfRecord } from '../db/events.js'
 import { bidIdsInStatus, copyDatesToBids, findBid, findProjectById, insertBid, insertProject, type BidRecord } from '../db/projects.js'
@@ -122,7 +121,17 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, input: 
 const DUPLICATE_BID = '您已竞标过该项目，请勿重复竞标'
 
 /** what a bid names; the project's company and dates are copied from the project, the team is the caller's */
-export type BidInput = Partial<Pick<UnderTakeFields, 'ProjectId' | 'Principal'>>
+export interface BidInput {
+  ProjectId?: string
+  Principal?: string
+}
+
+/** the bid a company chooses: the project, the team, and the new GUID the client made */
+export interface ConfirmInput {
+  ConstructionId: string
+  ProjectId: string
+  Id: string
+}
 
 /** A team's bid on an open project; the project's company and dates are copied from the project. */
 export async function underTake(deps: MarketDeps, user: SessionUser, input: BidInput): Promise<string> {
@@ -177,7 +186,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
  * The company chooses one of the teams that bid: its bid is won, every other bid lost and the project
  * under construction, all in one transaction; of two racing choices exactly one gets through.
  */
-export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, input: ConfirmFields): Promise<string> {
+export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, input: ConfirmInput): Promise<string> {
   const companyId = await ownCompany(deps.db, user, ACTORS.confirm)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const constructionId = idOf(input.ConstructionId, '请选择施工队')

@@ -2,7 +2,7 @@
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Page } from '@contract/forms'
-import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
+import type { PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import { listReportsFiledBetween, ownerOfRecord } from '../db/events.js'
 import {
@@ -49,7 +49,7 @@ type Next = { stage: number } | { refusal: string }
  * | approved at n < 3    | stage n + 1                                          |
  * | approved at 3        | refused: "项目各阶段均已审核通过"                       |
  *
- * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stages.ts); this one decides.
+ * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stageState.ts); this one decides.
  */
 const NEXT_STAGE: Record<typeof AUDIT_WAITING | typeof AUDIT_APPROVED | typeof AUDIT_RECTIFY, (n: number) => Next> = {
   [AUDIT_WAITING]: () => ({ refusal: '上一次付款申请正在审核中，请等待审核' }),
@@ -89,7 +89,13 @@ export function makeOrderNumber(nowMs: number): string {
  * trimmed; `AttachmentUrl` is the JSON text of the picture list; `WorkStatus` is the stage the
  * screen showed, when it named one.
  */
-export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
+export interface ReportInput {
+  ProjectId?: string
+  OrderNumber?: string
+  Content?: string
+  AttachmentUrl?: string
+  WorkStatus?: number
+}
 
 /** a report's pictures are checked against the file store */
 export type ReportDeps = PayDeps & { files: FileStore }

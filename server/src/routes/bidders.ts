@@ -12,7 +12,7 @@ export const bidderRoutes: RoutePlugin = async (app, deps) => {
   const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now, review: deps.config.certificationReview }
   app.addHook('onRequest', requireUser())
 
-  app.get<{ Querystring: { ProjectId?: string } }>('/api/Construction/GetUnderTakeGrapOrderConstructions', { schema: idQuery('ProjectId') },
+  app.get('/api/Construction/GetUnderTakeGrapOrderConstructions', { schema: idQuery('ProjectId') },
     async (request): Promise<Page<BidderRow>> =>
       listProjectBidders(market, currentUser(request), textOf(request.query.ProjectId) ?? ''))
 }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { AdminPage, CertificationDetail, CertificationRow, OperatorRole } from '@contract/admin'
+import { ApproveBody, RejectBody, type AdminPage, type CertificationDetail, type CertificationRow, type OperatorRole } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { certificationDetail, decide, listCertifications, type CertificationColumn } from '../../domain/review.js'
 import { listQuerySchema, parseListQuery, type AdminListRules } from '../../http/adminPaging.js'
@@ -22,9 +22,6 @@ export const certificationListRules: AdminListRules<CertificationColumn> = {
 }
 
 const recordParams = Type.Object({ kind: Type.String({ maxLength: 20 }), id: Type.String({ maxLength: 64 }) })
-const Revision = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
-const approveBody = Type.Object({ revision: Revision })
-const rejectBody = Type.Object({ revision: Revision, reason: Type.String({ maxLength: 1000 }) })
 
 export const certificationRoutes: RoutePlugin = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -41,11 +38,11 @@ export const certificationRoutes: RoutePlugin = async (plain, deps) => {
   app.get('/api/admin/certifications/:kind/:id', { config, schema: { params: recordParams } }, async (request): Promise<CertificationDetail> =>
     certificationDetail(db, request.params.kind, request.params.id))
 
-  app.post('/api/admin/certifications/:kind/:id/approve', { config, schema: { params: recordParams, body: approveBody } },
+  app.post('/api/admin/certifications/:kind/:id/approve', { config, schema: { params: recordParams, body: ApproveBody } },
     async (request): Promise<CertificationDetail> =>
       decide(db, currentOperator(request), request.params.kind, request.params.id, { revision: request.body.revision, approve: true }, request.ip, deps.now()))
 
-  app.post('/api/admin/certifications/:kind/:id/reject', { config, schema: { params: recordParams, body: rejectBody } },
+  app.post('/api/admin/certifications/:kind/:id/reject', { config, schema: { params: recordParams, body: RejectBody } },
     async (request): Promise<CertificationDetail> =>
       decide(db, currentOperator(request), request.params.kind, request.params.id,
         { revision: request.body.revision, approve: false, reason: request.body.reason }, request.ip, deps.now()))

@@ -1,12 +1,13 @@
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { AdminPage, InvitationReply, OperatorDetail, OperatorRole, OperatorRow } from '@contract/admin'
+import {
+  InvitationBody, ReasonBody, RolesBody, type AdminPage, type InvitationReply, type OperatorDetail, type OperatorRole, type OperatorRow,
+} from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { invite, listOperators, operatorDetail, setFrozen, setRoles } from '../../domain/operators.js'
 import type { OperatorColumn } from '../../domain/operators.js'
 import { listQuerySchema, parseListQuery, type AdminListRules } from '../../http/adminPaging.js'
 import { currentOperator } from '../../http/operatorGate.js'
-import { adminPage, idParams, numericId, reasonBody } from './shapes.js'
+import { adminPage, idParams, numericId } from './shapes.js'
 import { operatorDepsOf } from './deps.js'
 
 const ADMIN_ONLY: readonly OperatorRole[] = ['admin']
@@ -22,9 +23,6 @@ export const operatorListRules: AdminListRules<OperatorColumn> = {
   },
 }
 
-const Role = Type.Union([Type.Literal('admin'), Type.Literal('review'), Type.Literal('finance'), Type.Literal('operations')])
-const invitationBody = Type.Object({ name: Type.String({ maxLength: 200 }), roles: Type.Array(Role, { maxItems: 4 }) })
-const rolesBody = Type.Object({ roles: Type.Array(Role, { maxItems: 4 }), reason: Type.String({ maxLength: 1000 }) })
 
 export const operatorRoutes: RoutePlugin = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -38,14 +36,14 @@ export const operatorRoutes: RoutePlugin = async (plain, deps) => {
   app.get('/api/admin/operators/:id', { config, schema: { params: idParams } }, async (request): Promise<OperatorDetail> =>
     operatorDetail(db, numericId(request.params.id)))
 
-  app.post('/api/admin/invitations', { config, schema: { body: invitationBody } }, async (request): Promise<InvitationReply> =>
+  app.post('/api/admin/invitations', { config, schema: { body: InvitationBody } }, async (request): Promise<InvitationReply> =>
     invite(operators, currentOperator(request), request.body, request.ip))
 
-  app.put('/api/admin/operators/:id/roles', { config, schema: { params: idParams, body: rolesBody } }, async (request): Promise<OperatorDetail> =>
+  app.put('/api/admin/operators/:id/roles', { config, schema: { params: idParams, body: RolesBody } }, async (request): Promise<OperatorDetail> =>
     setRoles(operators, currentOperator(request), numericId(request.params.id), request.body, request.ip))
 
   for (const frozen of [true, false]) {
-    app.post(`/api/admin/operators/:id/${frozen ? 'freeze' : 'unfreeze'}`, { config, schema: { params: idParams, body: reasonBody } },
+    app.post(`/api/admin/operators/:id/${frozen ? 'freeze' : 'unfreeze'}`, { config, schema: { params: idParams, body: ReasonBody } },
       async (request): Promise<OperatorDetail> =>
         setFrozen(operators, currentOperator(request), numericId(request.params.id), frozen, request.body.reason, request.ip))
   }

@@ -1,22 +1,17 @@
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { EnrolmentInfo, SessionReply } from '@contract/admin'
+import { EnrolmentBody, EnrolmentQuery, LoginBody, type EnrolmentInfo, type SessionReply } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { enrol, enrolmentInfo, signIn, signOut } from '../../domain/operators.js'
 import { csrfTokenOf } from '../../domain/operatorSecrets.js'
 import { currentOperator, endCookieSession, EVERY_ROLE, sessionTokenOf, startCookieSession } from '../../http/operatorGate.js'
 import { operatorDepsOf } from './deps.js'
 
-const Short = Type.String({ maxLength: 200 })
-const loginBody = Type.Object({ login: Short, password: Short, code: Type.String({ maxLength: 20 }) })
-const enrolmentBody = Type.Object({ token: Short, name: Short, login: Short, password: Short, code: Type.String({ maxLength: 20 }) })
-const tokenQuery = Type.Object({ token: Short })
 
 export const sessionRoutes: RoutePlugin = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const operators = operatorDepsOf(deps)
 
-  app.post('/api/admin/login', { config: { roles: 'signed-out' }, schema: { body: loginBody } }, async (request, reply): Promise<SessionReply> => {
+  app.post('/api/admin/login', { config: { roles: 'signed-out' }, schema: { body: LoginBody } }, async (request, reply): Promise<SessionReply> => {
     const { token, operator } = await signIn(operators, request.body, request.ip)
     return { operator, csrfToken: startCookieSession(reply, deps.config, deps.secret, token) }
   })
@@ -32,10 +27,10 @@ export const sessionRoutes: RoutePlugin = async (plain, deps) => {
     return {}
   })
 
-  app.get('/api/admin/enrolment', { config: { roles: 'signed-out' }, schema: { querystring: tokenQuery } }, async (request): Promise<EnrolmentInfo> =>
+  app.get('/api/admin/enrolment', { config: { roles: 'signed-out' }, schema: { querystring: EnrolmentQuery } }, async (request): Promise<EnrolmentInfo> =>
     enrolmentInfo(operators, request.query.token))
 
-  app.post('/api/admin/enrolment', { config: { roles: 'signed-out' }, schema: { body: enrolmentBody } }, async (request, reply): Promise<SessionReply> => {
+  app.post('/api/admin/enrolment', { config: { roles: 'signed-out' }, schema: { body: EnrolmentBody } }, async (request, reply): Promise<SessionReply> => {
     const { token, operator } = await enrol(operators, request.body, request.ip)
     return { operator, csrfToken: startCookieSession(reply, deps.config, deps.secret, token) }
   })

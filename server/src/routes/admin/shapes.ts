@@ -4,7 +4,6 @@ import type { RowsAndTotal } from '../../domain/backOffice.js'
 import { notFound } from '../../errors.js'
 
 export const idParams = Type.Object({ id: Type.String({ maxLength: 64 }) })
-export const reasonBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) })
 
 /** an operator's or a trail entry's id: digits */
 export function numericId(raw: string): number {

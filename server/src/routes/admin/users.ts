@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { AdminPage, OperatorRole, UserDetail, UserRow } from '@contract/admin'
+import { ReasonBody, type AdminPage, type OperatorRole, type UserDetail, type UserRow } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { listUsers, setUserFreeze, userDetail, type AdminUserColumn } from '../../domain/backOffice.js'
 import { listQuerySchema, parseListQuery, type AdminListRules } from '../../http/adminPaging.js'
 import { currentOperator } from '../../http/operatorGate.js'
-import { adminPage, idParams, reasonBody } from './shapes.js'
+import { adminPage, idParams } from './shapes.js'
 
 const REVIEWERS: readonly OperatorRole[] = ['admin', 'review']
 
@@ -33,7 +33,7 @@ export const userAdminRoutes: RoutePlugin = async (plain, deps) => {
   app.get('/api/admin/users/:id', { config, schema: { params: idParams } }, async (request): Promise<UserDetail> => userDetail(db, request.params.id))
 
   for (const frozen of [true, false]) {
-    app.post(`/api/admin/users/:id/${frozen ? 'freeze' : 'unfreeze'}`, { config, schema: { params: idParams, body: reasonBody } },
+    app.post(`/api/admin/users/:id/${frozen ? 'freeze' : 'unfreeze'}`, { config, schema: { params: idParams, body: ReasonBody } },
       async (request): Promise<UserDetail> =>
         setUserFreeze(db, currentOperator(request), request.params.id, frozen, request.body.reason, request.ip, deps.now()))
   }
