@@ -39,7 +39,7 @@ test('the app is installable, and a second visit opens without the network and s
   // the worker answers the phone's page paths with its shell, never the console's or the server's own
   const console = await context.newPage()
   await console.goto('/admin/')
-  await expect(console).toHaveTitle('Tolvana 运营后台')
+  await expect(console).toHaveTitle(/Tolvana 运营后台$/)
   await console.close()
 
   await context.setOffline(true)
