@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { generateSync } from 'otplib'
 import { test, expect, watchPolicy } from './policy'
 import { account, choose, password as phonePassword, publish, type Account } from './accounts'
-import { loginThroughScreen, openQualification, tabBar, topPage } from './support'
+import { loginThroughScreen, openQualification, topPage } from './support'
 
 const baseURL = process.env.E2E_CONSOLE_BASE_URL ?? ''
 const dataDir = process.env.E2E_CONSOLE_DATA_DIR ?? ''
@@ -252,9 +252,9 @@ test('a frozen user is signed out on the phone and cannot sign in again', async 
   await expect(drawer.locator('.el-descriptions').first()).toContainText('已冻结')
   await expect(drawer.locator('.el-descriptions').first()).toContainText('多次发布虚假信息')
 
-  // the phone's next call finds its session gone and opens the login page; the login is refused
-  await tabBar(userPhone).getByText('项目').click()
-  await expect(topPage(userPhone).getByPlaceholder('请输入手机号码')).toBeVisible()
+  // the phone's next call (its unread count, asked every second) finds its session gone and opens the
+  // login page by itself; the login is refused
+  await expect(topPage(userPhone).getByPlaceholder('请输入手机号码')).toBeVisible({ timeout: 5000 })
   await topPage(userPhone).getByPlaceholder('请输入手机号码').fill(user.mobile)
   await topPage(userPhone).getByPlaceholder('请输入密码').fill(phonePassword)
   await topPage(userPhone).getByRole('button', { name: '登录', exact: true }).click()
