@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
+import { sandboxRecords } from './db/sandbox.js'
 import { registerControlCheck } from './http/controlCharacters.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
@@ -114,7 +115,7 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
   const deps: RouteDeps = {
     ...input,
     now,
-    pay: input.pay ?? createPayProvider(input.config, now),
+    pay: input.pay ?? createPayProvider(input.config, now, sandboxRecords(input.db.kysely)),
     passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
   }
   const { config } = deps

@@ -25,6 +25,8 @@ export interface TestServer {
   dataDir: string
   clock: Clock
   close(): Promise<void>
+  /** another server process on the same database and data folder, with a connection of its own; closed with this one */
+  peer(): Promise<TestServer>
 }
 
 /** A new PostgreSQL database on the cluster of `adminUrl`: its address, and a drop that ends its connections. */
@@ -47,13 +49,20 @@ export async function throwAwayDatabase(adminUrl: string, prefix: string): Promi
   }
 }
 
-/** A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
-async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+/**
+ * A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set;
+ * `open` connects to it once more, as another process would.
+ */
+async function freshDatabase(dataDir: string): Promise<{ db: Db; open: () => Db; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
-  if (!adminUrl) return { db: openSqlite(path.join(dataDir, 'test.sqlite')), drop: async () => {} }
+  if (!adminUrl) {
+    const open = () => openSqlite(path.join(dataDir, 'test.sqlite'))
+    return { db: open(), open, drop: async () => {} }
+  }
   const { url, drop } = await throwAwayDatabase(adminUrl, 'tolvana_test')
   // the drop ends connections that may still be closing: expected here
-  return { db: openPostgres(url, () => {}), drop }
+  const open = () => openPostgres(url, () => {})
+  return { db: open(), open, drop }
 }
 
 export async function startTestServer(
@@ -68,34 +77,48 @@ export async function startTestServer(
     CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
     ...options.env,
   })
-  const { db, drop } = await freshDatabase(dataDir)
+  const { db, open, drop } = await freshDatabase(dataDir)
   await migrateToLatest(db.kysely)
   await seedDictionaries(db.kysely)
   await seedRegions(db.kysely)
   if (options.catalogue) await seedCatalogue(db.kysely, options.catalogue)
 
   const clock: Clock = { now: Date.now(), advance(ms) { this.now += ms } }
-  const app = await buildApp({
+  const peers: TestServer[] = []
+  const secret = randomBytes(32).toString('hex')
+  const appOn = (on: Db) => buildApp({
     config,
-    db,
+    db: on,
     sms: new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now }),
     files: new LocalFileStore(path.join(dataDir, 'uploads')),
-    secret: randomBytes(32).toString('hex'),
+    secret,
     now: () => clock.now,
     passwords: options.passwords,
   }, options.hooks)
-  return {
+  const closeApp = async (app: FastifyInstance, on: Db) => {
+    await app.close()
+    await on.kysely.destroy().catch(() => {})
+  }
+  const app = await appOn(db)
+  const server: TestServer = {
     app, db, config, dataDir, clock,
     async close() {
       try {
-        await app.close()
-        await db.kysely.destroy().catch(() => {})
+        for (const peer of peers) await closeApp(peer.app, peer.db)
+        await closeApp(app, db)
       } finally {
         await drop()
         fs.rmSync(dataDir, { recursive: true, force: true })
       }
     },
+    async peer() {
+      const on = open()
+      const twin: TestServer = { ...server, app: await appOn(on), db: on, close: async () => {} }
+      peers.push(twin)
+      return twin
+    },
   }
+  return server
 }
 
 export interface Sent {

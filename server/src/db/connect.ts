@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import { SqliteChanges, unseenChanges, type Changes } from './changes.js'
+import { PostgresChanges, SqliteChanges, type Changes } from './changes.js'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -95,7 +95,8 @@ export function openPostgres(
 ): Db {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
   pool.on('error', onIdleError)
-  return { engine: 'postgres', changes: unseenChanges, kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { engine: 'postgres', changes: new PostgresChanges(kysely), kysely }
 }
 
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {

@@ -308,6 +308,27 @@ export interface KeptCountSpecTable {
   signature: string
 }
 
+export interface SandboxPaymentTable {
+  out_trade_no: string
+  prepay_id: string
+  amount_fen: number
+  description: string
+  state: 'NOTPAY' | 'SUCCESS'
+  transaction_id: string
+}
+
+export interface SandboxTransferTable {
+  out_batch_no: string
+  amount_fen: number
+  recipient: string
+  at: number
+}
+
+export interface ChangeCountTable {
+  table_name: string
+  n: number
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -333,6 +354,9 @@ export interface Database {
   upload: UploadTable
   kept_count: KeptCountTable
   kept_count_spec: KeptCountSpecTable
+  sandbox_payment: SandboxPaymentTable
+  sandbox_transfer: SandboxTransferTable
+  change_count: ChangeCountTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

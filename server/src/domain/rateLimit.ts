@@ -4,6 +4,7 @@ import { deleteCountersBefore } from '../db/rateCounters.js'
 import { deleteSessionsExpiredBy } from '../db/sessions.js'
 import { deleteCodesExpiredBy } from '../db/smsCodes.js'
 import { HOUR } from '../time.js'
+import type { PeriodicJob } from './periodic.js'
 
 /** Drops what no rule looks at any more: old counters, expired sessions and codes. */
 export async function pruneExpired(db: Executor, now: number): Promise<void> {
@@ -12,4 +13,9 @@ export async function pruneExpired(db: Executor, now: number): Promise<void> {
   await deleteCountersBefore(db, now - 24 * HOUR)
   await deleteSessionsExpiredBy(db, now)
   await deleteCodesExpiredBy(db, now - HOUR)
+}
+
+/** the prune as a periodic job: hourly, and at start */
+export function pruneJob(db: Executor, now: () => number): PeriodicJob {
+  return { name: 'prune', intervalMs: HOUR, run: () => pruneExpired(db, now()) }
 }

@@ -10,6 +10,8 @@ import * as limits from './2026_12_24_01_limits.js'
 import * as uploadOwners from './2026_12_25_01_upload_owners.js'
 import * as intentQueries from './2026_12_25_02_intent_queries.js'
 import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
+import * as sandboxState from './2026_12_27_30_sandbox_state.js'
+import * as changeCounts from './2026_12_27_31_change_counts.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_01_upload_owners': uploadOwners,
   '2026_12_25_02_intent_queries': intentQueries,
   '2026_12_26_01_withdrawal_list': withdrawalList,
+  '2026_12_27_30_sandbox_state': sandboxState,
+  '2026_12_27_31_change_counts': changeCounts,
 }
