@@ -8,6 +8,8 @@ import { categories, products } from './db/seed/catalogue.js'
 import { seedAll } from './db/seed/index.js'
 import { pruneJob } from './domain/rateLimit.js'
 import { startPeriodic, type RunOutcome } from './domain/periodic.js'
+import { closeWithin, type Lifecycle } from './http/health.js'
+import { Metrics } from './http/metrics.js'
 import { loadSecret } from './domain/secret.js'
 import { LocalFileStore } from './files/localStore.js'
 import { createSmsProvider } from './sms/index.js'
@@ -35,16 +37,21 @@ async function main(): Promise<void> {
   await migrateToLatest(db.kysely)
   await seedAll(db.kysely, { categories, products })
 
+  const metrics = new Metrics({ processMetrics: true })
+  const lifecycle: Lifecycle = { draining: false }
   const app = await buildApp({
     config,
     db,
+    metrics,
+    lifecycle,
     sms,
     files: new LocalFileStore(path.join(config.dataDir, 'uploads')),
     secret: loadSecret(config.dataDir, config.appSecret),
     pay,
   })
 
-  const told = (name: string, outcome: RunOutcome, _ms: number, error?: unknown) => {
+  const told = (name: string, outcome: RunOutcome, ms: number, error?: unknown) => {
+    metrics.jobRun(name, outcome, ms)
     if (outcome === 'failed') app.log.error({ err: error, job: name }, 'periodic job failed')
   }
   const jobs = [
@@ -56,8 +63,9 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
-    await app.close()
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down: finishing the requests under way')
+    const inTime = await closeWithin(app, config.shutdownGraceMs)
+    if (!inTime) app.log.warn('requests still open when the grace time ended were cut off')
     await Promise.all(jobs.map((job) => job.stop()))
     await db.kysely.destroy()
     process.exit(0)

@@ -19,6 +19,11 @@ describe('loadConfig', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       trustProxy: false,
       orderCloseMinutes: 30,
+      shutdownGraceMs: 10_000,
+      metricsToken: null,
+      databasePoolMax: 10,
+      fileStore: 'local',
+      s3: null,
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
@@ -46,6 +51,13 @@ describe('loadConfig', () => {
     ['SESSIONS_PER_USER', { SESSIONS_PER_USER: '0' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'javascript:alert(1)' }],
     ['FILE_SERVER_ORIGIN', { FILE_SERVER_ORIGIN: 'https://files.example.com/uploads' }],
+    ['SHUTDOWN_GRACE_MS', { SHUTDOWN_GRACE_MS: 'soon' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: '1' }],
+    ['FILE_STORE', { FILE_STORE: 'ftp' }],
+    ['S3_BUCKET', { FILE_STORE: 's3', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }],
+    ['S3_SECRET_ACCESS_KEY', { FILE_STORE: 's3', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'k' }],
+    ['S3_ENDPOINT', { FILE_STORE: 's3', S3_ENDPOINT: 'ftp://x', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

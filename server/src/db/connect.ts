@@ -2,17 +2,27 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { PostgresChanges, SqliteChanges, type Changes } from './changes.js'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
+
+export interface PoolState {
+  /** connections open */
+  total: number
+  idle: number
+  /** queries waiting for a connection */
+  waiting: number
+}
 
 export interface Db {
   readonly kysely: Kysely<Database>
   readonly engine: Engine
   /** what this process can tell of writes to the tables, for whatever keeps what it read */
   readonly changes: Changes
+  /** the connection pool now (PostgreSQL; SQLite has its one connection) */
+  readonly pool?: () => PoolState
 }
 
 // int8 (COUNT, bigint columns) as numbers: our values are epoch milliseconds and counts, far below 2^53.
@@ -92,17 +102,26 @@ export function openSqlite(file: string): Db {
 export function openPostgres(
   connectionString: string,
   onIdleError: (error: Error) => void = (error) => console.warn('database connection lost while idle:', error.message),
+  max = 10,
 ): Db {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max })
   pool.on('error', onIdleError)
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { engine: 'postgres', changes: new PostgresChanges(kysely), kysely }
+  return {
+    engine: 'postgres', changes: new PostgresChanges(kysely), kysely,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  }
 }
 
-export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {
+export function openDatabase(options: { databaseUrl: string | null; dataDir: string; databasePoolMax?: number }): Db {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? openPostgres(options.databaseUrl, undefined, options.databasePoolMax)
     : openSqlite(path.join(options.dataDir, 'tolvana.sqlite'))
+}
+
+/** the database answers a trivial query (readiness) */
+export async function databaseAnswers(db: Db): Promise<void> {
+  await sql`select 1`.execute(db.kysely)
 }
 
 /** A unique index refused the row; both engines report it in their own words. */
