@@ -11,7 +11,7 @@ import { startPeriodic, type RunOutcome } from './domain/periodic.js'
 import { closeWithin, type Lifecycle } from './http/health.js'
 import { Metrics } from './http/metrics.js'
 import { loadSecret } from './domain/secret.js'
-import { LocalFileStore } from './files/localStore.js'
+import { createFileStore } from './files/index.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
 import { paymentJob } from './domain/paymentJobs.js'
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     metrics,
     lifecycle,
     sms,
-    files: new LocalFileStore(path.join(config.dataDir, 'uploads')),
+    files: createFileStore(config),
     secret: loadSecret(config.dataDir, config.appSecret),
     pay,
   })

@@ -10,7 +10,7 @@ import { openPostgres, openSqlite, type Db } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { seedCatalogue, seedDictionaries, seedRegions, type Catalogue } from '../src/db/seed/index.js'
 import type { PasswordWork } from '../src/domain/passwordWork.js'
-import { LocalFileStore } from '../src/files/localStore.js'
+import { createFileStore } from '../src/files/index.js'
 import { DevSmsProvider, OUTBOX_FILE } from '../src/sms/devProvider.js'
 
 export interface Clock {
@@ -86,11 +86,13 @@ export async function startTestServer(
   const clock: Clock = { now: Date.now(), advance(ms) { this.now += ms } }
   const peers: TestServer[] = []
   const secret = randomBytes(32).toString('hex')
+  // one store for the server and its peers, as every process names the same folder or bucket
+  const files = createFileStore(config)
   const appOn = (on: Db) => buildApp({
     config,
     db: on,
     sms: new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now }),
-    files: new LocalFileStore(path.join(dataDir, 'uploads')),
+    files,
     secret,
     now: () => clock.now,
     passwords: options.passwords,
