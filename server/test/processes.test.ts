@@ -144,3 +144,34 @@ describe.skipIf(!adminUrl)('migrations when several processes start together', (
     }
   })
 })
+
+describe('notices between processes', () => {
+  it('are heard by the other process once the sending transaction commits, never for a rollback', async () => {
+    const heard: string[] = []
+    const stop = await b.db.notices.listen('test_notices', (payload) => heard.push(payload))
+    try {
+      await a.db.kysely.transaction().execute(async (trx) => {
+        await a.db.notices.send(trx, 'test_notices', 'committed')
+        if (a.db.engine === 'postgres') {
+          await new Promise((resolve) => setTimeout(resolve, 100))
+          expect(heard).toEqual([])
+        }
+      })
+      await expect.poll(() => heard).toEqual(['committed'])
+      if (a.db.engine === 'postgres') {
+        await expect(a.db.kysely.transaction().execute(async (trx) => {
+          await a.db.notices.send(trx, 'test_notices', 'undone')
+          throw new Error('undone')
+        })).rejects.toThrow('undone')
+      }
+      await a.db.notices.send(a.db.kysely, 'test_notices', 'at once')
+      await expect.poll(() => heard).toEqual(['committed', 'at once'])
+    } finally {
+      await stop()
+    }
+    await a.db.notices.send(a.db.kysely, 'test_notices', 'after the stop')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(heard).toEqual(['committed', 'at once'])
+    await expect(a.db.notices.send(a.db.kysely, 'no; drop table', 'x')).rejects.toThrow(/not a channel name/)
+  })
+})

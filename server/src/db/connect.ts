@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { PostgresChanges, SqliteChanges, type Changes } from './changes.js'
+import { localNotices, postgresNotices, type Notices } from './notices.js'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -23,6 +24,8 @@ export interface Db {
   readonly changes: Changes
   /** the connection pool now (PostgreSQL; SQLite has its one connection) */
   readonly pool?: () => PoolState
+  /** notices to every process on the database (db/notices.ts) */
+  readonly notices: Notices
 }
 
 // int8 (COUNT, bigint columns) as numbers: our values are epoch milliseconds and counts, far below 2^53.
@@ -91,7 +94,7 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
   const changes = new SqliteChanges(database)
-  return { engine: 'sqlite', changes, kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database, STATEMENTS_KEPT, changes) }) }) }
+  return { engine: 'sqlite', changes, notices: localNotices(path.resolve(file)), kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database, STATEMENTS_KEPT, changes) }) }) }
 }
 
 /**
@@ -108,7 +111,7 @@ export function openPostgres(
   pool.on('error', onIdleError)
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
-    engine: 'postgres', changes: new PostgresChanges(kysely), kysely,
+    engine: 'postgres', changes: new PostgresChanges(kysely), notices: postgresNotices(pool), kysely,
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   }
 }
