@@ -93,6 +93,7 @@ async function firm(what: string, send: () => Promise<Sent>, acked: (s: Sent) =>
 }
 
 const ok = (s: Sent) => s.json?.status === true
+const PAYOUT_UNDER_WAY = '提现处理中，请稍后查看'
 
 interface Member {
   token: string
@@ -103,7 +104,8 @@ interface Member {
 async function member(kind: Kind, name: string): Promise<Member> {
   const k = db.kysely
   const mobile = newMobile()
-  await firm('code', () => call(cluster, 'POST', '/api/User/SendMessage', { body: { mobile } }), (s) => s.json?.success === true)
+  await firm('code', () => call(cluster, 'POST', '/api/User/SendMessage', { body: { mobile } }), (s) => s.json?.success === true,
+    async () => outboxCode(cluster, mobile) !== undefined)
   const code = outboxCode(cluster, mobile)!
   await firm('registration', () => call(cluster, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF[kind]) }), ok,
     async () => (await k.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()) !== undefined)
@@ -125,7 +127,9 @@ async function member(kind: Kind, name: string): Promise<Member> {
 async function paidInCashier(u: Member, prepare: () => Promise<Sent>, paidOk: (s: Sent) => boolean) {
   const params = (await firm('payment', prepare, paidOk))!.json.data
   const intent = () => db.kysely.selectFrom('payment_intent').select('state').where('prepay_id', '=', params.prepayid).executeTakeFirst()
-  await firm('cashier', () => call(cluster, 'POST', '/api/pay/sandbox/pay', { token: u.token, body: params }), ok, async () => (await intent())?.state === 1)
+  // paid at the sandbox before the answer was lost: the cashier says so when asked again
+  await firm('cashier', () => call(cluster, 'POST', '/api/pay/sandbox/pay', { token: u.token, body: params }), (s) => ok(s) || s.json?.message === '该订单已支付',
+    async () => (await intent())?.state === 1)
   // a notification lost with its process is found by the payment job of another
   await expect.poll(async () => (await intent())?.state, { timeout: 60_000, interval: 250 }).toBe(1)
 }
@@ -162,7 +166,9 @@ async function marketRoad(n: number) {
     await firm(`audit ${stage}`, () => audit(cluster, site.company, id, 1, '', stage), ok, async () => (await record())?.audit_status === 1)
   }
   const paidOut = async () => (await projectState(cluster, site)).paidOut === 1_000_001
-  await firm('withdrawal', () => withdraw(cluster, site.team), ok, paidOut)
+  const asked = await firm('withdrawal', () => withdraw(cluster, site.team), (s) => ok(s) || s.json?.message === PAYOUT_UNDER_WAY, paidOut)
+  // a payout whose process died between its claim and the transfer is finished by the payment job
+  if (asked?.json?.message === PAYOUT_UNDER_WAY) await expect.poll(paidOut, { timeout: 5 * 60_000, interval: 1000 }).toBe(true)
   return { site, projectId }
 }
 

@@ -101,6 +101,8 @@ export async function startDeployment(options: {
   env?: Record<string, string>
   /** nginx worker processes */
   workers?: number
+  /** cores (taskset's list, e.g. "4-15") the processes and nginx run on; null: any */
+  cpus?: string | null
 }): Promise<Deployment> {
   if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvana-cluster-'))
@@ -113,6 +115,7 @@ export async function startDeployment(options: {
     ...options.env,
   }
   const server = ['--import', 'tsx', path.join(root, 'server/src/main.ts')]
+  const pinned = (command: string, args: string[]): [string, string[]] => (options.cpus ? ['taskset', ['-c', options.cpus, command, ...args]] : [command, args])
   const migrated = spawnSync(process.execPath, [...server, 'migrate'], { cwd: root, env, encoding: 'utf8' })
   if (migrated.status !== 0) throw new Error(`npm run migrate failed: ${migrated.stderr}`)
 
@@ -122,7 +125,7 @@ export async function startDeployment(options: {
     const member = members[index]
     const logFile = path.join(dataDir, `server-${index}.log`)
     const log = fs.openSync(logFile, 'a')
-    const child = spawn(process.execPath, server, { cwd: root, stdio: ['ignore', log, log], env: { ...env, PORT: String(member.port) } })
+    const child = spawn(...pinned(process.execPath, server), { cwd: root, stdio: ['ignore', log, log], env: { ...env, PORT: String(member.port) } })
     fs.closeSync(log)
     member.child = child
     await waitReady(`http://127.0.0.1:${member.port}`, child, logFile)
@@ -151,7 +154,7 @@ export async function startDeployment(options: {
     fs.mkdirSync(path.join(dataDir, 'nginx'), { recursive: true })
     const conf = path.join(dataDir, 'nginx.conf')
     fs.writeFileSync(conf, nginxConf(dataDir, port, members.map((m) => m.port), options.workers ?? 2))
-    nginx = spawn(NGINX, ['-p', dataDir, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'inherit'] })
+    nginx = spawn(...pinned(NGINX, ['-p', dataDir, '-c', conf, '-g', 'daemon off;']), { stdio: ['ignore', 'ignore', 'inherit'] })
     const url = `http://127.0.0.1:${port}`
     await waitReady(url, nginx, path.join(dataDir, 'nginx-error.log'))
     return {

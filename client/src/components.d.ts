@@ -22,6 +22,8 @@ declare module 'vue' {
     ProjectCardItem: typeof import('./components/ProjectCardItem.vue')['default']
     RegionPicker: typeof import('./components/RegionPicker.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     TabList: typeof import('./components/TabList.vue')['default']
     VanArea: typeof import('vant/es')['Area']
     VanButton: typeof import('vant/es')['Button']
