@@ -536,7 +536,7 @@ async function main() {
       await catalogue.stop()
       await team.stop()
     }
-    const where = pinned ? `load generator on cores ${benchCores}, processes, nginx and PostgreSQL on ${serverCores}` : 'not pinned (no taskset or under 4 cores)'
+    const where = pinned ? `load generator on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
     for (const [name, label] of [['catalogue', `Product list page 1 as served, ${fmt(BIG)} products`], ['withdrawals', `Withdrawal list "待收款" page 1, ${fmt(BIG)} stage records of one team`]]) {
       for (const n of [2, 4]) {
         figure(`${label}, ${n} processes behind nginx on one PostgreSQL (${where})`, `${fmt(seen[n][name].rps)} req/s, p99 ${ms(seen[n][name].p99)}`,

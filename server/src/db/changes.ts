@@ -28,18 +28,43 @@ const counterName = (table: string) => `change_count_${table}`
 /**
  * PostgreSQL: each counted table has a statement trigger that adds one to its row in `change_count`
  * in the writing transaction, so the count moves exactly when the write commits, for every process.
- * The mark is those counts as a read now sees them: one indexed read instead of the page's own. A
- * table not counted gives no mark.
+ * The mark is those counts as a read now sees them. Requests share the reads: one that comes while a
+ * read is under way waits for the next, which starts once that one ends (so every mark comes from a
+ * read that began after its request did), and every request that comes meanwhile shares that next
+ * one: at most one read at a time, however many requests. A table not counted gives no mark.
  */
 export class PostgresChanges implements Changes {
+  private running: Promise<Map<string, number>> | null = null
+  private queued: Promise<Map<string, number>> | null = null
+
   constructor(private readonly db: Kysely<Database>) {}
 
   async mark(tables: readonly string[]): Promise<string | null> {
     if (tables.length === 0 || tables.some((t) => !(CHANGE_COUNTED as readonly string[]).includes(t))) return null
-    const rows = await this.db.selectFrom('change_count').select(['table_name', 'n']).where('table_name', 'in', [...tables]).execute()
-    const count = new Map(rows.map((r) => [r.table_name, Number(r.n)]))
+    const count = await this.counts()
     if (tables.some((t) => !count.has(t))) return null
     return tables.map((t) => count.get(t)).join('.')
+  }
+
+  private counts(): Promise<Map<string, number>> {
+    if (this.queued) return this.queued
+    if (!this.running) return this.start()
+    const next = this.running.catch(() => undefined).then(() => {
+      this.queued = null
+      return this.start()
+    })
+    this.queued = next
+    return next
+  }
+
+  private start(): Promise<Map<string, number>> {
+    const read: Promise<Map<string, number>> = this.db.selectFrom('change_count').select(['table_name', 'n']).execute()
+      .then((rows) => new Map(rows.map((r) => [r.table_name, Number(r.n)])))
+      .finally(() => {
+        if (this.running === read) this.running = null
+      })
+    this.running = read
+    return read
   }
 }
 
