@@ -37,7 +37,8 @@ describe('health and readiness', () => {
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0].name])
       expect(await call(server, 'GET', '/readyz')).toMatchObject({ status: 503, json: { status: 'database unavailable' } })
       await admin.query(`ALTER DATABASE ${rows[0].name} ALLOW_CONNECTIONS true`)
-      expect((await call(server, 'GET', '/readyz')).status).toBe(200)
+      // the pool may still hand out a connection that was ended before it heard so: ready again soon after
+      await expect.poll(async () => (await call(server, 'GET', '/readyz')).status, { timeout: 10_000, interval: 100 }).toBe(200)
     } finally {
       await admin.end()
     }

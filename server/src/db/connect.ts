@@ -109,6 +109,10 @@ export function openPostgres(
 ): Db {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max })
   pool.on('error', onIdleError)
+  // a connection that breaks while checked out but between queries tells its client, not the pool: heard
+  // here as well while it is out, or it would end the process; the pool drops the broken client when it comes back
+  pool.on('acquire', (client) => client.on('error', onIdleError))
+  pool.on('release', (_error, client) => client.off('error', onIdleError))
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres', changes: new PostgresChanges(kysely), notices: postgresNotices(pool), kysely,
