@@ -197,7 +197,7 @@ describe.skipIf(ENGINE !== 'pg' || !NGINX)('three processes behind nginx, one ki
     let done = false
     let kills = 0
     const killer = (async () => {
-      while (!done) {
+      while (!done && kills < KILLS) {
         await sleep(KILL_EVERY_MS)
         if (done) break
         const i = kills % deployment.members.length
@@ -244,5 +244,29 @@ describe.skipIf(ENGINE !== 'pg' || !NGINX)('three processes behind nginx, one ki
     const paidEntries = await k.selectFrom('ledger_entry').select('project_id').where('kind', '=', 'paid_in').groupBy('project_id')
       .having((eb) => eb.fn.countAll(), '>', 1).execute()
     expect(paidEntries).toEqual([])
+  })
+
+  it('drops no request while every process in turn is stopped with SIGTERM and started again', async () => {
+    let done = false
+    const answers = new Map<number, number>()
+    const body = JSON.stringify({ page: 1, rows: 10, sort: 'SortIndex', order: 'desc', wheres: '' })
+    // POSTs, which nginx never sends twice: each must be answered by the process that took it or by another
+    const client = async () => {
+      while (!done) {
+        const status = await fetch(`${deployment.url}/api/Product/getPageDataApp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+          .then(async (r) => (await r.arrayBuffer(), r.status), () => 599)
+        answers.set(status, (answers.get(status) ?? 0) + 1)
+      }
+    }
+    const clients = Array.from({ length: 16 }, client)
+    for (let i = 0; i < deployment.members.length; i++) {
+      deployment.kill(i, 'SIGTERM')
+      await deployment.restart(i)
+      await sleep(300)
+    }
+    done = true
+    await Promise.all(clients)
+    figures('rolling restart', { processes: 3, requests: [...answers.values()].reduce((a, b) => a + b, 0), ...Object.fromEntries([...answers].map(([s, n]) => [`status${s}`, n])) })
+    expect([...answers.keys()]).toEqual([200])
   })
 })

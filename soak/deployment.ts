@@ -24,8 +24,8 @@ export interface Deployment {
   url: string
   dataDir: string
   members: Member[]
-  /** SIGKILL of one process, as a machine that dies */
-  kill(index: number): void
+  /** SIGKILL of one process, as a machine that dies; SIGTERM, as a rolling restart stops it */
+  kill(index: number, signal?: 'SIGKILL' | 'SIGTERM'): void
   /** starts a killed or stopped process again on its port; resolves once it is ready */
   restart(index: number): Promise<void>
   /** SIGTERM to each process (they drain), then nginx; removes the folder */
@@ -72,6 +72,8 @@ http {
   upstream tolvana {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 128;
+    # below the processes' KEEP_ALIVE_TIMEOUT_MS (5 s): the balancer, not the process, ends an idle connection
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -110,7 +112,7 @@ export async function startDeployment(options: {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: options.databaseUrl, APP_SECRET: randomBytes(32).toString('hex'),
-    NODE_ENV: 'test', LOG_LEVEL: 'warn', TRUST_PROXY: 'true', CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
+    NODE_ENV: 'test', LOG_LEVEL: 'warn', TRUST_PROXY: 'true', KEEP_ALIVE_TIMEOUT_MS: '5000', CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
     UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
     ...options.env,
   }
@@ -159,8 +161,8 @@ export async function startDeployment(options: {
     await waitReady(url, nginx, path.join(dataDir, 'nginx-error.log'))
     return {
       url, dataDir, members, stop,
-      kill(index) {
-        members[index].child?.kill('SIGKILL')
+      kill(index, signal = 'SIGKILL') {
+        members[index].child?.kill(signal)
       },
       async restart(index) {
         const old = members[index].child

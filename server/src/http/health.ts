@@ -1,3 +1,4 @@
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { databaseAnswers, type Db } from '../db/connect.js'
 import { migrationsDone } from '../db/migrate.js'
@@ -47,20 +48,22 @@ export function registerHealth(app: FastifyInstance, db: Db, lifecycle: Lifecycl
 }
 
 /**
- * Stops taking connections, lets the requests under way finish within `graceMs` (each answered with
- * `Connection: close`, so a balancer's kept-alive connection is not used again), then cuts off what is
- * left. True when everything finished in time.
+ * Stops taking connections and lets those open end by themselves within `graceMs`: a request under
+ * way is answered, with `Connection: close` as every reply now is; a kept-alive connection ends after
+ * its next answer or when its idle time (KEEP_ALIVE_TIMEOUT_MS) is up, or when the other end closes it
+ * (a balancer whose idle time is shorter). Closing an idle connection ourselves could cross a request
+ * the other end has just sent on it, which a balancer may not send again. What is still open when
+ * the grace ends is cut off. True when everything ended in time.
  */
 export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<boolean> {
   app.lifecycle.draining = true
   let timer: NodeJS.Timeout | undefined
+  // the listening socket alone: http's own close would also end the idle connections at once
+  const drained = new Promise<true>((resolve) => net.Server.prototype.close.call(app.server, () => resolve(true)))
   const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), graceMs) })
-  const closed = app.close().then(() => true as const)
-  const inTime = await Promise.race([closed, late])
+  const inTime = await Promise.race([drained, late])
   clearTimeout(timer)
-  if (!inTime) {
-    app.server.closeAllConnections()
-    await closed
-  }
+  if (!inTime) app.server.closeAllConnections()
+  await app.close()
   return inTime
 }
