@@ -3,6 +3,8 @@
 // and the mall road (order, pay) through the balancer. Every road completes, every acknowledged write
 // is there, the ledger balances and nothing is paid twice.
 import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../server/src/config.js'
@@ -33,7 +35,9 @@ beforeAll(async () => {
   const database = await throwAwayDatabase(process.env.TEST_DATABASE_URL!, 'tolvana_cluster')
   dropDatabase = database.drop
   const env = {
-    SCRYPT_N: '1024', PAY_JOB_INTERVAL_SECONDS: '5', SHUTDOWN_GRACE_MS: '2000',
+    SCRYPT_N: '1024', PAY_JOB_INTERVAL_SECONDS: '5',
+    // above nginx's 4 s idle time for its connections to the processes (see deployment.ts)
+    SHUTDOWN_GRACE_MS: '8000',
     SMS_PER_MOBILE_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000',
   }
   deployment = await startDeployment({ processes: 3, databaseUrl: database.url, env })
@@ -104,8 +108,13 @@ interface Member {
 async function member(kind: Kind, name: string): Promise<Member> {
   const k = db.kysely
   const mobile = newMobile()
-  await firm('code', () => call(cluster, 'POST', '/api/User/SendMessage', { body: { mobile } }), (s) => s.json?.success === true,
-    async () => outboxCode(cluster, mobile) !== undefined)
+  for (;;) {
+    await firm('code', () => call(cluster, 'POST', '/api/User/SendMessage', { body: { mobile } }), (s) => s.json?.success === true || s.status === 429,
+      async () => outboxCode(cluster, mobile) !== undefined)
+    if (outboxCode(cluster, mobile) !== undefined) break
+    // the code was counted but its process died before sending it: the number waits out its minute, as a person would
+    await sleep(61_000)
+  }
   const code = outboxCode(cluster, mobile)!
   await firm('registration', () => call(cluster, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF[kind]) }), ok,
     async () => (await k.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()) !== undefined)
@@ -267,6 +276,8 @@ describe.skipIf(ENGINE !== 'pg' || !NGINX)('three processes behind nginx, one ki
     done = true
     await Promise.all(clients)
     figures('rolling restart', { processes: 3, requests: [...answers.values()].reduce((a, b) => a + b, 0), ...Object.fromEntries([...answers].map(([s, n]) => [`status${s}`, n])) })
+    // what nginx saw, when a request failed
+    if (answers.size > 1) console.log(fs.readFileSync(path.join(deployment.dataDir, 'nginx-error.log'), 'utf8').split('\n').slice(-20).join('\n'))
     expect([...answers.keys()]).toEqual([200])
   })
 })

@@ -70,7 +70,9 @@ http {
   scgi_temp_path ${temp('scgi')};
   client_max_body_size 11m;
   upstream tolvana {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+    # a process that refuses a connection is passed over for that request only (proxy_next_upstream), never taken out
+    # of the rotation: while one restarts, failures counted against the others could leave none
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
     keepalive 128;
     # below the processes' KEEP_ALIVE_TIMEOUT_MS (5 s): the balancer, not the process, ends an idle connection
     keepalive_timeout 4s;
