@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 import { precompress, preloadEntryPage } from './build/firstPaint.ts'
 import { ENTRY_PAGE_PATH } from './src/app/entryPath.ts'
@@ -29,6 +30,42 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     // the entry page's code comes with the entry chunk instead of one round trip after it
     preloadEntryPage([`${src}/${ENTRY_PAGE_PATH}.ts`, `${src}/${ENTRY_PAGE_PATH}.vue`]),
+    // installable: the manifest, and a service worker that keeps the shell and its code for a visit without the network
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      manifest: {
+        name: 'Tolvana 暖通工作平台',
+        short_name: 'Tolvana',
+        description: '发项目，找监理；接项目，买辅材',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1890ff',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'],
+        // every page path is the shell; the server's own paths never are
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/static\//, /^\/admin(\/|$)/, /^\/(healthz|readyz|metrics)$/],
+        importScripts: ['push-sw.js'],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          // the shell's pictures (tab icons, logo) are the server's, not the build's: kept once seen
+          { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'static-pictures', expiration: { maxEntries: 200 } } },
+        ],
+      },
+    }),
     precompress(),
   ],
   resolve: {

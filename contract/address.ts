@@ -1,4 +1,6 @@
 // Delivery addresses: each user's own, found by the session (never by a user id in a body or query).
+import { Type, type Static } from 'typebox'
+import { NullableText, Text } from './forms'
 
 /**
  * a delivery address as the server sends it: `GetDefault` (or an empty body when there is no default),
@@ -30,21 +32,15 @@ export interface DeliveryAddress {
 /**
  * The bare body of `deliveryAddress/AddApp` and `UpdateApp` (no save envelope). `Id` names the address
  * an update changes; other fields the form carries along (`CreateDate`, ...) are ignored. Region ids
- * may come as numbers or digits; `IsDefault` as true/false or 1/0.
+ * may come as numbers or digits; `IsDefault` as true/false, 1/0 or their texts.
  */
-export interface DeliveryAddressFields {
-  Id?: string
-  Name: string
-  Telphone: string | number
-  Address: string
-  Province: number | string
-  City: number | string
-  Area: number | string
-  IsDefault: boolean | number
-  [carried: string]: unknown
-}
+export const DeliveryAddressFields = Type.Partial(Type.Object({
+  Id: NullableText, Name: NullableText, Telphone: NullableText, Address: NullableText,
+  Province: NullableText, City: NullableText, Area: NullableText,
+  IsDefault: Type.Union([Type.Boolean(), Type.Number(), Type.String(), Type.Null()]),
+}))
+export type DeliveryAddressFields = Static<typeof DeliveryAddressFields> & { [carried: string]: unknown }
 
 /** body of `deliveryAddress/DeleteApp`: the address removed */
-export interface DeliveryAddressDeleteBody {
-  Id: string
-}
+export const DeliveryAddressDeleteBody = Type.Partial(Type.Object({ Id: Text }))
+export type DeliveryAddressDeleteBody = Static<typeof DeliveryAddressDeleteBody>

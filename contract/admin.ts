@@ -10,6 +10,10 @@
 // `order` (`asc` | `desc`) and the list's filters as query parameters; the reply is `AdminPage`.
 //
 // Times: texts "YYYY-MM-DD HH:mm:ss" (China time). Money: yuan, as numbers with at most two decimals.
+//
+// The bodies are TypeBox schemas: the server checks a body with the schema, and both sides take its
+// type from it (`import type` only on the console's side).
+import { Type, type Static } from 'typebox'
 
 /** a refusal: 400 bad input, 401 no or expired session, 403 role or CSRF, 404 gone, 409 state moved on, 429 too many */
 export interface AdminError {
@@ -17,11 +21,22 @@ export interface AdminError {
 }
 
 /** on screen: `admin` 管理员 (everything, and the operators), `review` 审核 (certifications and users), `finance` 财务 (money), `operations` 运营 (orders and catalogue) */
-export type OperatorRole = 'admin' | 'review' | 'finance' | 'operations'
+export const OperatorRole = Type.Union([Type.Literal('admin'), Type.Literal('review'), Type.Literal('finance'), Type.Literal('operations')])
+export type OperatorRole = Static<typeof OperatorRole>
+
+/** a short text a person types: a name, a login, a password, a link's token */
+const Short = Type.String({ maxLength: 200 })
+/** a six-digit code of the authenticator app */
+const TotpCode = Type.String({ maxLength: 20 })
+/** why an operator did it: shown on the trail, and to the user where it concerns them */
+const Reason = Type.String({ maxLength: 1000 })
+const Roles = Type.Array(OperatorRole, { maxItems: 4 })
 
 export interface AdminPage<T> {
   rows: T[]
   total: number
+  /** present (false) only when more rows matched than were counted: `total` is then a lower bound */
+  totalExact?: false
 }
 
 export interface OperatorSelf {
@@ -32,12 +47,8 @@ export interface OperatorSelf {
 }
 
 /** `POST /api/admin/login` */
-export interface LoginBody {
-  login: string
-  password: string
-  /** the six digits of the authenticator app */
-  code: string
-}
+export const LoginBody = Type.Object({ login: Short, password: Short, code: TotpCode })
+export type LoginBody = Static<typeof LoginBody>
 
 /** reply of login and of `GET /api/admin/session` */
 export interface SessionReply {
@@ -64,14 +75,15 @@ export interface EnrolmentInfo {
 }
 
 /** `POST /api/admin/enrolment`; the reply is a `SessionReply` (signed in) */
-export interface EnrolmentBody {
-  token: string
-  name: string
-  login: string
-  password: string
+export const EnrolmentBody = Type.Object({
+  token: Short, name: Short, login: Short, password: Short,
   /** a current code from the authenticator the secret was entered into */
-  code: string
-}
+  code: TotpCode,
+})
+export type EnrolmentBody = Static<typeof EnrolmentBody>
+
+/** `GET /api/admin/enrolment` */
+export const EnrolmentQuery = Type.Object({ token: Short })
 
 /** `GET /api/admin/operators` (管理员): filters `name`, `role`, `frozen` (`0` | `1`); sorts `id`, `createdAt` */
 export interface OperatorRow extends OperatorSelf {
@@ -86,10 +98,8 @@ export interface OperatorDetail extends OperatorRow {
 }
 
 /** `POST /api/admin/invitations` (管理员); the reply is `InvitationReply` */
-export interface InvitationBody {
-  name: string
-  roles: OperatorRole[]
-}
+export const InvitationBody = Type.Object({ name: Short, roles: Roles })
+export type InvitationBody = Static<typeof InvitationBody>
 
 export interface InvitationReply {
   /** the whole address to hand over: `<origin>/admin/#/enrol/<token>`, valid 24 hours, once */
@@ -98,15 +108,12 @@ export interface InvitationReply {
 }
 
 /** `PUT /api/admin/operators/:id/roles` (管理员) */
-export interface RolesBody {
-  roles: OperatorRole[]
-  reason: string
-}
+export const RolesBody = Type.Object({ roles: Roles, reason: Reason })
+export type RolesBody = Static<typeof RolesBody>
 
 /** `POST /api/admin/operators/:id/freeze|unfreeze`, `POST /api/admin/users/:id/freeze|unfreeze` */
-export interface ReasonBody {
-  reason: string
-}
+export const ReasonBody = Type.Object({ reason: Reason })
+export type ReasonBody = Static<typeof ReasonBody>
 
 /** the kind of a trail entry's subject */
 export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment'
@@ -194,6 +201,8 @@ export interface CertificationRow {
   auditStatus: number
   /** when the owner last saved it */
   savedAt: string
+  /** how many times the owner has saved it; a decision names the revision it was made on */
+  revision: number
 }
 
 /** `GET /api/admin/certifications/:kind/:id` */
@@ -209,7 +218,14 @@ export interface CertificationDetail extends CertificationRow {
   trail: TrailEntry[]
 }
 
-/** `POST /api/admin/certifications/:kind/:id/approve` has an empty body; `…/reject` a `ReasonBody` (reason required). 409 when the record was saved again meanwhile. */
+/** `POST /api/admin/certifications/:kind/:id/approve`: the revision shown. 409 when the record was saved again meanwhile (or was decided already). */
+const Revision = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
+export const ApproveBody = Type.Object({ revision: Revision })
+export type ApproveBody = Static<typeof ApproveBody>
+
+/** `POST /api/admin/certifications/:kind/:id/reject`: the revision shown and the reason (required), which the owner sees */
+export const RejectBody = Type.Object({ revision: Revision, reason: Reason })
+export type RejectBody = Static<typeof RejectBody>
 
 /** `GET /api/admin/projects` (every role): filters `status`, `name`, `companyId`, `from`, `to`; sorts `id`, `publishedAt` */
 export interface AdminProjectRow {
@@ -240,9 +256,11 @@ export interface AdminOrderRow {
 /** `GET /api/admin/payments` (管理员, 财务): filters `purpose`, `state`, `from`, `to`; sorts `id`, `createdAt` */
 export interface AdminPaymentRow {
   id: string
+  /** what was paid for: `project` (a project's escrow) or `order` (a mall order) */
   purpose: string
   subject: string
-  state: string
+  /** `open` (waiting for the payment), `paid` or `closed` (unpaid, ended); the filter takes the same words */
+  state: 'open' | 'paid' | 'closed'
   /** yuan */
   amount: number
   createdAt: string

@@ -1,31 +1,33 @@
 // Mall orders: placed with the catalogue's prices, paid through the payment module. Amounts are yuan.
-import type { Page, Result, SuccessResult } from './forms'
+import { Type, type Static } from 'typebox'
+import { NullableNumber, NullableText, OrNull, Text, type Page, type Result, type SuccessResult } from './forms'
 import type { PaymentParams } from './project'
 
 /** `mainData` of `Order/AddOrder`: the delivery fields; no amount is read from the client */
-export interface OrderFields {
+export const OrderFields = Type.Partial(Type.Object({
   /** the client always sends 1; delivery is free and the server reads no fee from it */
-  DeliveryAmount?: number
+  DeliveryAmount: NullableNumber,
   /** region names and street address joined with "-" */
-  DeliveryAddress: string
-  DeliveryUserName: string
-  Telphone: string | number
+  DeliveryAddress: NullableText,
+  DeliveryUserName: NullableText,
+  Telphone: NullableText,
   /** the remark "备注", at most 200 characters; optional */
-  Remark?: string
-}
+  Remark: NullableText,
+}))
+export type OrderFields = Static<typeof OrderFields>
 
 /** one element of `detailData`: a product of the catalogue and its quantity (1 to 99) */
-export interface OrderLineFields {
-  ProductId: string
-  Number: number | string
-}
+export const OrderLineFields = Type.Partial(Type.Object({ ProductId: Text, Number: NullableNumber }))
+export type OrderLineFields = Static<typeof OrderLineFields>
 
-/** body of `Order/AddOrder`; its reply is a `Result` with the new order's id in `data` */
-export interface AddOrderBody {
-  mainData: OrderFields
-  detailData: OrderLineFields[]
-  delKeys: null
-}
+/** body of `Order/AddOrder` (`MainData` is read as `mainData`); its reply is a `Result` with the new order's id in `data` */
+export const AddOrderBody = Type.Partial(Type.Object({
+  mainData: OrNull(OrderFields),
+  MainData: OrNull(OrderFields),
+  detailData: OrNull(Type.Array(OrderLineFields)),
+}))
+/** the app also sends `delKeys`, which the server does not read */
+export type AddOrderBody = Static<typeof AddOrderBody> & { delKeys: null }
 export type AddOrderReply = Result<string>
 
 /** 1 awaiting payment, 2 paid (awaiting receipt), 3 shipped, 4 received, 9 closed unpaid */
@@ -68,17 +70,15 @@ export interface OrderRecord {
   payDate: string | null
 }
 
-/** query of `Order/GetOrderList`: `status` empty for every order, else one state; newest first */
-export interface OrderListQuery {
-  pageIndex: number | string
-  pageSize: number | string
-  status: OrderStatus | '' | string
-}
+/**
+ * query of `Order/GetOrderList`: `status` empty for every order, else one state (`OrderStatus`);
+ * newest first. A query carries texts only: numbers arrive as their digits.
+ */
+export const OrderListQuery = Type.Partial(Type.Object({ pageIndex: Text, pageSize: Text, status: Text }))
+export type OrderListQuery = Static<typeof OrderListQuery>
 export type OrderListReply = Page<OrderRecord>
 
 /** body of `Order/Payment`; its reply is the `success` form with the seven parameters in `data` */
-export interface OrderPaymentBody {
-  orderNumber: string
-  orderId: string
-}
+export const OrderPaymentBody = Type.Partial(Type.Object({ orderNumber: Text, orderId: Text }))
+export type OrderPaymentBody = Static<typeof OrderPaymentBody>
 export type OrderPaymentReply = SuccessResult<PaymentParams>

@@ -1,4 +1,6 @@
 // The project market: projects, undertakings (bids), stage payment records. Amounts are yuan.
+import { Type, type Static } from 'typebox'
+import { EnvelopeOf, NullableNumber, NullableText, OrNull, Text } from './forms'
 
 /** -1 withdrawn, 0 open for bidding, 1 under construction, 3 completed */
 export type ProjectStatus = -1 | 0 | 1 | 3
@@ -7,27 +9,32 @@ export type UnderTakeStatus = 2 | 3 | 4 | 5
 /** 0 awaiting audit, 1 approved, 2 rectification requested */
 export type AuditStatus = 0 | 1 | 2
 
-/** `mainData` of `ProjectInformation/Add` and `Update`; absent keys are left out of the JSON */
-export interface ProjectFields {
-  Id?: string | null
-  Name?: string
-  Code?: string
-  Summary?: string
-  Type?: string | null
-  CityId?: number | string | null
-  ProvinceId?: number | string | null
-  AreaId?: number | string | null
-  StartTime?: string | null
-  EndLine?: string | null
+/**
+ * `mainData` of `ProjectInformation/Add` and `Update`; absent keys are left out of the JSON. Every
+ * field a text or a number (digits either way) or null.
+ */
+export const ProjectFields = Type.Partial(Type.Object({
+  Id: NullableText,
+  Name: NullableText,
+  Code: NullableText,
+  Summary: NullableText,
+  Type: NullableText,
+  CityId: NullableText,
+  ProvinceId: NullableText,
+  AreaId: NullableText,
+  StartTime: NullableText,
+  EndLine: NullableText,
   /** yuan, as typed (text) or a number */
-  Amount?: string | number
-  AddressDetail?: string
-  Principal?: string
-  CompanyId?: string
+  Amount: NullableText,
+  AddressDetail: NullableText,
+  Principal: NullableText,
   /** JSON text of a list of picture paths on the file server */
-  AttachmentUrl?: string
-  Status?: number
-}
+  AttachmentUrl: NullableText,
+  Status: NullableText,
+}))
+/** the app also sends `CompanyId`, which is the session's and not read */
+export type ProjectFields = Static<typeof ProjectFields> & { CompanyId?: string }
+export const ProjectSaveBody = EnvelopeOf(ProjectFields)
 
 /** the project's fields that a card shows, as every list of projects, bids and stage records answers them */
 export interface ProjectCardFields {
@@ -90,22 +97,21 @@ export interface UnderTakeRow {
   CreateDate: string
 }
 
-/** `MainData` (capital M) of `UnderTakeHistory/UnderTake` */
-export interface UnderTakeFields {
+/** `MainData` (capital M) of `UnderTakeHistory/UnderTake`: the project and the person in charge */
+export const UnderTakeFields = Type.Partial(Type.Object({ ProjectId: NullableText, Principal: NullableText }))
+/** the app also sends these; a bid's dates, company and team are the server's */
+export type UnderTakeFields = Static<typeof UnderTakeFields> & {
   StartTime?: string | null
   EndLine?: string | null
   ConstructionId?: string
-  ProjectId: string
-  Principal: string
   CompanyId?: string
 }
+export const UnderTakeBody = EnvelopeOf(UnderTakeFields)
 
 /** `mainData` of `UnderTakeHistory/ConfirmUnderTake`; `Id` is a new GUID made by the client */
-export interface ConfirmFields {
-  ConstructionId: string
-  ProjectId: string
-  Id: string
-}
+export const ConfirmFields = Type.Partial(Type.Object({ ConstructionId: NullableText, ProjectId: NullableText, Id: NullableText }))
+export type ConfirmFields = Static<typeof ConfirmFields>
+export const ConfirmBody = EnvelopeOf(ConfirmFields)
 
 /** a team that bid, from `Construction/GetUnderTakeGrapOrderConstructions` */
 export interface BidderRow {
@@ -113,19 +119,36 @@ export interface BidderRow {
   name: string
 }
 
-/** `mainData` of `ProjectPayHistory/Add` */
-export interface PayHistoryFields {
+/** `mainData` of `ProjectPayHistory/Add`; the stage, amounts and statuses of a report are the server's */
+export const PayHistoryFields = Type.Partial(Type.Object({
+  ProjectId: NullableText,
+  OrderNumber: NullableText,
+  Content: NullableText,
+  /** the stage the screen showed */
+  WorkStatus: NullableNumber,
+  /** the JSON text of the picture list, or the list itself */
+  AttachmentUrl: Type.Union([Type.String(), Type.Array(Type.Unknown()), Type.Null()]),
+}))
+/** the app also sends these, which the server does not read */
+export type PayHistoryFields = Static<typeof PayHistoryFields> & {
   Id?: string | null
-  ProjectId: string
-  OrderNumber: string
-  Content: string
   PayAmount?: number
   Scale?: number
-  WorkStatus: number
   AuditStatus: number
   AuditContent?: string
-  AttachmentUrl: string
 }
+export const PayHistoryBody = Type.Partial(Type.Object({ mainData: OrNull(PayHistoryFields) }))
+
+/** query of `ProjectPayHistory/AuditPay`: the result (`AuditStatus`), the remark and the stage audited */
+export const AuditPayQuery = Type.Partial(Type.Object({ auditReason: Type.String(), auditStatus: Type.String(), workStatus: Type.String() }))
+export type AuditPayQuery = Static<typeof AuditPayQuery>
+/** body of `ProjectPayHistory/AuditPay`: the list of the record's id */
+export const AuditPayBody = OrNull(Type.Array(Text))
+export type AuditPayBody = Static<typeof AuditPayBody>
+
+/** body of `order/PaymentProject`: the project paid */
+export const PaymentProjectBody = Type.Partial(Type.Object({ id: Text }))
+export type PaymentProjectBody = Static<typeof PaymentProjectBody>
 
 /** a row of `ProjectPayHistory/getPageData`; the latest record of a project is the first by `CreateDate` desc */
 export interface PayHistoryRow extends ProjectCardFields {

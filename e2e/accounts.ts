@@ -31,10 +31,10 @@ async function picture(request: APIRequestContext, token: string, rgb: [number, 
   return reply.msg as string
 }
 
-/** a registered user of that role; certified unless told otherwise */
-export async function account(request: APIRequestContext, role: 'company' | 'team', name: string, certify = true): Promise<Account> {
+/** a registered user of that role; certified unless told otherwise; `dataDir` is the server's when it is not the main one */
+export async function account(request: APIRequestContext, role: 'company' | 'team', name: string, certify = true, dataDir?: string): Promise<Account> {
   const mobile = freshMobile()
-  await registerAccount(request, mobile, password, role)
+  await registerAccount(request, mobile, password, role, dataDir)
   const login = await (await request.post('/api/user/login', { data: { userName: mobile, passWord: password, IsFront: true } })).json()
   expect(login.status).toBe(true)
   const token = login.data.token as string

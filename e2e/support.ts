@@ -11,9 +11,9 @@ export function freshMobile(): string {
   return '139' + tail
 }
 
-/** the newest code the development SMS outbox holds for `mobile`, waiting for it up to 10 s */
-export async function smsCode(mobile: string): Promise<string> {
-  const file = join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.jsonl')
+/** the newest code the development SMS outbox (of the server whose data folder is `dataDir`) holds for `mobile`, waiting for it up to 10 s */
+export async function smsCode(mobile: string, dataDir = process.env.E2E_DATA_DIR ?? ''): Promise<string> {
+  const file = join(dataDir, 'sms-outbox.jsonl')
   const deadline = Date.now() + 10_000
   for (;;) {
     if (existsSync(file)) {
@@ -54,10 +54,10 @@ export function pngOf(rgb: [number, number, number], size = 24): Buffer {
 }
 
 /** registers an account through the API (code from the outbox) */
-export async function registerAccount(request: APIRequestContext, mobile: string, password: string, role: 'company' | 'team'): Promise<void> {
+export async function registerAccount(request: APIRequestContext, mobile: string, password: string, role: 'company' | 'team', dataDir?: string): Promise<void> {
   const sent = await (await request.post('/api/User/SendMessage', { data: { mobile } })).json()
   expect(sent.success).toBe(true)
-  const code = await smsCode(mobile)
+  const code = await smsCode(mobile, dataDir)
   const [roleId, userType] = role === 'company' ? [4, 1] : [5, 2]
   const reply = await (await request.post('/api/Sys_User/Register', {
     data: {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Checks every import in the server's and the client's source against the layer map of
 // docs/architecture.md: which folder may import which, no import cycle between files, and contract
-// files imported for their types only; on the server also that queries are written in db/ only (a
-// Kysely query builder call elsewhere is a crossing too). Test code (*.test.ts, testSetup.ts, files that
+// files imported for their types only (but by the server's routes/, which check the request bodies
+// against the contract's schemas); on the server also that queries are written in db/ only (a Kysely
+// query builder call elsewhere is a crossing too). Test code (*.test.ts, testSetup.ts, files that
 // import vitest) is left out. A crossing named in a program's `known` list is reported and passes; any
 // other fails, and so does a known one that is no longer there (take its line out).
 // node scripts/layers.mjs [--report=<file>]: --report writes the result as a test report for npm test's summary.
@@ -25,7 +26,7 @@ const serverLayers = chain(
   ['deps.ts'],
   ['http/'],
   ['domain/'],
-  ['db/', 'pay/', 'sms/', 'files/'],
+  ['db/', 'pay/', 'sms/', 'push/', 'files/'],
   ['leaves'],
 ).map((layer) => {
   if (layer.name === 'routes/') return { ...layer, may: layer.may.filter((name) => name !== 'db/') }
@@ -39,10 +40,12 @@ const PROGRAMS = [
     src: 'server/src',
     alias: null,
     queriesIn: 'db/',
+    // the layers that import the contract's values: the routes take the request bodies' schemas from it
+    contractValuesIn: ['routes/'],
     // the first entry whose path the file's starts with names its layer
     layerOf: [
       ['db/migrations/', 'db/migrations/'],
-      ...['main.ts', 'app.ts', 'deps.ts', 'routes/', 'http/', 'domain/', 'db/', 'pay/', 'sms/', 'files/'].map((p) => [p, p]),
+      ...['main.ts', 'app.ts', 'deps.ts', 'routes/', 'http/', 'domain/', 'db/', 'pay/', 'sms/', 'push/', 'files/'].map((p) => [p, p]),
       ...['errors.ts', 'money.ts', 'time.ts', 'config.ts', 'logging.ts'].map((p) => [p, 'leaves']),
     ],
     layers: [
@@ -56,6 +59,8 @@ const PROGRAMS = [
     name: 'client',
     src: 'client/src',
     alias: '@/',
+    // nothing of the contract reaches the bundle: its schemas are the server's to run
+    contractValuesIn: [],
     layerOf: [
       ['main.ts', 'main.ts'],
       ['launch.css', 'main.ts'],
@@ -72,6 +77,27 @@ const PROGRAMS = [
       { name: 'core/', may: ['platform/'] },
       { name: 'platform/', may: [] },
       { name: 'content/', may: [] },
+    ],
+    known: [],
+  },
+  {
+    name: 'admin',
+    src: 'admin/src',
+    alias: '@/',
+    layerOf: [
+      ['main.ts', 'main.ts'],
+      ['console.css', 'main.ts'],
+      ...['app/', 'views/', 'components/', 'api/', 'lib/'].map((p) => [p, p]),
+    ],
+    layers: [
+      { name: 'main.ts', may: ['app/', 'api/'] },
+      // the router loads each screen lazily with import()
+      { name: 'app/', may: ['views/', 'components/', 'api/', 'lib/'] },
+      // each views/<area>/ on its own: screens meet through the router
+      { name: 'views/', apart: true, may: ['components/', 'api/', 'lib/'] },
+      { name: 'components/', may: ['api/', 'lib/'] },
+      { name: 'api/', may: ['lib/'] },
+      { name: 'lib/', may: [] },
     ],
     known: [],
   },
@@ -204,7 +230,10 @@ function checkProgram(program) {
     const targets = new Set()
     for (const { spec, typeOnly } of found) {
       if (spec.startsWith('@contract/')) {
-        if (!typeOnly) crossings.set(`${rel} → ${spec}`, 'contract files are imported with `import type` only')
+        if (!typeOnly && !program.contractValuesIn.includes(layer.name)) {
+          const values = program.contractValuesIn.length ? ` (values only in ${program.contractValuesIn.join(', ')})` : ''
+          crossings.set(`${rel} → ${spec}`, `contract files are imported with \`import type\` only${values}`)
+        }
         continue
       }
       const target = resolve(program, srcDir, file, spec)

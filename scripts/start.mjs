@@ -1,4 +1,4 @@
-// npm start: build the client and the server when their sources are newer than their builds, then run
+// npm start: build the client, the operator console and the server when their sources are newer than their builds, then run
 // the compiled server (which migrates and seeds the database before it listens).
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
@@ -8,10 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { buildServer, serverBuild, serverBuildStale } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const built = join(root, 'client/dist/index.html')
 
-// the build rewrites the components' type file each time: it is an output, not a source
-const generated = new Set([join(root, 'client/src/components.d.ts')])
+// the builds rewrite the components' type files each time: they are outputs, not sources
+const generated = new Set([join(root, 'client/src/components.d.ts'), join(root, 'admin/src/components.d.ts')])
 
 function newest(path) {
   if (generated.has(path)) return 0
@@ -22,11 +21,18 @@ function newest(path) {
   return max
 }
 
-const sources = ['client/src', 'client/build', 'client/index.html', 'client/vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
-const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs
-if (stale) {
-  console.log('building the client…')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+const apps = [
+  // the console's build borrows the client's compression plugin, so client/build is among its sources too
+  { name: 'the client', dir: 'client', sources: ['client/src', 'client/build', 'client/index.html', 'client/vite.config.ts'] },
+  { name: 'the operator console', dir: 'admin', sources: ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'client/build'] },
+]
+for (const app of apps) {
+  const built = join(root, app.dir, 'dist/index.html')
+  const sources = [...app.sources, 'package-lock.json'].map((p) => join(root, p))
+  const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs
+  if (!stale) continue
+  console.log(`building ${app.name}…`)
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', `${app.dir}/vite.config.ts`, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

@@ -1,4 +1,4 @@
-// npm test: type checks, the layer check, client unit tests, server tests (SQLite, then PostgreSQL when
+// npm test: type checks, the layer check, client and console unit tests, server tests (SQLite, then PostgreSQL when
 // initdb is on the machine), the short soak run (same engines) and browser tests. Every part runs even when an earlier one fails; the exit code
 // is non-zero when any failed, and the last line sums the tests of all suites.
 import { spawnSync } from 'node:child_process'
@@ -15,10 +15,12 @@ mkdirSync(results, { recursive: true })
 const bin = (name) => `${root}node_modules/.bin/${name}`
 const steps = [
   ['types: client', bin('vue-tsc'), ['--noEmit', '-p', 'client/tsconfig.json']],
+  ['types: admin', bin('vue-tsc'), ['--noEmit', '-p', 'admin/tsconfig.json']],
   ['types: server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
   ['types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
   ['layers', process.execPath, ['scripts/layers.mjs', `--report=${results}/layers.json`]],
   ['client unit tests', bin('vitest'), ['run', '--config', 'client/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${results}/client.json`]],
+  ['admin unit tests', bin('vitest'), ['run', '--config', 'admin/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${results}/admin.json`]],
   ['server tests', process.execPath, ['scripts/test-server.mjs']],
   ['soak (short)', process.execPath, ['scripts/soak.mjs', '--short']],
   ['browser tests', process.execPath, ['scripts/test-e2e.mjs']],

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../server/src/config.js'
 import { openPostgres, type Db } from '../server/src/db/connect.js'
 import { ORDER } from '../server/src/domain/orders.js'
+import { DevSmsProvider } from '../server/src/sms/devProvider.js'
 import { companyRecord, envelope, teamRecord, uploadPicture } from '../server/test/fixtures.js'
 import { call, newMobile, outboxCode, registerEnvelope, ROLE_OF, throwAwayDatabase, type Kind, type Sent, type TestServer } from '../server/test/harness.js'
 import { audit, faults, payParams, projectState, report, withdraw } from '../server/test/payFixture.js'
@@ -60,6 +61,9 @@ beforeAll(async () => {
     config: loadConfig({ ...env, DATA_DIR: deployment.dataDir }),
     dataDir: deployment.dataDir,
     clock: { now: Date.now(), advance() {} },
+    secret: deployment.appSecret,
+    // the processes' outbox is the one file in the shared folder
+    sms: new DevSmsProvider({ dataDir: deployment.dataDir, nodeEnv: 'test', now: Date.now }),
     close: async () => {},
     peer: async () => cluster,
   }

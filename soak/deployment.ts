@@ -23,6 +23,8 @@ export interface Deployment {
   /** the balancer's address, http://127.0.0.1:<port> */
   url: string
   dataDir: string
+  /** the APP_SECRET every process was given */
+  appSecret: string
   members: Member[]
   /** SIGKILL of one process, as a machine that dies; SIGTERM, as a rolling restart stops it */
   kill(index: number, signal?: 'SIGKILL' | 'SIGTERM'): void
@@ -116,6 +118,8 @@ export async function startDeployment(options: {
     HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: options.databaseUrl, APP_SECRET: randomBytes(32).toString('hex'),
     NODE_ENV: 'test', LOG_LEVEL: 'warn', TRUST_PROXY: 'true', KEEP_ALIVE_TIMEOUT_MS: '5000', CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
     UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
+    // tsx resolves `@contract/*` (the body schemas) by the server's tsconfig
+    TSX_TSCONFIG_PATH: path.join(root, 'server/tsconfig.json'),
     ...options.env,
   }
   const server = ['--import', 'tsx', path.join(root, 'server/src/main.ts')]
@@ -162,7 +166,7 @@ export async function startDeployment(options: {
     const url = `http://127.0.0.1:${port}`
     await waitReady(url, nginx, path.join(dataDir, 'nginx-error.log'))
     return {
-      url, dataDir, members, stop,
+      url, dataDir, appSecret: env.APP_SECRET, members, stop,
       kill(index, signal = 'SIGKILL') {
         members[index].child?.kill(signal)
       },

@@ -1,7 +1,7 @@
 // Inputs no screen sends: wrong JSON types, huge values, control characters, unicode, nested junk, broken
 // bodies and forms. Every choice comes from a seeded generator so a failing run can be repeated.
 import type { InjectOptions } from 'fastify'
-import type { RouteEntry } from './world.js'
+import { shapeOf, type RouteEntry } from './world.js'
 
 type JsonSchema = Record<string, unknown>
 
@@ -70,14 +70,16 @@ export class Junk {
   }
 
   /** an object with the schema's fields, each a wrong or odd value (sometimes a fair one), plus stray fields */
-  shaped(schema: JsonSchema | undefined, depth = 4): unknown {
+  shaped(given: JsonSchema | undefined, depth = 4): unknown {
+    const schema = shapeOf(given)
     if (!schema || depth === 0 || this.chance(0.1)) return this.value(2)
     const properties = schema.properties as Record<string, JsonSchema> | undefined
     if (schema.items && this.chance(0.7)) return Array.from({ length: this.pick([0, 1, 2, 50]) }, () => this.shaped(schema.items as JsonSchema, 1))
     if (!properties) return this.value(2)
     const out: Record<string, unknown> = {}
-    for (const [name, sub] of Object.entries(properties)) {
+    for (const [name, field] of Object.entries(properties)) {
       if (this.chance(0.2)) continue
+      const sub = shapeOf(field) ?? field
       out[name] = sub.properties || sub.items ? this.shaped(sub, depth - 1) : this.chance(0.3) ? this.fair(name) : this.value(2)
     }
     if (this.chance(0.3)) Object.assign(out, this.object(1))

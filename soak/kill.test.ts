@@ -56,6 +56,8 @@ async function startServer(): Promise<ChildProcess> {
     stdio: ['ignore', log, log],
     env: {
       PATH: process.env.PATH ?? '',
+      // tsx resolves `@contract/*` (the body schemas) by the server's tsconfig
+      TSX_TSCONFIG_PATH: path.join(root, 'server/tsconfig.json'),
       PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', SCRYPT_N: '1024',
       CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
       SMS_PER_MOBILE_PER_HOUR: '1000', SMS_PER_ADDRESS_PER_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000',

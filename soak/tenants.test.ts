@@ -4,14 +4,14 @@
 // none may see the owner's private fields or change its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from './level.js'
-import { buildWorld, type RouteEntry, type World } from './world.js'
+import { buildWorld, shapeOf, type RouteEntry, type World } from './world.js'
 
 type JsonSchema = Record<string, unknown>
 
 // rows of these tables belong to somebody; the others are reference data, sessions and rate counters
 const TENANT_TABLES = [
   'sys_user', 'company', 'construction', 'project_information', 'under_take_history', 'payment_intent', 'project_pay_history', 'payout', 'ledger_entry',
-  'delivery_address', 'mall_order', 'mall_order_line', 'upload',
+  'delivery_address', 'mall_order', 'mall_order_line', 'upload', 'message', 'notify_preference', 'push_subscription',
 ] as const
 
 const ID_NAME = /id$/i
@@ -42,15 +42,17 @@ function idUse(route: RouteEntry): IdUse {
   const use: IdUse = { query: [], body: [], idList: false, params: [], wheres: false, undeclared: false }
   use.query = Object.keys((route.schema.querystring?.properties as object | undefined) ?? {}).filter((n) => ID_NAME.test(n))
   const walk = (schema: JsonSchema, path: string[]) => {
-    for (const [name, sub] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
+    for (const [name, field] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
+      const sub = shapeOf(field) ?? field
       if (sub.properties) walk(sub, [...path, name])
       else if (ID_NAME.test(name)) use.body.push([...path, name])
       else if (name === 'wheres') use.wheres = true
     }
   }
-  if (route.schema.body) {
-    walk(route.schema.body, [])
-    use.idList = route.schema.body.items !== undefined
+  const body = shapeOf(route.schema.body)
+  if (body) {
+    walk(body, [])
+    use.idList = body.items !== undefined
   }
   use.params = [...route.url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1])
   use.undeclared = !route.schema.body && !route.schema.querystring && use.params.length === 0 && !route.url.includes('*')
@@ -60,10 +62,12 @@ function idUse(route: RouteEntry): IdUse {
 const takesId = (u: IdUse) => u.query.length + u.body.length + u.params.length > 0 || u.idList || u.wheres || u.undeclared
 
 /** the body a screen would send, with `idOf` giving each id-named field */
-function bodyFrom(schema: JsonSchema, idOf: (name: string) => string): unknown {
+function bodyFrom(given: JsonSchema, idOf: (name: string) => string): unknown {
+  const schema = shapeOf(given) ?? given
   if (schema.items) return [idOf('Id')]
   const out: Record<string, unknown> = {}
-  for (const [name, sub] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
+  for (const [name, field] of Object.entries((schema.properties as Record<string, JsonSchema> | undefined) ?? {})) {
+    const sub = shapeOf(field) ?? field
     if (sub.properties) out[name] = bodyFrom(sub, idOf)
     else if (ID_NAME.test(name)) out[name] = idOf(name)
     else if (name in FAIR) out[name] = FAIR[name]
@@ -140,6 +144,9 @@ describe('the cross-tenant matrix', () => {
     // logging out reads no record and would end the caller's session for the probes after it
     const ENDS_SESSION = new Set(['POST /api/user/logout'])
     const withIds = routes.filter((r) => r.method !== 'HEAD' && !ENDS_SESSION.has(`${r.method} ${r.url}`)).map((r) => ({ route: r, use: idUse(r) })).filter((x) => takesId(x.use))
+    // a body schema whose shape the walk cannot read would leave its ids unprobed, silently
+    const unread = routes.filter((r) => r.schema.body && !(shapeOf(r.schema.body)?.properties || shapeOf(r.schema.body)?.items))
+    expect(unread.map((r) => `${r.method} ${r.url}`)).toEqual([])
     const send = (probe: Probe, token: string | null) => server.app.inject({
       method: probe.method as 'GET' | 'POST',
       url: probe.url,

@@ -8,6 +8,7 @@ import { createSession } from '../server/src/domain/sessions.js'
 import { uploadPicture } from '../server/test/fixtures.js'
 import { call, startTestServer, type TestServer } from '../server/test/harness.js'
 import { newCompany, newTeam, payProject, report, underConstruction, type Site, type User } from '../server/test/payFixture.js'
+import { deliver } from '../server/test/notifyFixture.js'
 
 type JsonSchema = Record<string, unknown>
 
@@ -34,6 +35,16 @@ export interface World {
   markers: string[]
   /** every id of the owner side, by what it names */
   ownerIds: Record<string, string>
+}
+
+/**
+ * The object or list a route's schema describes: a body or record that may also be null is the
+ * `anyOf` of its shape and null, so the shape is read from the member that has one.
+ */
+export function shapeOf(schema: JsonSchema | undefined): JsonSchema | undefined {
+  if (!schema || schema.properties || schema.items) return schema
+  const members = schema.anyOf as JsonSchema[] | undefined
+  return members?.find((m) => m.properties || m.items) ?? schema
 }
 
 /** Starts a test server that records its route table as the routes are added. */
@@ -91,6 +102,15 @@ export async function buildWorld(env: Record<string, string> = {}): Promise<Worl
     .where('id', '=', site.team.recordId).execute()
   await db.updateTable('under_take_history').set({ principal: 'MK-BID-PRINCIPAL' }).where('id', '=', site.bidId).execute()
 
+  // each side's messages (the project paid, the report filed, the orders), its choices and the team's push subscription
+  await deliver(server)
+  const messageOf = async (u: User) => (await db.selectFrom('message').select('id').where('user_id', '=', u.userId).orderBy('id').executeTakeFirstOrThrow()).id
+  const saved = await call(server, 'POST', '/api/Message/saveSettings', { token: site.company.token, body: { choices: [{ Kind: 'report_filed', Sms: true }] } })
+  const subscribed = await call(server, 'POST', '/api/Message/subscribe', {
+    token: site.team.token, body: { endpoint: 'https://push.example.com/send/MK-PUSH-ENDPOINT', keys: { p256dh: 'B'.repeat(87), auth: 'MK-PUSH-AUTH-0123456789' } },
+  })
+  if (saved.json?.status !== true || subscribed.json?.status !== true) throw new Error(`notification settings refused: ${saved.body} ${subscribed.body}`)
+
   return {
     server,
     routes,
@@ -102,7 +122,7 @@ export async function buildWorld(env: Record<string, string> = {}): Promise<Worl
     productId: product.id,
     strangers: { company: await newCompany(server), team: await newTeam(server) },
     markers: ['MK-REPORT-CONTENT', 'MK-C1-TEL', 'MK-C1-CODE', 'MK-C1-CERT', 'MK-C1-LICENCE', 'MK-T1-TEL', 'MK-T1-IDFRONT', 'MK-T1-IDBACK', 'MK-BID-PRINCIPAL',
-      ...companyMall.markers, ...teamMall.markers, site.company.token, site.team.token],
+      ...companyMall.markers, ...teamMall.markers, site.company.token, site.team.token, 'MK-PUSH-ENDPOINT', 'MK-PUSH-AUTH-0123456789'],
     ownerIds: {
       project: site.projectId,
       bid: site.bidId,
@@ -118,6 +138,8 @@ export async function buildWorld(env: Record<string, string> = {}): Promise<Worl
       teamAddress: teamMall.addressId,
       companyOrder: companyMall.orderId,
       teamOrder: teamMall.orderId,
+      companyMessage: await messageOf(site.company),
+      teamMessage: await messageOf(site.team),
     },
   }
 }

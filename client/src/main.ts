@@ -4,6 +4,7 @@ import { installPlatform, platform } from '@/platform'
 import { createWebPlatform, warmToasts } from '@/platform/web'
 import { afterFirstPaint, dismissTopOverlay, hideLaunchScreen, overlayOpen, watchOverlays } from '@/platform/dom'
 import { restoreSession } from '@/core/session'
+import { startUnreadPolling } from '@/core/unread'
 import { configureNavigator, launch, launchChain, parseUrl, startPrefetch } from '@/app/navigator'
 import { entryPage } from '@/app/pages'
 import { firstProductPage, prefetchProductPage } from '@/services/product'
@@ -42,6 +43,7 @@ launch(urls)
       afterFirstPaint(() => {
         startPrefetch()
         warmToasts()
+        startUnreadPolling()
       })
     }),
   )

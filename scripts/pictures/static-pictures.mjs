@@ -142,6 +142,12 @@ function logo() {
   </g>`
 }
 
+// the installed app's icon: the logo at any size, and full-bleed for launchers that cut their own shape
+const appIcon = (size) => `<g transform="scale(${size / 96})">${logo()}</g>`
+const maskableIcon = (size) => `
+  <rect width="${size}" height="${size}" fill="#1890ff"/>
+  <g transform="translate(${size * 0.1} ${size * 0.1}) scale(${(size * 0.8) / 96})">${logo()}</g>`
+
 /** Every picture of client/static: CSS size, scale and format. */
 export const staticPictures = [
   { file: 'tab-home.png', width: 27, height: 27, scale: 2, svg: tabIcon('home', GREY) },
@@ -159,4 +165,7 @@ export const staticPictures = [
   { file: 'camera.png', width: 24, height: 24, scale: 2, svg: camera },
   { file: 'boss.png', width: 100, height: 100, scale: 2, svg: boss },
   { file: 'logo.png', width: 96, height: 96, scale: 2, svg: logo() },
+  { file: 'icon-192.png', width: 96, height: 96, scale: 2, svg: appIcon(96) },
+  { file: 'icon-512.png', width: 128, height: 128, scale: 4, svg: appIcon(128) },
+  { file: 'icon-maskable-512.png', width: 128, height: 128, scale: 4, svg: maskableIcon(128) },
 ]

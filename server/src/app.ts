@@ -10,9 +10,12 @@ import { registerHealth } from './http/health.js'
 import { Metrics, registerMetrics } from './http/metrics.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
+import { isAdminPath } from './http/operatorGate.js'
 import { registerSessionHook } from './http/session.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { createPayProvider, type PayProvider } from './pay/index.js'
+import { adminRoutes } from './routes/admin/index.js'
+import { loadVapidKeys, WebPushSender } from './push/webPush.js'
 import { bidderRoutes } from './routes/bidders.js'
 import { companyRoutes } from './routes/company.js'
 import { constructionRoutes } from './routes/construction.js'
@@ -20,6 +23,7 @@ import { deliveryAddressRoutes } from './routes/deliveryAddress.js'
 import { dictionaryRoutes } from './routes/dictionary.js'
 import { fileuploadRoutes } from './routes/fileupload.js'
 import { mallOrderRoutes } from './routes/mallOrder.js'
+import { messageRoutes } from './routes/message.js'
 import { orderRoutes } from './routes/order.js'
 import { connectSandbox, payRoutes } from './routes/pay.js'
 import { productRoutes } from './routes/product.js'
@@ -58,6 +62,8 @@ const routePlugins: RoutePlugin[] = [
   payRoutes,
   deliveryAddressRoutes,
   mallOrderRoutes,
+  adminRoutes,
+  messageRoutes,
 ]
 
 const isDir = (dir: string): boolean => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
@@ -69,7 +75,7 @@ export function clientCacheControl(relativeFile: string): string {
 }
 
 function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
-  const { clientDistDir, clientStaticDir, mallAssetsDir } = deps.config
+  const { clientDistDir, adminDistDir, clientStaticDir, mallAssetsDir } = deps.config
   const clientBuilt = isDir(clientDistDir)
   if (clientBuilt) {
     app.register(fastifyStatic, {
@@ -78,6 +84,16 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(path.relative(clientDistDir, file))),
+    })
+  }
+  // the operator console: its own build, routed by the address's hash, so only its files are served
+  if (isDir(adminDistDir)) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    app.register(fastifyStatic, {
+      root: adminDistDir, prefix: '/admin/', decorateReply: false, index: ['index.html'], list: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(path.relative(adminDistDir, file))),
     })
   }
   if (isDir(clientStaticDir)) {
@@ -91,11 +107,13 @@ function serveFolders(app: FastifyInstance, deps: RouteDeps): void {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]
     const api = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/static/')
+    const operatorConsole = url.startsWith('/admin/')
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(url)
     // The client routes its own pages: any other GET of a page path gets the app shell.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !operatorConsole && !looksLikeFile && clientBuilt && fs.existsSync(indexHtml)) {
       return reply.sendFile('index.html')
     }
+    if (isAdminPath(url)) return reply.code(404).send({ message: '接口不存在' })
     if (api) return reply.code(404).send(refusalBody('接口不存在', false))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
@@ -118,6 +136,7 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
     ...input,
     now,
     pay: input.pay ?? createPayProvider(input.config, now, sandboxRecords(input.db.kysely)),
+    push: input.push ?? new WebPushSender(loadVapidKeys(input.config.dataDir), input.config.pushSubject),
     passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
     metrics: input.metrics ?? new Metrics({ now }),
     lifecycle: input.lifecycle ?? { draining: false },

@@ -38,6 +38,7 @@ export interface Config {
   readonly loginFailuresPerMobile: number
   readonly loginFailuresPerAddress: number
   readonly clientDistDir: string
+  readonly adminDistDir: string
   readonly clientStaticDir: string
   readonly mallAssetsDir: string
   readonly payProvider: 'sandbox' | 'live'
@@ -69,6 +70,18 @@ export interface Config {
   readonly fileStore: 'local' | 's3'
   /** the bucket's settings; set only with FILE_STORE=s3 */
   readonly s3: S3Settings | null
+  /** origin the back office's links start with (setup address, invitations), e.g. https://ops.example.com */
+  readonly publicOrigin: string
+  /** minutes an operator's session may stay unused before it ends */
+  readonly operatorIdleMinutes: number
+  /** required: only approved companies publish and approved teams bid; open: a saved record is enough */
+  readonly certificationReview: 'required' | 'open'
+  readonly notifyIntervalSeconds: number
+  readonly smsNoticesPerDay: number
+  /** China-time hours [from, to) in which SMS notices wait unless urgent; null: none */
+  readonly smsQuietHours: { from: number; to: number } | null
+  readonly pushSubject: string
+  readonly pushAllowHttp: boolean
 }
 
 /** an S3-compatible object store (files/s3Store.ts) */
@@ -129,6 +142,18 @@ function stageShares(env: Env): number[] {
     throw new ConfigError(`STAGE_SHARES must be three whole percentages of at least 1 that add up to 100, got "${raw}"`)
   }
   return shares
+}
+
+function quietHours(env: Env): { from: number; to: number } | null {
+  const raw = text(env, 'SMS_QUIET_HOURS', '22-8')
+  if (raw === 'off') return null
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(raw)
+  const from = m ? Number(m[1]) : NaN
+  const to = m ? Number(m[2]) : NaN
+  if (!(from >= 0 && from <= 23 && to >= 0 && to <= 23 && from !== to)) {
+    throw new ConfigError(`SMS_QUIET_HOURS must be two different hours as from-to (e.g. 22-8) or off, got "${raw}"`)
+  }
+  return { from, to }
 }
 
 function payLive(env: Env, cwd: string): LiveSettings {
@@ -197,6 +222,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const payProvider = oneOf(env, 'PAY_PROVIDER', 'sandbox', ['sandbox', 'live'] as const)
+  const nodeEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)
+  const port = int(env, 'PORT', 8080, 1, 65535)
+
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, '')
+  if (publicOrigin !== '' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(publicOrigin)) {
+    throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://ops.example.com, got "${publicOrigin}"`)
+  }
+  // a server listening on every address is reached on this machine at the loopback one
+  const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+
+  const pushSubject = text(env, 'PUSH_SUBJECT', 'mailto:notify@tolvana.invalid')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`)
+  const pushAllowHttp = flag(env, 'PUSH_ALLOW_HTTP', false)
+  if (pushAllowHttp && nodeEnv === 'production') throw new ConfigError('PUSH_ALLOW_HTTP cannot be true with NODE_ENV=production')
 
   const metricsToken = env.METRICS_TOKEN?.trim() ? env.METRICS_TOKEN.trim() : null
   if (metricsToken !== null && metricsToken.length < 24) throw new ConfigError('METRICS_TOKEN must be at least 24 characters long')
@@ -205,7 +244,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const config: Config = {
     // TCP port the server listens on.
-    port: int(env, 'PORT', 8080, 1, 65535),
+    port,
     // Address to listen on; loopback unless a proxy in front needs more.
     host,
     // Folder for the SQLite file, uploads, the SMS outbox and generated secrets.
@@ -213,12 +252,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Unset: SQLite file in DATA_DIR; postgres://... : PostgreSQL.
     databaseUrl,
     // development | production | test; production refuses development-only providers.
-    nodeEnv: oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const),
+    nodeEnv,
     // Level of the JSON log.
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     // Take the client address from X-Forwarded-For; only behind a proxy you run.
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    // Key for hashing SMS codes; unset: generated once into DATA_DIR (several processes must share one).
+    // Key for hashing SMS codes and, derived, for operators' TOTP secrets and CSRF tokens; unset: generated once into DATA_DIR (several processes must share one).
     appSecret,
     // scrypt cost of password hashes; tests lower it, production keeps 2^17 or more.
     scryptN,
@@ -238,6 +277,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
     // Built client served at "/".
     clientDistDir: folder(env, 'CLIENT_DIST_DIR', path.join(repoRoot, 'client/dist'), cwd),
+    // Built operator console served at "/admin/".
+    adminDistDir: folder(env, 'ADMIN_DIST_DIR', path.join(repoRoot, 'admin/dist'), cwd),
     // Pictures the screens name by path, served at "/static/".
     clientStaticDir: folder(env, 'CLIENT_STATIC_DIR', path.join(repoRoot, 'client/static'), cwd),
     // Mall pictures served at "/files/mall/".
@@ -279,6 +320,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // local: DATA_DIR/uploads; s3: the bucket of S3_BUCKET (with S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_FORCE_PATH_STYLE).
     fileStore,
     s3: fileStore === 's3' ? s3Settings(env) : null,
+    // Origin the back office's setup address and invitation links start with; unset: http://HOST:PORT.
+    publicOrigin: publicOrigin || `http://${localHost}:${port}`,
+    // Minutes an operator's session may stay unused before the operator must sign in again.
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
+    // required: only approved companies publish and approved teams bid; open: a saved record is enough.
+    certificationReview: oneOf(env, 'CERTIFICATION_REVIEW', nodeEnv === 'production' ? 'required' : 'open', ['required', 'open'] as const),
+    // Seconds between runs of the notification delivery (retries, and events other processes wrote); a commit wakes it at once.
+    notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 10, 1, 3600),
+    // SMS notices one user receives within 24 hours at most; past them the notice is left to the app and push.
+    smsNoticesPerDay: int(env, 'SMS_NOTICES_PER_DAY', 5, 0, 100),
+    // China-time hours in which SMS notices wait until the end (e.g. 22-8); urgent ones go at once; off: none.
+    smsQuietHours: quietHours(env),
+    // Contact the push services are given with each message (VAPID subject): mailto: or https:.
+    pushSubject,
+    // Accept push subscriptions whose endpoint is plain http (local tests only; refused in production).
+    pushAllowHttp,
   }
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS')
   return Object.freeze(config)

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
@@ -6,6 +6,7 @@ import type { PasswordWork } from './domain/passwordWork.js'
 import type { Lifecycle } from './http/health.js'
 import type { Metrics } from './http/metrics.js'
 import type { PayProvider } from './pay/provider.js'
+import type { PushSender } from './push/sender.js'
 import type { SmsProvider } from './sms/provider.js'
 
 export interface AppDeps {
@@ -17,6 +18,8 @@ export interface AppDeps {
   secret: string
   /** Payment provider; unset: the one the config names (the sandbox by default). */
   pay?: PayProvider
+  /** Web Push sender; unset: one with the VAPID keys kept in DATA_DIR. */
+  push?: PushSender
   /** The queue in front of password hashing; unset: one sized to the cores and PASSWORD_QUEUE_LENGTH. */
   passwords?: PasswordWork
   /** Epoch milliseconds; tests move it to expire codes and sessions. */
@@ -32,8 +35,11 @@ export type RouteDeps = Required<AppDeps>
 /**
  * A group of routes (`routes/<group>.ts`): a Fastify plugin listed once in app.ts's `routePlugins`.
  * Inside it: `app.addHook('onRequest', requireUser(...))` when every route needs a login, or
- * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route for the input's JSON
- * types (http/schemas.ts); the handler turns the checked input into the domain's typed input, makes
- * one domain call and answers a contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
+ * `{ onRequest: requireUser(...) }` on the routes that do; a `schema` per route whose body is the
+ * contract's schema (and a query's from http/schemas.ts), which gives the handler its input's type;
+ * the handler turns the checked input into the domain's input, makes one domain call and answers a
+ * contract type (`Result<T>`, `Page<T>`, a bare record or `sendEmpty`).
  */
-export type RoutePlugin = FastifyPluginAsync<RouteDeps>
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteDeps>
+/** the instance a route plugin is given, which takes its handlers' input types from their schemas */
+export type RouteApp = Parameters<RoutePlugin>[0]

@@ -10,11 +10,16 @@ import { pruneJob } from './domain/rateLimit.js'
 import { startPeriodic, type RunOutcome } from './domain/periodic.js'
 import { closeWithin, type Lifecycle } from './http/health.js'
 import { Metrics } from './http/metrics.js'
+import { MINUTE } from './time.js'
 import { loadSecret } from './domain/secret.js'
 import { createFileStore } from './files/index.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
 import { paymentJob } from './domain/paymentJobs.js'
+import { prepareSetup } from './domain/operators.js'
+import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
+import { startDelivery } from './domain/delivery.js'
+import { loadVapidKeys, WebPushSender } from './push/webPush.js'
 
 /** `npm run migrate`: the schema brought up to date and the reference data seeded, then out. */
 async function migrateOnly(): Promise<void> {
@@ -32,6 +37,7 @@ async function migrateOnly(): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
   const sms = createSmsProvider(config)
+  const push = new WebPushSender(loadVapidKeys(config.dataDir), config.pushSubject)
   const db = openDatabase(config)
   const pay = createPayProvider(config, Date.now, sandboxRecords(db.kysely))
   await migrateToLatest(db.kysely)
@@ -39,6 +45,8 @@ async function main(): Promise<void> {
 
   const metrics = new Metrics({ processMetrics: true })
   const lifecycle: Lifecycle = { draining: false }
+  const secret = loadSecret(config.dataDir, config.appSecret)
+  const passwords = new PasswordWork(passwordConcurrency(), config.passwordQueueLength)
   const app = await buildApp({
     config,
     db,
@@ -46,8 +54,10 @@ async function main(): Promise<void> {
     lifecycle,
     sms,
     files: createFileStore(config),
-    secret: loadSecret(config.dataDir, config.appSecret),
+    secret,
     pay,
+    passwords,
+    push,
   })
 
   const told = (name: string, outcome: RunOutcome, ms: number, error?: unknown) => {
@@ -55,9 +65,11 @@ async function main(): Promise<void> {
     if (outcome === 'failed') app.log.error({ err: error, job: name }, 'periodic job failed')
   }
   const jobs = [
-    startPeriodic(db.kysely, pruneJob(db.kysely, Date.now), told),
+    startPeriodic(db.kysely, pruneJob(db.kysely, Date.now, config.operatorIdleMinutes * MINUTE), told),
     startPeriodic(db.kysely, paymentJob({ db: db.kysely, pay, config, now: Date.now, log: app.log }, config.payJobIntervalSeconds * 1000), told),
   ]
+  // every process delivers: each delivery is claimed by one of them (see domain/delivery.ts)
+  const stopDelivery = startDelivery({ db: db.kysely, engine: db.engine, sms, push, config, now: Date.now, log: app.log }, config.notifyIntervalSeconds * 1000)
 
   let closing = false
   const stop = async (signal: string) => {
@@ -66,6 +78,7 @@ async function main(): Promise<void> {
     app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down: finishing the requests under way')
     const inTime = await closeWithin(app, config.shutdownGraceMs)
     if (!inTime) app.log.warn('requests still open when the grace time ended were cut off')
+    stopDelivery()
     await Promise.all(jobs.map((job) => job.stop()))
     await db.kysely.destroy()
     process.exit(0)
@@ -76,6 +89,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   app.log.info({ engine: db.engine, dataDir: config.dataDir, nodeEnv: config.nodeEnv }, 'Tolvana server ready')
   if (pay.name === 'sandbox') app.log.warn({ keys: path.join(config.dataDir, 'pay-sandbox') }, 'payments go to the local sandbox: no real money moves')
+  const setup = await prepareSetup({ db: db.kysely, config, secret, now: Date.now, passwords })
+  if (setup) app.log.warn({ setupAddress: setup.link, file: setup.file, validUntil: setup.expiresAt }, 'no operator yet: open the setup address once to enrol the first 管理员')
   if (sms.name === 'dev') app.log.warn({ outbox: path.join(config.dataDir, 'sms-outbox.jsonl') }, 'SMS codes are not sent: development provider')
 }
 

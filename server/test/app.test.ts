@@ -21,11 +21,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folders, 'dist/assets/big-1a2b3c.js.br'), brotliCompressSync(bigScript))
   fs.writeFileSync(path.join(folders, 'dist/assets/big-1a2b3c.js.gz'), gzipSync(bigScript))
   fs.writeFileSync(path.join(folders, 'dist/index.html.gz'), gzipSync('<!doctype html><title>Tolvana</title>'))
+  write('admin/index.html', '<!doctype html><title>运营后台</title>')
+  write('admin/assets/console-9f8e7d.js', 'console.log(2)')
   write('static/boss.png', 'png-bytes')
   write('mall/copper-pipe.png', 'mall-bytes')
   server = await startTestServer({
     env: {
       CLIENT_DIST_DIR: path.join(folders, 'dist'),
+      ADMIN_DIST_DIR: path.join(folders, 'admin'),
       CLIENT_STATIC_DIR: path.join(folders, 'static'),
       MALL_ASSETS_DIR: path.join(folders, 'mall'),
     },
@@ -70,6 +73,21 @@ describe('one port for app, pictures and API', () => {
     }
     const plain = await server.app.inject({ method: 'GET', url: '/pages/product/list', headers: { 'accept-encoding': 'br' } })
     expect([plain.headers['content-encoding'], plain.headers['cache-control'], plain.body]).toEqual([undefined, 'no-cache', '<!doctype html><title>Tolvana</title>'])
+  })
+
+  it('serves the operator console at /admin/, apart from the phone app', async () => {
+    const bare = await server.app.inject({ method: 'GET', url: '/admin' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/admin/'])
+    const shell = await server.app.inject({ method: 'GET', url: '/admin/' })
+    expect([shell.statusCode, shell.headers['cache-control'], shell.body]).toEqual([200, 'no-cache', '<!doctype html><title>运营后台</title>'])
+    const code = await server.app.inject({ method: 'GET', url: '/admin/assets/console-9f8e7d.js' })
+    expect([code.statusCode, code.headers['cache-control'], code.body]).toEqual([200, 'public, max-age=31536000, immutable', 'console.log(2)'])
+    // the console routes by the address's hash: another path under it is no page, and never the phone's shell
+    for (const url of ['/admin/users', '/admin/assets/missing.js']) {
+      const missing = await server.app.inject({ method: 'GET', url })
+      expect([url, missing.statusCode, missing.body]).toEqual([url, 404, 'Not Found'])
+    }
+    expect((await server.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Tolvana</title>')
   })
 
   it('serves screen pictures and mall pictures from their folders', async () => {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { maskMobile } from '../src/domain/certification.js'
+import { FIRM_FIELDS, maskMobile } from '../src/domain/certification.js'
+import { FIRM_SAVE_BODY } from '../src/routes/firm.js'
 import { PNG } from './fixtures.js'
 import { call, logInAs, registerAccount, startTestServer, type Account, type TestServer } from './harness.js'
 
@@ -216,6 +217,15 @@ describe('login carries the record id', () => {
     expect(login.json.data.companyId).toBe(id)
     const info = await call(server, 'POST', '/api/Sys_User/getCurrentUserInfo', { token: user.token })
     expect(info.json.data).toMatchObject({ CompanyId: id, RoleName: kind === 'company' ? '暖通公司' : '施工队' })
+  })
+})
+
+describe('the save body', () => {
+  // a name the rules read that the schema leaves out would reach them unchecked, whatever its JSON type
+  it.each(['company', 'construction'] as const)('of a %s record types every name its rules read', (firm) => {
+    const typed = Object.keys(FIRM_SAVE_BODY[firm].properties.mainData.properties)
+    const read = [...FIRM_FIELDS[firm].flatMap((rule) => rule.wire), 'ProvinceId', 'CityId', 'AreaId']
+    expect(read.filter((name) => !typed.includes(name))).toEqual([])
   })
 })
 

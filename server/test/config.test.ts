@@ -24,8 +24,26 @@ describe('loadConfig', () => {
       databasePoolMax: 10,
       fileStore: 'local',
       s3: null,
+      operatorIdleMinutes: 30,
+      certificationReview: 'open',
+      publicOrigin: 'http://127.0.0.1:8080',
+      notifyIntervalSeconds: 10,
+      smsNoticesPerDay: 5,
+      smsQuietHours: { from: 22, to: 8 },
+      pushAllowHttp: false,
     })
+    expect(loadConfig({ SMS_QUIET_HOURS: 'off' }).smsQuietHours).toBeNull()
     expect(Object.isFrozen(config)).toBe(true)
+  })
+
+  it('requires certification review in production unless told otherwise', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).certificationReview).toBe('required')
+    expect(loadConfig({ NODE_ENV: 'production', CERTIFICATION_REVIEW: 'open' }).certificationReview).toBe('open')
+  })
+
+  it('starts the back office links at the public origin, else at the address it listens on', () => {
+    expect(loadConfig({ PUBLIC_ORIGIN: 'https://ops.example.com/' }).publicOrigin).toBe('https://ops.example.com')
+    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicOrigin).toBe('http://127.0.0.1:9000')
   })
 
   it('reads the environment it is given', () => {
@@ -58,6 +76,14 @@ describe('loadConfig', () => {
     ['S3_BUCKET', { FILE_STORE: 's3', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }],
     ['S3_SECRET_ACCESS_KEY', { FILE_STORE: 's3', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'k' }],
     ['S3_ENDPOINT', { FILE_STORE: 's3', S3_ENDPOINT: 'ftp://x', S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ops.example.com' }],
+    ['OPERATOR_IDLE_MINUTES', { OPERATOR_IDLE_MINUTES: '0' }],
+    ['CERTIFICATION_REVIEW', { CERTIFICATION_REVIEW: 'strict' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-22' }],
+    ['SMS_QUIET_HOURS', { SMS_QUIET_HOURS: '22-24' }],
+    ['SMS_NOTICES_PER_DAY', { SMS_NOTICES_PER_DAY: '1000' }],
+    ['PUSH_SUBJECT', { PUSH_SUBJECT: 'ops@example.com' }],
+    ['PUSH_ALLOW_HTTP', { PUSH_ALLOW_HTTP: 'true', NODE_ENV: 'production' }],
   ])('stops with a message naming %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `))

@@ -24,6 +24,9 @@ export interface TestServer {
   config: Config
   dataDir: string
   clock: Clock
+  /** the app's secret (the operators' TOTP secrets are sealed with a key derived from it) */
+  secret: string
+  sms: DevSmsProvider
   close(): Promise<void>
   /** another server process on the same database and data folder, with a connection of its own; closed with this one */
   peer(): Promise<TestServer>
@@ -75,6 +78,7 @@ export async function startTestServer(
     LOG_LEVEL: 'silent',
     SCRYPT_N: '1024',
     CLIENT_DIST_DIR: path.join(dataDir, 'no-client'),
+    ADMIN_DIST_DIR: path.join(dataDir, 'no-admin'),
     ...options.env,
   })
   const { db, open, drop } = await freshDatabase(dataDir)
@@ -88,10 +92,11 @@ export async function startTestServer(
   const secret = randomBytes(32).toString('hex')
   // one store for the server and its peers, as every process names the same folder or bucket
   const files = createFileStore(config)
+  const sms = new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now })
   const appOn = (on: Db) => buildApp({
     config,
     db: on,
-    sms: new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now }),
+    sms,
     files,
     secret,
     now: () => clock.now,
@@ -103,7 +108,7 @@ export async function startTestServer(
   }
   const app = await appOn(db)
   const server: TestServer = {
-    app, db, config, dataDir, clock,
+    app, db, config, dataDir, clock, secret, sms,
     async close() {
       try {
         for (const peer of peers) await closeApp(peer.app, peer.db)
@@ -163,12 +168,21 @@ export function newMobile(): string {
   return `1390000${String(mobileSeq).padStart(4, '0')}`
 }
 
+/** The notices the development provider wrote to the outbox for the number, oldest first. */
+export function outboxNotices(server: TestServer, mobile: string): Array<{ template: string; text: string }> {
+  const file = path.join(server.dataDir, OUTBOX_FILE)
+  if (!fs.existsSync(file)) return []
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; template?: string; text?: string })
+  return lines.filter((l) => l.mobile === mobile && l.template !== undefined).map((l) => ({ template: l.template!, text: l.text ?? '' }))
+}
+
 /** The last code the development provider wrote to the outbox for the number. */
 export function outboxCode(server: TestServer, mobile: string): string | undefined {
   const file = path.join(server.dataDir, OUTBOX_FILE)
   if (!fs.existsSync(file)) return undefined
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).at(-1)?.code
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code?: string })
+  // notices share the outbox; only code lines count here
+  return lines.filter((l) => l.mobile === mobile && l.code !== undefined).at(-1)?.code
 }
 
 export type Kind = 'company' | 'team'

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { foldKeptCounts, installKeptCounts, KEPT_COUNTS, keptTotal } from '../src/db/keptCounts.js'
+import type { ProjectStatus } from '@contract/project'
 import type { Executor } from '../src/db/types.js'
 import { startTestServer, type TestServer } from './harness.js'
 
@@ -12,11 +13,11 @@ beforeAll(async () => {
   for (const i of [1, 2, 3]) {
     await db.insertInto('sys_user').values({
       id: `u${i}`, user_name: `u${i}`, phone_no: '', user_true_name: '', password_hash: '', role_id: 2, user_type: 1, enable: 1,
-      gender: null, head_image_url: '', create_date: '2025-01-01 00:00:00',
+      gender: null, head_image_url: '', create_date: '2025-01-01 00:00:00', frozen: 0, freeze_reason: '',
     }).execute()
     await db.insertInto('company').values({
       id: `c${i}`, owner_user_id: `u${i}`, name: `公司${i}`, code: '', user_name: '', telephone: '', register_address: '',
-      province_id: null, city_id: null, area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1,
+      province_id: null, city_id: null, area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1, audit_reason: '', saved_at: 0, revision: 1,
       business_scope: '', business_channel: '', sale_performance: '', project_performance: '',
       create_date: '2025-01-01 00:00:00', creator: `u${i}`, modifier: null, modify_date: null,
     }).execute()
@@ -29,9 +30,9 @@ afterAll(async () => {
 let serial = 0
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
 const companies = ['c1', 'c2', 'c3']
-const statuses = [0, 1, 2, 3]
+const statuses: ProjectStatus[] = [-1, 0, 1, 3]
 
-function project(company: string, status: number) {
+function project(company: string, status: ProjectStatus) {
   serial += 1
   return {
     id: `p${serial}`, company_id: company, name: `项目${serial}`, code: '', summary: '', type: '', province_id: null, city_id: null,
@@ -40,15 +41,22 @@ function project(company: string, status: number) {
   }
 }
 
-async function realCount(where: Record<string, string | number>): Promise<number> {
+/** the equalities of a counted grouping of the projects */
+interface Where {
+  status?: ProjectStatus
+  company_id?: string
+}
+
+async function realCount(where: Where): Promise<number> {
   let q = db.selectFrom('project_information').select((eb) => eb.fn.countAll<number>().as('n'))
-  for (const [column, value] of Object.entries(where)) q = q.where(column as 'status', '=', value as number)
+  if (where.status !== undefined) q = q.where('status', '=', where.status)
+  if (where.company_id !== undefined) q = q.where('company_id', '=', where.company_id)
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
 /** every kept total of the projects' groupings, beside a real COUNT of the same rows */
 async function compareAll(): Promise<void> {
-  const cases: Array<Record<string, string | number>> = [{}]
+  const cases: Where[] = [{}]
   for (const s of statuses) cases.push({ status: s })
   for (const c of companies) {
     cases.push({ company_id: c })
@@ -112,8 +120,9 @@ describe('kept counts', () => {
     await compareAll()
     const parts = await db.selectFrom('kept_count').select('value_key').where('table_name', '=', 'project_information').where('counted', '=', '').execute()
     expect(parts).toHaveLength(1)
-    // and many counts moved by one statement
-    await db.updateTable('project_information').set({ status: sql<number>`(status + 1) % 4` }).execute()
+    // and many counts moved by one statement, each project to the next status
+    await db.updateTable('project_information')
+      .set({ status: sql<ProjectStatus>`CASE status WHEN -1 THEN 0 WHEN 0 THEN 1 WHEN 1 THEN 3 ELSE -1 END` }).execute()
     await compareAll()
   })
 

@@ -137,6 +137,8 @@ describe('placing an order', () => {
       ['no record', { mainData: null, detailData: [], delKeys: null }, '请填写收货信息'],
       ['a quantity that is a list', envelope([['T-CU', [1]]]), '请求格式不正确'],
       ['lines that are not a list', { mainData: delivery, detailData: { ProductId: ids['T-CU'], Number: 1 }, delKeys: null }, '请求格式不正确'],
+      // the record under its other name gets the same check
+      ['an address that is a list under MainData', { MainData: { ...delivery, DeliveryAddress: [delivery.DeliveryAddress] }, detailData: [], delKeys: null }, '请求格式不正确'],
     ]
     for (const [what, body, message] of cases) {
       expect((await addOrder(u, body)).json, what).toEqual({ status: false, message })

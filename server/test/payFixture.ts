@@ -1,6 +1,6 @@
 // Projects under construction, made by inserting rows directly: the market's own screens are not needed here.
 import { randomUUID } from 'node:crypto'
-import type { PaymentParams } from '@contract/project'
+import type { PaymentParams, UnderTakeStatus } from '@contract/project'
 import { formatStamp, HOUR } from '../src/time.js'
 import { PAYOUT_DONE, PAYOUT_FAILED } from '../src/db/payments.js'
 import { createSession } from '../src/domain/sessions.js'
@@ -32,12 +32,12 @@ async function user(server: TestServer, kind: 'company' | 'construction'): Promi
   const stamp = formatStamp(server.clock.now)
   await db.insertInto('sys_user').values({
     id: userId, user_name: mobile, phone_no: mobile, user_true_name: mobile, password_hash: 'unused', role_id: kind === 'company' ? 4 : 5,
-    user_type: kind === 'company' ? 1 : 2, enable: 1, gender: null, head_image_url: '', create_date: stamp,
+    user_type: kind === 'company' ? 1 : 2, enable: 1, gender: null, head_image_url: '', create_date: stamp, frozen: 0, freeze_reason: '',
   }).execute()
   const recordId = randomUUID()
   await db.insertInto(kind).values({
     id: recordId, owner_user_id: userId, name: `${kind}-${mobile}`, code: '', user_name: '张三', telephone: mobile, register_address: '',
-    province_id: 110000, city_id: 110100, area_id: 110101, certificate: '', attachment_url: '', summary: '', audit_status: 0,
+    province_id: 110000, city_id: 110100, area_id: 110101, certificate: '', attachment_url: '', summary: '', audit_status: 0, audit_reason: '', saved_at: 0, revision: 1,
     create_date: stamp, creator: userId, modifier: null, modify_date: null,
     ...(kind === 'company'
       ? { business_scope: '', business_channel: '', sale_performance: '', project_performance: '' }
@@ -62,7 +62,7 @@ export async function underConstruction(server: TestServer, amountFen = 1_000_00
     address_detail: '和平里东街 8 号', principal: '', attachment_url: '[]', status: 1, sort_index: 0,
     create_date: stamp, creator: company.userId, modifier: null, modify_date: null,
   }).execute()
-  const bid = (constructionId: string, status: number) => ({
+  const bid = (constructionId: string, status: UnderTakeStatus) => ({
     id: randomUUID(), project_id: projectId, construction_id: constructionId, company_id: company.recordId, principal: '李强',
     start_time: '2025-03-01', end_line: '2025-06-01', status, pay_status: 0, sort_index: 0,
     create_date: stamp, creator: company.userId, modifier: null, modify_date: null,

@@ -13,7 +13,7 @@ describe('the page table', () => {
       ['pages/money/paySuccess', '支付成功'], ['pages/notice/notice', '通知'], ['pages/category/category', '分类'],
       ['pages/register/register', '注册'], ['pages/qualification/qualification', '资质认证'], ['pages/test/picker', 'test'],
       ['pages/test/test', null], ['pages/qualificationX/qualificationX', '资质认证'], ['pages/project/new', '发布项目'],
-      ['pages/project/detail', '项目详情'], ['pages/project/cash', '项目提现'], ['pages/user/agreement', '隐私协议'],
+      ['pages/project/detail', '项目详情'], ['pages/project/cash', '项目提现'], ['pages/user/agreement', '隐私协议'], ['pages/message/message', '消息'],
     ])
   })
 

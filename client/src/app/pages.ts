@@ -66,7 +66,7 @@ export const pages: PageDef[] = [
   page('pages/userinfo/userinfo', '修改资料', 'createUserInfo', { restore: true, tabPage: MINE, next: ['pages/qualification/qualification', 'pages/qualificationX/qualificationX'] }),
   page('pages/cart/cart', '购物车', 'createCart', { restore: true, next: ['pages/index/index', 'pages/public/login'] }),
   page('pages/public/login', '', 'createLogin', { navigationBar: 'none', slideUp: true, restore: true, warm: true, tabPage: MINE, next: ['pages/register/register'] }),
-  page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement', 'pages/project/cash', 'pages/order/order', 'pages/address/address'] }),
+  page('pages/user/user', '我的', 'createUserCentre', { tab: true, noBounce: true, navigationBar: 'transparent', next: ['pages/public/login', 'pages/set/set', 'pages/userinfo/userinfo', 'pages/product/product', 'pages/user/agreement', 'pages/project/cash', 'pages/order/order', 'pages/address/address', 'pages/message/message'] }),
   page('pages/detail/detail', '', 'createArticle', { navigationBar: 'transparent', restore: true }),
   page('pages/order/order', '我的订单', 'createOrderList', { refresh: true, noBounce: true, restore: true, tabPage: MINE, next: ['pages/money/pay'] }),
   page('pages/money/money', null, 'createWallet', { restore: true }),
@@ -86,6 +86,7 @@ export const pages: PageDef[] = [
   page('pages/project/detail', '项目详情', 'createProjectDetail', { restore: true, tabPage: PROJECTS, next: ['pages/qualificationX/qualificationX', 'pages/project/new'] }),
   page('pages/project/cash', '项目提现', 'createWithdrawal', { restore: true, tabPage: MINE, next: ['pages/project/detail'] }),
   page('pages/user/agreement', '隐私协议', 'createAgreement', { restore: true, tabPage: MINE }),
+  page('pages/message/message', '消息', 'createMessages', { refresh: true, restore: true, tabPage: MINE, next: ['pages/project/detail', 'pages/order/order', 'pages/project/cash'] }),
 ]
 
 export const entryPage = pages[0]

@@ -59,6 +59,24 @@ export function readConstruction(body: unknown): RecordFields | null {
   return record
 }
 
+export type ReviewState = 'waiting' | 'approved' | 'rejected'
+
+/**
+ * Where the review of the user's own saved record stands, for the one line above the form: "审核中"
+ * (new, or saved again since the last decision), "已通过", or "未通过：" and the reason; null before
+ * the first save.
+ */
+export function reviewLine(record: RecordFields, add: boolean): { state: ReviewState; text: string } | null {
+  if (add) return null
+  const status = Number(record.AuditStatus)
+  if (status === 1) return { state: 'approved', text: '已通过' }
+  if (status === 2) {
+    const reason = typeof record.AuditReason === 'string' ? record.AuditReason.trim() : ''
+    return { state: 'rejected', text: `未通过：${reason}` }
+  }
+  return { state: 'waiting', text: '审核中' }
+}
+
 export const regionIds = (record: RecordFields): unknown[] => [record.ProvinceId, record.CityId, record.AreaId]
 
 /** the record `get` loads, behind the loading indicator; null when there is none or the request failed */
@@ -166,6 +184,9 @@ export async function saveRecord(s: SavingScreen, service: RecordService, mainDa
       }
       s.add = false
     }
+    // a record saved waits for review again, whatever it was before
+    s.qualificationData.AuditStatus = 0
+    s.qualificationData.AuditReason = ''
     msg('保存成功')
     return true
   } finally {

@@ -3,7 +3,7 @@ import { installPlatform } from './index'
 import { createEventChannel } from './channel'
 import type {
   ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, PaymentOutcome, Platform,
-  ToastOptions, UploadRequest, UploadResult,
+  PushState, PushSubscriptionJson, ToastOptions, UploadRequest, UploadResult,
 } from './types'
 
 type HttpOutcome = { error: FailureRecord | null; response: HttpResponse | null }
@@ -70,11 +70,20 @@ export interface FakePlatform extends Platform {
   /** every payment asked for, and the outcomes to give, in order (default: success) */
   payments: Array<{ provider: string; orderInfo: string }>
   paymentOutcomes: PaymentOutcome[]
+  /** shows or hides the app, telling the listeners */
+  setVisible(visible: boolean): void
+  /** what push answers: its state, and the subscription a subscribe gives (null: refused) */
+  pushState: PushState
+  pushSubscription: PushSubscriptionJson | null
+  /** the keys subscribe was called with */
+  pushKeys: string[]
 }
 
 export function createFakePlatform(): FakePlatform {
   const handlers: HttpHandler[] = []
   const store = new Map<string, string>()
+  let shown = true
+  const visibilityListeners = new Set<(visible: boolean) => void>()
   const fake: FakePlatform = {
     requests: [],
     onRequest: (h) => void handlers.unshift(h),
@@ -137,6 +146,33 @@ export function createFakePlatform(): FakePlatform {
     },
     clock: createFakeClock(),
     events: createEventChannel(),
+    visibility: {
+      visible: () => shown,
+      onChange(listener) {
+        visibilityListeners.add(listener)
+        return () => visibilityListeners.delete(listener)
+      },
+    },
+    pushState: 'off',
+    pushSubscription: { endpoint: 'https://push.example.com/send/1', keys: { p256dh: 'BKey', auth: 'auth' } },
+    pushKeys: [],
+    push: {
+      state: async () => fake.pushState,
+      async subscribe(key) {
+        fake.pushKeys.push(key)
+        if (fake.pushSubscription) fake.pushState = 'on'
+        return fake.pushSubscription
+      },
+      async unsubscribe() {
+        if (fake.pushState !== 'on') return null
+        fake.pushState = 'off'
+        return fake.pushSubscription?.endpoint ?? null
+      },
+    },
+    setVisible(visible) {
+      shown = visible
+      for (const listener of visibilityListeners) listener(visible)
+    },
   }
   return fake
 }

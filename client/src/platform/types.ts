@@ -126,6 +126,30 @@ export interface Network {
   online(): boolean
 }
 
+export interface Visibility {
+  /** the app is on screen (not a hidden tab, not a phone switched off) */
+  visible(): boolean
+  /** told of each change; gives the function that stops telling */
+  onChange(listener: (visible: boolean) => void): () => void
+}
+
+/** the browser's push subscription as the server keeps it */
+export interface PushSubscriptionJson {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** unsupported: no push here; denied: the user refused notifications; off: no subscription; on: subscribed */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on'
+
+export interface PushService {
+  state(): Promise<PushState>
+  /** asks for permission if need be and subscribes with the server's key; null when refused or not possible */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionJson | null>
+  /** ends the subscription; its endpoint, or null when there was none */
+  unsubscribe(): Promise<string | null>
+}
+
 export interface Platform {
   http: Http
   network: Network
@@ -136,4 +160,6 @@ export interface Platform {
   ui: Ui
   clock: Clock
   events: EventChannel
+  visibility: Visibility
+  push: PushService
 }

@@ -4,6 +4,7 @@ import { createWebHttp } from './http'
 import { createCashier, createSandboxServer } from './cashier'
 import type {
   ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Network, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
+  PushService, PushSubscriptionJson, Visibility,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -178,6 +179,63 @@ const webClock: Clock = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
+const webVisibility: Visibility = {
+  visible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    const tell = () => listener(document.visibilityState !== 'hidden')
+    document.addEventListener('visibilitychange', tell)
+    return () => document.removeEventListener('visibilitychange', tell)
+  },
+}
+
+/** the service worker's registration, or null when there is none within a few seconds */
+async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null
+  const timeout = new Promise<null>((resolve) => window.setTimeout(() => resolve(null), 5000))
+  return Promise.race([navigator.serviceWorker.ready, timeout])
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='))
+  const bytes = new Uint8Array(new ArrayBuffer(text.length))
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return bytes
+}
+
+function subscriptionJson(subscription: PushSubscription): PushSubscriptionJson | null {
+  const { endpoint, keys } = subscription.toJSON()
+  return endpoint && keys?.p256dh && keys.auth ? { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } : null
+}
+
+const webPush: PushService = {
+  async state() {
+    if (typeof Notification === 'undefined') return 'unsupported'
+    if (Notification.permission === 'denied') return 'denied'
+    const registration = await workerRegistration()
+    if (!registration) return 'unsupported'
+    return (await registration.pushManager.getSubscription()) ? 'on' : 'off'
+  },
+  async subscribe(applicationServerKey) {
+    try {
+      if (typeof Notification === 'undefined' || (await Notification.requestPermission()) !== 'granted') return null
+      const registration = await workerRegistration()
+      if (!registration) return null
+      const subscription = (await registration.pushManager.getSubscription())
+        ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(applicationServerKey) }))
+      return subscriptionJson(subscription)
+    } catch (e) {
+      console.error('push subscription failed', e)
+      return null
+    }
+  },
+  async unsubscribe() {
+    const subscription = await (await workerRegistration())?.pushManager.getSubscription()
+    if (!subscription) return null
+    await subscription.unsubscribe()
+    return subscription.endpoint
+  },
+}
+
 // The web's payment service is the sandbox cashier; its sheet view loads with the first payment.
 function createWebPayment(http: Http, storage: Storage, server: WebPlatformOptions): Payment {
   const { payment, sheet } = createCashier(createSandboxServer(http, storage, server.serverIp, server.timeout))
@@ -232,5 +290,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui: createWebUi(),
     clock: webClock,
     events: createEventChannel(),
+    visibility: webVisibility,
+    push: webPush,
   }
 }

@@ -42,12 +42,12 @@ export async function insertFirstFirm<F extends Firm>(db: Kysely<Database>, firm
   }
 }
 
-/** Changes a record only where it belongs to the owner named. */
+/** Changes a record only where it belongs to the owner named, counting one more revision. */
 export async function updateOwnFirm<F extends Firm>(db: Executor, firm: F, id: string, ownerUserId: string, changes: Partial<FirmTables[F]>): Promise<void> {
   const table: Firm = firm
   await loose(db)
     .updateTable(table)
-    .set(changes as Partial<FirmRow>)
+    .set((eb) => ({ ...(changes as Partial<FirmRow>), revision: eb('revision', '+', 1) }))
     .where('id', '=', id)
     .where('owner_user_id', '=', ownerUserId)
     .execute()

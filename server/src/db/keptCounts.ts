@@ -21,6 +21,8 @@ export const KEPT_COUNTS: Record<string, string[][]> = {
   // a team's withdrawal tabs: its approved records, received or not
   project_pay_history: [['creator'], ['creator', 'project_id'], ['project_id'], ['audit_status', 'creator', 'pay_status']],
   mall_order: [['user_id'], ['status', 'user_id']],
+  // a user's messages, and the unread ones the badges show
+  message: [['user_id'], ['is_read', 'user_id']],
 }
 
 const SEPARATOR = '\x1f'

@@ -7,7 +7,8 @@ export type Order = 'asc' | 'desc'
 
 export interface Condition<Column extends string> {
   column: Column
-  match: 'eq' | 'contains'
+  /** `prefix`: the text starts with the value; `atLeast` / `below`: a range's ends, the first taken, the second not */
+  match: 'eq' | 'contains' | 'prefix' | 'atLeast' | 'below'
   value: string | number
 }
 
@@ -48,19 +49,27 @@ export function exactness(page: Pick<RowsAndTotal<unknown>, 'capped'>): { totalE
   return page.capped ? { totalExact: false } : {}
 }
 
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
 /** Escapes LIKE wildcards so a searched text matches only itself. */
 export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return `%${escapeLike(text)}%`
+}
+
+function conditionSql(c: Condition<string>) {
+  switch (c.match) {
+    case 'eq': return sql`${sql.ref(c.column)} = ${c.value}`
+    case 'contains': return sql`${sql.ref(c.column)} like ${likeContains(String(c.value))} escape '\\'`
+    case 'prefix': return sql`${sql.ref(c.column)} like ${`${escapeLike(String(c.value))}%`} escape '\\'`
+    case 'atLeast': return sql`${sql.ref(c.column)} >= ${c.value}`
+    case 'below': return sql`${sql.ref(c.column)} < ${c.value}`
+  }
 }
 
 /** The conditions as a `where`; column names come from a resource's allow-list, never from a request. */
 export function allOf(conditions: Condition<string>[]) {
   if (conditions.length === 0) return sql<SqlBool>`1 = 1`
-  return sql<SqlBool>`(${sql.join(
-    conditions.map((c) =>
-      c.match === 'eq' ? sql`${sql.ref(c.column)} = ${c.value}` : sql`${sql.ref(c.column)} like ${likeContains(String(c.value))} escape '\\'`),
-    sql` and `,
-  )})`
+  return sql<SqlBool>`(${sql.join(conditions.map(conditionSql), sql` and `)})`
 }
 
 /** The conditions as equalities on their table's own columns; null when one is not an equality. */

@@ -235,6 +235,10 @@ export async function listPendingPayouts(db: Executor, createdBefore: number, li
   return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore).orderBy('created_at').limit(limit).execute()
 }
 
+export async function findPayout(db: Executor, id: string) {
+  return db.selectFrom('payout').select(['id', 'user_id', 'amount', 'state']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function hasPendingPayout(db: Executor, constructionId: string): Promise<boolean> {
   const row = await db.selectFrom('payout').select('id').where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
   return row !== undefined

@@ -120,7 +120,7 @@ export async function insertBid(db: Executor, row: BidRecord): Promise<void> {
 }
 
 /** the ids of the project's bids in the given status */
-export async function bidIdsInStatus(db: Executor, projectId: string, status: number): Promise<string[]> {
+export async function bidIdsInStatus(db: Executor, projectId: string, status: BidRecord['status']): Promise<string[]> {
   const rows = await db
     .selectFrom('under_take_history')
     .select('id')

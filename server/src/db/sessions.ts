@@ -7,6 +7,7 @@ export interface SessionRow {
   user_type: number
   role_id: number
   enable: number
+  frozen: number
 }
 
 export async function insertSession(db: Executor, session: { tokenHash: string; userId: string; createdAt: number; expiresAt: number }): Promise<void> {
@@ -20,7 +21,7 @@ export async function findSession(db: Executor, tokenHash: string): Promise<Sess
   return db
     .selectFrom('session')
     .innerJoin('sys_user', 'sys_user.id', 'session.user_id')
-    .select(['session.expires_at', 'sys_user.id', 'sys_user.user_name', 'sys_user.user_type', 'sys_user.role_id', 'sys_user.enable'])
+    .select(['session.expires_at', 'sys_user.id', 'sys_user.user_name', 'sys_user.user_type', 'sys_user.role_id', 'sys_user.enable', 'sys_user.frozen'])
     .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst()
 }

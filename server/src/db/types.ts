@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { OrderStatus } from '@contract/order'
-import type { AuditStatus } from '@contract/project'
+import type { AuditStatus, ProjectStatus, UnderTakeStatus } from '@contract/project'
 
 /** The largest value an `integer` column holds on PostgreSQL (4 bytes); SQLite's hold more, so values are checked against this. */
 export const MAX_INTEGER = 2_147_483_647
@@ -19,6 +19,9 @@ export interface SysUserTable {
   gender: number | null
   head_image_url: string
   create_date: string
+  /** 1 while an operator has frozen the account: no session, no login */
+  frozen: number
+  freeze_reason: string
 }
 
 export interface SessionTable {
@@ -112,7 +115,17 @@ export interface FirmColumns extends RecordStamps {
   certificate: string
   attachment_url: string
   summary: string
+  /** 0 waiting for review (new, or saved again since the last decision), 1 approved, 2 rejected */
   audit_status: number
+  /** the rejection's reason, shown to the owner */
+  audit_reason: string
+  /** the operator who decided last, and when */
+  audited_by: number | null
+  audited_at: number | null
+  /** when the owner last saved it (epoch ms) */
+  saved_at: number
+  /** counts the owner's saves; a decision names the one it was made on */
+  revision: number
 }
 
 export interface CompanyTable extends FirmColumns {
@@ -147,7 +160,7 @@ export interface ProjectInformationTable extends RecordStamps {
   address_detail: string
   principal: string
   attachment_url: string
-  status: Generated<number>
+  status: Generated<ProjectStatus>
   sort_index: Generated<number>
 }
 
@@ -159,7 +172,7 @@ export interface UnderTakeHistoryTable extends RecordStamps {
   principal: string
   start_time: string | null
   end_line: string | null
-  status: Generated<number>
+  status: Generated<UnderTakeStatus>
   pay_status: Generated<number>
   sort_index: Generated<number>
 }
@@ -295,6 +308,58 @@ export interface UploadTable {
   created_at: number
 }
 
+/** an operator of the back office; `roles` is ",admin,review," (each role between commas) */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  login: string
+  password_hash: string
+  /** AES-256-GCM, see domain/operatorSecrets.ts */
+  totp_secret: string
+  /** the time step of the last code accepted */
+  totp_step: number
+  roles: string
+  frozen: number
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** a one-time link that enrols an operator: the setup address of the first 管理员, or an invitation */
+export interface OperatorInvitationTable {
+  token_hash: string
+  kind: 'setup' | 'invitation'
+  name: string
+  roles: string
+  totp_secret: string
+  created_by: number | null
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** append-only: the database refuses UPDATE and DELETE */
+export interface OperatorTrailTable {
+  id: Generated<number>
+  at: number
+  operator_id: number | null
+  operator_name: string
+  roles: string
+  action: string
+  subject_type: string | null
+  subject_id: string | null
+  before: string | null
+  after: string | null
+  reason: string
+  address: string
+}
+
 /** rows of `table_name` whose `counted` columns hold the values in `value_key`; kept by triggers */
 export interface KeptCountTable {
   table_name: string
@@ -329,6 +394,63 @@ export interface ChangeCountTable {
   n: number
 }
 
+export interface EventTable {
+  id: string
+  kind: string
+  subject_type: string
+  subject_id: string
+  /** JSON text of the kind's payload */
+  payload: string
+  once_key: string | null
+  created_at: number
+}
+
+/** 0 waiting, 1 delivered, 2 not to be sent, 3 given up */
+export type DeliveryState = 0 | 1 | 2 | 3
+
+export interface EventDeliveryTable {
+  id: string
+  event_id: string
+  user_id: string
+  channel: string
+  state: DeliveryState
+  tries: number
+  /** when it may next be claimed: due, or the end of a claim's lease or of a back-off */
+  next_at: number
+  /** the token of the run that holds it */
+  claim: string | null
+  done_at: number | null
+  note: string
+}
+
+export interface MessageTable {
+  id: string
+  user_id: string
+  event_id: string
+  kind: string
+  text: string
+  subject_type: string
+  subject_id: string
+  is_read: 0 | 1
+  created_at: number
+  read_at: number | null
+}
+
+export interface NotifyPreferenceTable {
+  user_id: string
+  channel: string
+  kind: string
+  enabled: 0 | 1
+}
+
+export interface PushSubscriptionTable {
+  endpoint: string
+  user_id: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface Database {
   sys_user: SysUserTable
   session: SessionTable
@@ -353,10 +475,19 @@ export interface Database {
   mall_order_line: MallOrderLineTable
   upload: UploadTable
   kept_count: KeptCountTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_invitation: OperatorInvitationTable
+  operator_trail: OperatorTrailTable
   kept_count_spec: KeptCountSpecTable
   sandbox_payment: SandboxPaymentTable
   sandbox_transfer: SandboxTransferTable
   change_count: ChangeCountTable
+  event: EventTable
+  event_delivery: EventDeliveryTable
+  message: MessageTable
+  notify_preference: NotifyPreferenceTable
+  push_subscription: PushSubscriptionTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

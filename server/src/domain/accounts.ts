@@ -38,6 +38,7 @@ const PASSWORD_MIN = 6
 const PASSWORD_MAX = 20
 const LOGIN_WINDOW_MS = 15 * MINUTE
 const WRONG_LOGIN = '手机号或密码错误'
+export const FROZEN_MESSAGE = '账号已冻结，请联系客服'
 
 export interface AccountLog extends SmsLog {
   error(object: Record<string, unknown>, message: string): void
@@ -134,6 +135,8 @@ export async function registerUser(deps: AccountDeps, input: RegisterInput): Pro
     gender: null,
     head_image_url: '',
     create_date: formatStamp(now()),
+    frozen: 0,
+    freeze_reason: '',
   }
   if (!(await insertUser(db, user))) throw conflict('该手机号已注册')
   return user.id
@@ -198,6 +201,7 @@ export async function logIn(deps: AccountDeps, input: LoginInput, address: strin
   await clearCounter(db, 'login:mobile', mobile)
   await releaseSlot(db, 'login:address', address, addressSlot)
   if (user.enable !== 1) throw refuse('该账号已停用')
+  if (user.frozen !== 0) throw refuse(FROZEN_MESSAGE, 403)
 
   if (hashCost(user.password_hash) < config.scryptN) {
     const upgraded = await deps.passwords.run(() => hashPassword(password, config.scryptN)).catch(() => null)

@@ -164,13 +164,13 @@ async function checkRequired(db: Kysely<Database>, firm: Firm, record: Record<st
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S
 type Camelized<T> = { [K in keyof T as K extends string ? CamelCase<K> : never]: T[K] }
 
-/** What each record reads back as: lower-camel keys; the owner, creator and modifier (user ids) left out. */
+/** What each record reads back as: lower-camel keys; the owner, creator and modifier (user ids) and the review's bookkeeping left out. */
 export interface FirmRecords {
   company: CompanyRecord
   construction: ConstructionRecord
 }
 
-const UNSHOWN = ['owner_user_id', 'creator', 'modifier'] as const
+const UNSHOWN = ['owner_user_id', 'creator', 'modifier', 'audited_by', 'audited_at', 'saved_at', 'revision'] as const
 type ReadBack<F extends Firm> = Camelized<Omit<FirmTables[F], (typeof UNSHOWN)[number]>>
 type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : false
 
@@ -207,6 +207,8 @@ export interface FirmRecordsOfOthers {
 /** A record as anyone but its owner reads it: its sensitive fields left out or masked. */
 export function shownToOthers<F extends Firm>(firm: F, record: FirmRecords[F]): FirmRecordsOfOthers[F] {
   const out: Record<string, unknown> = { ...record }
+  // the review's reason is for the owner alone
+  if (firm === 'construction') delete out.auditReason
   for (const rule of FIRM_FIELDS[firm]) {
     const key = camel(rule.column)
     if (rule.sensitive === 'omit') delete out[key]
@@ -237,6 +239,11 @@ export async function addFirm(db: Kysely<Database>, firm: Firm, user: SessionUse
     id,
     owner_user_id: user.id,
     audit_status: 0,
+    audit_reason: '',
+    audited_by: null,
+    audited_at: null,
+    saved_at: now,
+    revision: 1,
     create_date: formatStamp(now),
     creator: user.id,
     modifier: null,
@@ -253,7 +260,8 @@ export async function updateFirm(db: Kysely<Database>, firm: Firm, user: Session
   const existing = await findFirmByOwner(db, firm, user.id)
   if (!existing) throw refuse('请先提交资质认证', 404)
   await checkRequired(db, firm, { ...existing, ...fields })
-  await updateOwnFirm(db, firm, existing.id, user.id, { ...fields, audit_status: 0, modifier: user.id, modify_date: formatStamp(now) })
+  // saved again, it waits for review again, whatever it was sent with
+  await updateOwnFirm(db, firm, existing.id, user.id, { ...fields, audit_status: 0, saved_at: now, modifier: user.id, modify_date: formatStamp(now) })
   return existing.id
 }
 

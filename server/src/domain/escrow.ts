@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findOwnRecordId, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
+  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
   listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
@@ -12,6 +12,7 @@ import type { Database, Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import type { PayoutResult, PayProvider } from '../pay/provider.js'
+import { recordEvent, withEvents } from './events.js'
 import type { SessionUser } from './sessions.js'
 
 export interface Log {
@@ -55,6 +56,10 @@ export const projectPurpose: Purpose = {
     await book(trx, { projectId: intent.subject_id, kind: 'paid_in', ref: intent.id, amount: Number(intent.amount), at })
     const bid = await findChosenBid(trx, intent.subject_id)
     if (bid) await transition(trx, { table: 'under_take_history', id: bid.id, column: 'pay_status', from: 0, to: 1 })
+    const project = await findProject(trx, intent.subject_id)
+    await recordEvent(trx, {
+      kind: 'project_paid', subject: { id: intent.subject_id }, users: [bid?.team_owner], payload: { project: project?.name ?? '', amount: Number(intent.amount) },
+    }, at)
   },
 }
 
@@ -112,14 +117,21 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
 export async function settlePayout(deps: PayDeps, payoutId: string, result: PayoutResult): Promise<void> {
   if (result.state === 'PROCESSING') return
   const at = deps.now()
-  await deps.db.transaction().execute(async (trx) => {
+  await withEvents(deps.db, async (trx) => {
+    const payout = await findPayout(trx, payoutId)
+    const about = { subject: { id: payoutId }, users: [payout?.user_id] }
+    const amount = Number(payout?.amount ?? 0)
     if (result.state === 'FAILED') {
       const moved = await transition(trx, { table: 'payout', id: payoutId, column: 'state', from: PAYOUT_PENDING, to: PAYOUT_FAILED, set: { failure: result.reason.slice(0, 200), finished_at: at } })
-      if (moved) await releaseClaim(trx, payoutId)
+      if (moved) {
+        await releaseClaim(trx, payoutId)
+        await recordEvent(trx, { kind: 'payout_failed', ...about, payload: { amount, reason: result.reason.slice(0, 200) } }, at)
+      }
       return
     }
     const moved = await transition(trx, { table: 'payout', id: payoutId, column: 'state', from: PAYOUT_PENDING, to: PAYOUT_DONE, set: { finished_at: at } })
     if (!moved) return
+    await recordEvent(trx, { kind: 'payout_paid', ...about, payload: { amount } }, at)
     const records = await recordsOfPayout(trx, payoutId)
     await markPaidOut(trx, payoutId)
     for (const r of records) {

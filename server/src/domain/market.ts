@@ -10,6 +10,8 @@ export interface MarketDeps {
   db: Kysely<Database>
   files: FileStore
   now: () => number
+  /** CERTIFICATION_REVIEW: whether publishing and bidding need an approved record */
+  review: 'required' | 'open'
 }
 
 export const PROJECT = { withdrawn: -1, open: 0, building: 1, completed: 3 } as const

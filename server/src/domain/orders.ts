@@ -19,6 +19,7 @@ import { MAX_FEN, toYuan } from '../money.js'
 import { formatStamp, MINUTE } from '../time.js'
 import { holdUser, mobileOf, personText } from './addresses.js'
 import type { PayDeps, Purpose } from './escrow.js'
+import { recordEvent } from './events.js'
 import { preparePayment, registerPurpose } from './payments.js'
 import { regionLabelsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
@@ -208,7 +209,11 @@ export const orderPurpose: Purpose = {
   },
   async onPaid(trx, intent, at) {
     // money the provider took is the buyer's order, even when it came after the order was closed
-    await transition(trx, { table: 'mall_order', id: intent.subject_id, from: [ORDER.awaiting, ORDER.closed], to: ORDER.paid, set: { paid_at: at } })
+    if (!(await transition(trx, { table: 'mall_order', id: intent.subject_id, from: [ORDER.awaiting, ORDER.closed], to: ORDER.paid, set: { paid_at: at } }))) return
+    const order = await findOrder(trx, intent.subject_id)
+    await recordEvent(trx, {
+      kind: 'order_paid', subject: { id: intent.subject_id }, users: [order?.user_id], payload: { orderNumber: order?.order_number ?? '', amount: Number(intent.amount) },
+    }, at)
   },
 }
 registerPurpose(orderPurpose)

@@ -3,27 +3,29 @@ import type { PeriodicJob } from './periodic.js'
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
 import { closeOverdueOrders } from './orders.js'
 import { recoverOpenIntents } from './payments.js'
-import { autoApproveOverdue } from './stages.js'
+import { autoApproveOverdue, remindBeforeAutoApproval } from './stages.js'
 
 export interface JobReport {
   recovered: number
   autoApproved: number
+  reminded: number
   payoutsSettled: number
   ordersClosed: number
 }
 
 /**
- * The periodic payment work: payments whose notification never came, reports overdue for audit, payouts
- * left under way, mall orders left unpaid. Each step moves rows only through guarded changes, so several processes may run it.
+ * The periodic payment work: payments whose notification never came, reports overdue for audit (and a
+ * reminder the day before), payouts left under way, mall orders left unpaid. Each step moves rows only through guarded changes, so several processes may run it.
  */
 export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const recovered = await recoverOpenIntents(deps)
   // after recovery: a report whose project was just found paid is approved in the same run
   const autoApproved = await autoApproveOverdue(deps)
+  const reminded = await remindBeforeAutoApproval(deps)
   const payoutsSettled = await retryPendingPayouts(deps, 2 * MINUTE)
   // after recovery too: an order whose payment was found is paid, not closed
   const ordersClosed = await closeOverdueOrders(deps)
-  return { recovered, autoApproved, payoutsSettled, ordersClosed }
+  return { recovered, autoApproved, reminded, payoutsSettled, ordersClosed }
 }
 
 /**
@@ -36,7 +38,7 @@ export function paymentJob(deps: PayDeps, intervalMs: number): PeriodicJob {
     intervalMs,
     run: async () => {
       const report = await runPaymentJobs(deps)
-      if (report.recovered + report.autoApproved + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
+      if (report.recovered + report.autoApproved + report.reminded + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
     },
   }
 }

@@ -16,6 +16,7 @@ import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
 import { HOUR, MINUTE } from '../time.js'
 import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
+import { withEvents } from './events.js'
 import type { SessionUser } from './sessions.js'
 
 const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
@@ -104,7 +105,7 @@ export async function settlePayment(deps: PayDeps, payment: ProviderPayment): Pr
   if (intent.state === INTENT_CLOSED) throw new NotificationRefused(`payment ${intent.id} was closed before it was paid`)
 
   const at = deps.now()
-  const moved = await deps.db.transaction().execute(async (trx) => {
+  const moved = await withEvents(deps.db, async (trx) => {
     const ok = await transition(trx, {
       table: 'payment_intent', id: intent.id, column: 'state', from: INTENT_OPEN, to: INTENT_PAID,
       set: { transaction_id: payment.transactionId, paid_at: at },
@@ -192,15 +193,15 @@ export async function intentsByState(db: Executor): Promise<Record<'open' | 'pai
   return counts
 }
 
-export async function cashierIntent(deps: PayDeps, user: SessionUser, input: Partial<SandboxIntentBody>): Promise<SandboxIntent> {
+export async function cashierIntent(deps: PayDeps, user: SessionUser, input: SandboxIntentBody): Promise<SandboxIntent> {
   const { intent } = await ownIntent(deps, user, input.prepayid ?? '')
   return { amount: toYuan(Number(intent.amount)), description: intent.description, state: STATE_NAME[intent.state] ?? 'closed' }
 }
 
 /** the parameters as the cashier sent them back; any of them may be missing */
-export type CashierPayInput = Partial<SandboxPayBody>
+export type CashierPayInput = SandboxPayBody
 
-function completeParams(input: CashierPayInput): SandboxPayBody | undefined {
+function completeParams(input: CashierPayInput): PaymentParams | undefined {
   const { appid, partnerid, prepayid, package: pkg, noncestr, timestamp, sign } = input
   if (appid === undefined || partnerid === undefined || prepayid === undefined || pkg === undefined ||
     noncestr === undefined || timestamp === undefined || sign === undefined) return undefined

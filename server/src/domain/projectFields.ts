@@ -1,5 +1,4 @@
 // The rules of a project's fields: each field a save names on its own, and the project as it would be stored.
-import type { ProjectFields } from '@contract/project'
 import { projectTypeExists, type ProjectRecord } from '../db/projects.js'
 import { MAX_INTEGER, type Executor } from '../db/types.js'
 import { refuse } from '../errors.js'
@@ -19,8 +18,14 @@ export type ProjectColumns = Pick<ProjectRecord,
   'name' | 'code' | 'summary' | 'type' | 'province_id' | 'city_id' | 'area_id' | 'start_time' | 'end_line' |
   'amount' | 'address_detail' | 'principal' | 'attachment_url'>
 
-/** the fields of a project a save may name */
-export type ProjectInput = Omit<ProjectFields, 'CompanyId'>
+type ProjectText = 'Id' | 'Name' | 'Code' | 'Summary' | 'Type' | 'StartTime' | 'EndLine' | 'AddressDetail' | 'Principal'
+
+/** the fields of a project a save may name: texts trimmed, region ids and the amount as sent, the picture list as its JSON text */
+export type ProjectInput = Partial<Record<ProjectText, string> & Record<'ProvinceId' | 'CityId' | 'AreaId', string | number | null> & {
+  Amount: string | number
+  AttachmentUrl: string
+  Status: number
+}>
 
 interface TextRule {
   wire: 'Name' | 'Code' | 'Summary' | 'AddressDetail' | 'Principal'

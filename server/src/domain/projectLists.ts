@@ -1,6 +1,6 @@
 // The project market's lists: projects, a team's own bids, the bids on a company's projects and the teams that bid.
 import type { Page } from '@contract/forms'
-import type { BidderRow, ProjectRow, ProjectStatus, UnderTakeListRow, UnderTakeRow, UnderTakeStatus } from '@contract/project'
+import type { BidderRow, ProjectRow, UnderTakeListRow, UnderTakeRow } from '@contract/project'
 import {
   findCompanyIdOfUser, findConstructionIdOfUser, listBidders, pageCompanyBids, pageOwnBids, pageProjects,
   type BidColumn, type ProjectColumn, type ProjectListRow,
@@ -31,7 +31,7 @@ function projectRow(p: ProjectListRow): ProjectRow {
     Principal: p.principal,
     CompanyId: p.company_id,
     AttachmentUrl: p.attachment_url,
-    Status: p.status as ProjectStatus,
+    Status: p.status,
     SortIndex: p.sort_index,
     CreateDate: p.create_date,
   }
@@ -73,7 +73,7 @@ export async function listOwnBids(deps: MarketDeps, user: SessionUser, query: Pa
         ConstructionId: r.construction_id,
         CompanyId: r.company_id,
         Principal: r.principal,
-        Status: r.status as UnderTakeStatus,
+        Status: r.status,
         PayStatus: r.pay_status,
         SortIndex: r.sort_index,
         CreateDate: r.create_date,
@@ -81,7 +81,7 @@ export async function listOwnBids(deps: MarketDeps, user: SessionUser, query: Pa
         ProjectName: r.name,
         ...kind,
         ProjectType: r.type_label ?? '',
-        ProjectStatus: r.project_status as ProjectStatus,
+        ProjectStatus: r.project_status,
         ...place,
         EndTime: r.end_line,
         Amount: toYuan(Number(r.amount)),
@@ -110,7 +110,7 @@ export async function listCompanyBids(deps: MarketDeps, user: SessionUser, query
       Principal: b.principal,
       StartTime: b.start_time,
       EndLine: b.end_line,
-      Status: b.status as UnderTakeStatus,
+      Status: b.status,
       PayStatus: b.pay_status,
       SortIndex: b.sort_index,
       CreateDate: b.create_date,

@@ -1,16 +1,18 @@
 // The project market: publishing, editing and withdrawing projects, bidding, and choosing a team.
 import { randomUUID } from 'node:crypto'
-import type { ConfirmFields, UnderTakeFields } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
+import { bidOwners, ownerOfRecord } from '../db/events.js'
 import { bidIdsInStatus, copyDatesToBids, findBid, findProjectById, insertBid, insertProject, type BidRecord } from '../db/projects.js'
 import { mustTransition, transition, type Move } from '../db/transition.js'
 import type { Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { formatStamp } from '../time.js'
+import { recordEvent, withEvents } from './events.js'
 import { ACTORS, BID, companyProject, ownCompany, ownConstruction, PROJECT, type MarketDeps } from './market.js'
 import {
   checkProject, idOf, picturesOf, readProjectFields, REGIONS, type ProjectColumns, type ProjectInput,
 } from './projectFields.js'
+import { mustBeApproved } from './review.js'
 import type { SessionUser } from './sessions.js'
 
 /**
@@ -50,6 +52,7 @@ const rankAt = (now: number): number => Math.max(0, Math.floor((now - RANK_EPOCH
 /** Publishes a project of the caller's company; the id, company and status are the server's. */
 export async function publishProject(deps: MarketDeps, user: SessionUser, input: ProjectInput): Promise<string> {
   const companyId = await ownCompany(deps.db, user, ACTORS.publish)
+  await mustBeApproved(deps.db, deps.review, 'company', user.id)
   const fields = await readProjectFields(deps, user, input)
   const project: ProjectColumns = {
     name: '', code: '', summary: '', type: '', province_id: null, city_id: null, area_id: null,
@@ -92,11 +95,13 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, input: 
   const now = deps.now()
   const stamp = { modifier: user.id, modify_date: formatStamp(now) }
   if (status === PROJECT.withdrawn) {
-    await deps.db.transaction().execute(async (trx) => {
+    await withEvents(deps.db, async (trx) => {
       await move(trx, STATE_TABLE.withdraw, projectId, `${NOT_OPEN}，不能撤回`, stamp)
+      const bidders = await bidOwners(trx, projectId, [BID.bidding])
       for (const bidId of await bidIdsInStatus(trx, projectId, BID.bidding)) {
         await move(trx, STATE_TABLE.lose, bidId, '竞标记录已变化，请刷新后重试')
       }
+      await recordEvent(trx, { kind: 'project_withdrawn', subject: { id: projectId }, users: bidders, payload: { project: project.name } }, now)
     })
     return 'withdrawn'
   }
@@ -116,11 +121,22 @@ export async function updateProject(deps: MarketDeps, user: SessionUser, input: 
 const DUPLICATE_BID = '您已竞标过该项目，请勿重复竞标'
 
 /** what a bid names; the project's company and dates are copied from the project, the team is the caller's */
-export type BidInput = Partial<Pick<UnderTakeFields, 'ProjectId' | 'Principal'>>
+export interface BidInput {
+  ProjectId?: string
+  Principal?: string
+}
+
+/** the bid a company chooses: the project, the team, and the new GUID the client made */
+export interface ConfirmInput {
+  ConstructionId: string
+  ProjectId: string
+  Id: string
+}
 
 /** A team's bid on an open project; the project's company and dates are copied from the project. */
 export async function underTake(deps: MarketDeps, user: SessionUser, input: BidInput): Promise<string> {
   const constructionId = await ownConstruction(deps.db, user, ACTORS.underTake)
+  await mustBeApproved(deps.db, deps.review, 'construction', user.id)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const principal = input.Principal
   if (principal === undefined) throw refuse('负责人格式不正确')
@@ -134,7 +150,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
   const now = deps.now()
   const id = randomUUID()
   try {
-    await deps.db.transaction().execute(async (trx) => {
+    await withEvents(deps.db, async (trx) => {
       if (!(await holdOpen(trx, projectId))) throw conflict(`${NOT_OPEN}，不能竞标`)
       if (await findBid(trx, projectId, constructionId)) throw conflict(DUPLICATE_BID)
       // read under the lock: an edit just before may have changed the dates
@@ -156,6 +172,8 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
         modify_date: null,
       }
       await insertBid(trx, bid)
+      const company = await ownerOfRecord(trx, 'company', current.company_id)
+      await recordEvent(trx, { kind: 'bid_received', subject: { id: projectId }, users: [company], payload: { project: current.name } }, now)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict(DUPLICATE_BID)
@@ -168,7 +186,7 @@ export async function underTake(deps: MarketDeps, user: SessionUser, input: BidI
  * The company chooses one of the teams that bid: its bid is won, every other bid lost and the project
  * under construction, all in one transaction; of two racing choices exactly one gets through.
  */
-export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, input: ConfirmFields): Promise<string> {
+export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, input: ConfirmInput): Promise<string> {
   const companyId = await ownCompany(deps.db, user, ACTORS.confirm)
   const projectId = idOf(input.ProjectId, '缺少项目编号')
   const constructionId = idOf(input.ConstructionId, '请选择施工队')
@@ -177,13 +195,19 @@ export async function confirmUnderTake(deps: MarketDeps, user: SessionUser, inpu
   const bid = await findBid(deps.db, projectId, constructionId)
   if (!bid) throw refuse('该施工队没有竞标此项目')
 
-  const stamp = { modifier: user.id, modify_date: formatStamp(deps.now()) }
-  await deps.db.transaction().execute(async (trx) => {
+  const now = deps.now()
+  const stamp = { modifier: user.id, modify_date: formatStamp(now) }
+  await withEvents(deps.db, async (trx) => {
     await move(trx, STATE_TABLE.start, projectId, `${NOT_OPEN}，不能再选择施工队`, stamp)
     await move(trx, STATE_TABLE.win, bid.id, '该施工队的竞标已失效', stamp)
+    const others = await bidOwners(trx, projectId, [BID.bidding])
     for (const otherId of await bidIdsInStatus(trx, projectId, BID.bidding)) {
       await move(trx, STATE_TABLE.lose, otherId, '竞标记录已变化，请刷新后重试', stamp)
     }
+    const chosen = await ownerOfRecord(trx, 'construction', constructionId)
+    const payload = { project: project.name }
+    await recordEvent(trx, { kind: 'bid_chosen', subject: { id: projectId }, users: [chosen], payload }, now)
+    await recordEvent(trx, { kind: 'bid_not_chosen', subject: { id: projectId }, users: others, payload }, now)
   })
   return bid.id
 }

@@ -35,6 +35,7 @@ export async function findSessionUser(db: Executor, token: string, now: number):
     await deleteSession(db, hash)
     return null
   }
-  if (row.enable !== 1) return null
+  // a frozen user's sessions end with the freeze; this holds even for one begun in between
+  if (row.enable !== 1 || row.frozen !== 0) return null
   return { id: row.id, userName: row.user_name, userType: row.user_type, roleId: row.role_id }
 }

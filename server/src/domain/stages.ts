@@ -2,8 +2,9 @@
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Page } from '@contract/forms'
-import type { PayHistoryFields, PayHistoryRow } from '@contract/project'
+import type { PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
+import { listReportsFiledBetween, ownerOfRecord } from '../db/events.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
   latestRecord, listOverdueReports, pageReports, projectBalances, type ReportColumn,
@@ -17,6 +18,7 @@ import type { FileStore } from '../files/store.js'
 import { splitByPercent, toYuan } from '../money.js'
 import { formatStamp } from '../time.js'
 import type { PayDeps } from './escrow.js'
+import { recordEvent, withEvents } from './events.js'
 import { projectCard } from './projectCard.js'
 import type { SessionUser } from './sessions.js'
 import { ownPictures } from './uploads.js'
@@ -47,7 +49,7 @@ type Next = { stage: number } | { refusal: string }
  * | approved at n < 3    | stage n + 1                                          |
  * | approved at 3        | refused: "项目各阶段均已审核通过"                       |
  *
- * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stages.ts); this one decides.
+ * The phone works the same out to fill its form (`nextWorkStatus`, client/src/pages/project/stageState.ts); this one decides.
  */
 const NEXT_STAGE: Record<typeof AUDIT_WAITING | typeof AUDIT_APPROVED | typeof AUDIT_RECTIFY, (n: number) => Next> = {
   [AUDIT_WAITING]: () => ({ refusal: '上一次付款申请正在审核中，请等待审核' }),
@@ -87,7 +89,13 @@ export function makeOrderNumber(nowMs: number): string {
  * trimmed; `AttachmentUrl` is the JSON text of the picture list; `WorkStatus` is the stage the
  * screen showed, when it named one.
  */
-export type ReportInput = Partial<Pick<PayHistoryFields, 'ProjectId' | 'OrderNumber' | 'Content' | 'AttachmentUrl' | 'WorkStatus'>>
+export interface ReportInput {
+  ProjectId?: string
+  OrderNumber?: string
+  Content?: string
+  AttachmentUrl?: string
+  WorkStatus?: number
+}
 
 /** a report's pictures are checked against the file store */
 export type ReportDeps = PayDeps & { files: FileStore }
@@ -119,12 +127,17 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
   const at = deps.now()
   const id = randomUUID()
   try {
-    await insertRecord(db, {
-      id, project_id: projectId, seq: (latest?.seq ?? 0) + 1, construction_id: bid.construction_id,
-      order_number: given && /^\d{12}$/.test(given) ? given : makeOrderNumber(at),
-      content, work_status: expected.stage, audit_status: AUDIT_WAITING, audit_content: '', audit_reason: '', auto_approved: 0,
-      scale: null, pay_amount: null, pay_status: 0, payout_id: null, attachment_url: attachment, filed_at: at, audited_at: null,
-      create_date: formatStamp(at), creator: user.id, modifier: null, modify_date: null,
+    await withEvents(db, async (trx) => {
+      await insertRecord(trx, {
+        id, project_id: projectId, seq: (latest?.seq ?? 0) + 1, construction_id: bid.construction_id,
+        order_number: given && /^\d{12}$/.test(given) ? given : makeOrderNumber(at),
+        content, work_status: expected.stage, audit_status: AUDIT_WAITING, audit_content: '', audit_reason: '', auto_approved: 0,
+        scale: null, pay_amount: null, pay_status: 0, payout_id: null, attachment_url: attachment, filed_at: at, audited_at: null,
+        create_date: formatStamp(at), creator: user.id, modifier: null, modify_date: null,
+      })
+      await recordEvent(trx, {
+        kind: 'report_filed', subject: { id: projectId }, users: [project.company_owner], payload: { project: project.name, stage: expected.stage },
+      }, at)
     })
   } catch (error) {
     // the same report twice at once: the sequence lets only one in
@@ -169,6 +182,9 @@ async function approve(trx: Executor, deps: PayDeps, recordId: string, by: strin
     const bid = await findChosenBid(trx, project.id)
     if (bid) await mustTransition(trx, { table: 'under_take_history', id: bid.id, from: 4, to: 5 }, '项目状态已变化')
   }
+  const team = await ownerOfRecord(trx, 'construction', record.construction_id)
+  const payload = { project: project.name, stage, amount: share }
+  await recordEvent(trx, { kind: auto ? 'report_auto_approved' : 'report_approved', subject: { id: project.id }, users: [team], payload }, at)
 }
 
 /**
@@ -203,13 +219,19 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
   if (status === AUDIT_RECTIFY) {
     if (!reason) throw refuse('请输入整改意见！')
     const at = deps.now()
-    await mustTransition(db, {
-      table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_RECTIFY,
-      set: { audit_reason: reason, audited_at: at, modifier: user.id, modify_date: formatStamp(at) },
-    }, '该付款申请已审核')
+    await withEvents(db, async (trx) => {
+      await mustTransition(trx, {
+        table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_RECTIFY,
+        set: { audit_reason: reason, audited_at: at, modifier: user.id, modify_date: formatStamp(at) },
+      }, '该付款申请已审核')
+      const team = await ownerOfRecord(trx, 'construction', record.construction_id)
+      await recordEvent(trx, {
+        kind: 'report_rectify', subject: { id: project.id }, users: [team], payload: { project: project.name, stage: record.work_status, reason },
+      }, at)
+    })
     return
   }
-  await db.transaction().execute((trx) => approve(trx, deps, record.id, user.id, reason, false))
+  await withEvents(db, (trx) => approve(trx, deps, record.id, user.id, reason, false))
 }
 
 /** Reports left unaudited for the set days are approved, when the project is paid. */
@@ -218,7 +240,7 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
   let approved = 0
   for (const r of due) {
     try {
-      await deps.db.transaction().execute((trx) => approve(trx, deps, r.id, 'system', '', true))
+      await withEvents(deps.db, (trx) => approve(trx, deps, r.id, 'system', '', true))
       approved += 1
       deps.log.info({ record: r.id, project: r.project_id }, 'stage report approved automatically')
     } catch (error) {
@@ -227,6 +249,27 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
     }
   }
   return approved
+}
+
+/**
+ * Tells the company of each report its audit would approve within a day (the project paid), once per
+ * report however many runs see it.
+ */
+export async function remindBeforeAutoApproval(deps: PayDeps): Promise<number> {
+  const at = deps.now()
+  const approvedBy = at - deps.config.autoApproveDays * DAY
+  const soon = await listReportsFiledBetween(deps.db, approvedBy, approvedBy + DAY, 100)
+  let reminded = 0
+  for (const r of soon) {
+    const project = await findProject(deps.db, r.project_id)
+    if (!project || project.status !== 1 || (await projectBalances(deps.db, r.project_id)).paidIn <= 0) continue
+    const written = await withEvents(deps.db, (trx) => recordEvent(trx, {
+      kind: 'auto_approve_soon', subject: { id: project.id }, users: [project.company_owner], payload: { project: project.name, stage: r.work_status },
+      onceKey: `auto_approve_soon:${r.id}`,
+    }, at))
+    if (written !== null) reminded += 1
+  }
+  return reminded
 }
 
 // ---- the list

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal } from '../errors.js'
+import { isAdminPath } from './operatorGate.js'
 
 export const GENERIC_FAILURE = '服务器繁忙，请稍后再试'
 
@@ -34,16 +35,19 @@ function frameworkMessage(error: FastifyError): string {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const successForm = request.routeOptions.config?.successForm === true
+    // the back office reads the HTTP status and a message, and nothing the phone's form adds
+    const body = (message: string, extra: Record<string, unknown> = {}) =>
+      (isAdminPath(request.url) ? { message } : refusalBody(message, successForm, extra))
     if (error instanceof Refusal) {
-      return reply.code(error.statusCode).send(refusalBody(error.message, successForm, error.extra))
+      return reply.code(error.statusCode).send(body(error.message, error.extra))
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, reason: error.message }, 'request refused')
       const inputMessage = error.code === 'FST_ERR_VALIDATION' ? request.routeOptions.config?.inputMessage : undefined
-      return reply.code(status).send(refusalBody(inputMessage ?? frameworkMessage(error), successForm))
+      return reply.code(status).send(body(inputMessage ?? frameworkMessage(error)))
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(refusalBody(GENERIC_FAILURE, successForm))
+    return reply.code(500).send(body(GENERIC_FAILURE))
   })
 }

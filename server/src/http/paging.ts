@@ -1,5 +1,6 @@
 import { refuse } from '../errors.js'
 import { refuseControl } from './controlCharacters.js'
+import { jsonInside } from './input.js'
 import type { Condition, PageQuery } from '../db/page.js'
 import { MAX_INTEGER } from '../db/types.js'
 
@@ -39,11 +40,7 @@ function parseWheres<Column extends string>(raw: unknown, rules: PageRules<Colum
   if (raw === undefined || raw === null || raw === '') return []
   let list: unknown = raw
   if (typeof raw === 'string') {
-    try {
-      list = JSON.parse(raw)
-    } catch {
-      throw refuse('查询条件格式不正确')
-    }
+    list = jsonInside(raw, '查询条件格式不正确')
     // the conditions' own texts, read from the JSON text, get the check the body's texts had
     refuseControl(list)
   }

@@ -9,10 +9,10 @@ import { currentUser, requireUser } from '../http/session.js'
 
 /** The teams that bid on a project, for the project's company. */
 export const bidderRoutes: RoutePlugin = async (app, deps) => {
-  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now, review: deps.config.certificationReview }
   app.addHook('onRequest', requireUser())
 
-  app.get<{ Querystring: { ProjectId?: string } }>('/api/Construction/GetUnderTakeGrapOrderConstructions', { schema: idQuery('ProjectId') },
+  app.get('/api/Construction/GetUnderTakeGrapOrderConstructions', { schema: idQuery('ProjectId') },
     async (request): Promise<Page<BidderRow>> =>
       listProjectBidders(market, currentUser(request), textOf(request.query.ProjectId) ?? ''))
 }

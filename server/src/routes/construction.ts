@@ -11,7 +11,7 @@ export const constructionRoutes: RoutePlugin = async (app, deps) => {
   app.addHook('onRequest', requireUser())
   firmRoutes(app, deps, 'construction', 'Construction')
 
-  app.get<{ Querystring: { constructionId?: string } }>('/api/Construction/GetDetail', { schema: idQuery('constructionId') },
+  app.get('/api/Construction/GetDetail', { schema: idQuery('constructionId') },
     async (request, reply): Promise<RecordOrEmpty<ConstructionRecord | ConstructionRecordOfOthers>> => {
       const id = recordId(request.query.constructionId)
       return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await findConstructionFor(deps.db.kysely, currentUser(request), id))

@@ -1,38 +1,34 @@
-import type { Result } from '@contract/forms'
-import type { DeliveryAddress } from '@contract/address'
+import { DeliveryAddressDeleteBody, DeliveryAddressFields, type DeliveryAddress } from '@contract/address'
+import { OrNull, type Result } from '@contract/forms'
+import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
 import {
   addAddress, addressDetail, addressList, defaultAddress, deleteAddress, updateAddress, type AddressDeps, type AddressInput,
 } from '../domain/addresses.js'
-import { asRecord, has, recordId, textNumberOrNull, textOf } from '../http/input.js'
+import { recordId, textOf } from '../http/input.js'
 import { done, recordOrEmpty, type RecordOrEmpty } from '../http/reply.js'
-import { idQuery, nullableText, objectOf, text } from '../http/schemas.js'
+import { idQuery } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
 // The bare record the form sends; the fields it carries along beside these are ignored.
-const addressSchema = {
-  body: objectOf({
-    Id: nullableText, Name: nullableText, Telphone: nullableText, Address: nullableText,
-    Province: nullableText, City: nullableText, Area: nullableText, IsDefault: { type: ['boolean', 'number', 'string', 'null'] },
-  }, { nullable: true }),
-}
-const deleteSchema = { body: objectOf({ Id: text }, { nullable: true }) }
+const addressSchema = { body: OrNull(DeliveryAddressFields) }
+const deleteSchema = { body: OrNull(DeliveryAddressDeleteBody) }
 
 const isOn = (value: unknown): boolean => value === true || value === 1 || value === '1' || value === 'true'
 
 /** The address fields as the domain reads them: texts trimmed, region ids as sent, the default flag as a boolean. */
-function addressInput(body: unknown): AddressInput {
-  const fields = asRecord(body ?? {})
+function addressInput(body: Static<typeof DeliveryAddressFields> | null | undefined): AddressInput {
+  const fields = body ?? {}
   const input: AddressInput = {
     Name: textOf(fields.Name),
     Telphone: textOf(fields.Telphone),
     Address: textOf(fields.Address),
-    Province: textNumberOrNull(fields.Province ?? null),
-    City: textNumberOrNull(fields.City ?? null),
-    Area: textNumberOrNull(fields.Area ?? null),
+    Province: fields.Province ?? null,
+    City: fields.City ?? null,
+    Area: fields.Area ?? null,
     IsDefault: isOn(fields.IsDefault),
   }
-  if (has(fields, 'Id')) input.Id = textOf(fields.Id)
+  if (fields.Id !== undefined) input.Id = textOf(fields.Id)
   return input
 }
 
@@ -56,7 +52,7 @@ export const deliveryAddressRoutes: RoutePlugin = async (app, deps) => {
     return done('保存成功')
   })
   app.post('/api/deliveryAddress/DeleteApp', { schema: deleteSchema }, async (request): Promise<Result<null>> => {
-    await deleteAddress(db, currentUser(request), textOf(asRecord(request.body ?? {}).Id))
+    await deleteAddress(db, currentUser(request), textOf(request.body?.Id))
     return done('删除成功')
   })
 }

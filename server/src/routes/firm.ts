@@ -1,31 +1,31 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { CompanySaveBody, ConstructionSaveBody } from '@contract/firm'
 import type { Result } from '@contract/forms'
-import type { RouteDeps } from '../deps.js'
+import type { Static } from 'typebox'
+import type { RouteApp, RouteDeps } from '../deps.js'
 import { addFirm, FIRM_FIELDS, FIRM_KIND, findOwnFirm, updateFirm, type Firm, type FirmInput, type FirmRecords, type PictureSource } from '../domain/certification.js'
 import { refuse } from '../errors.js'
-import { asRecord, has, textOf } from '../http/input.js'
+import { sent, textOf } from '../http/input.js'
 import { done, recordOrEmpty, type RecordOrEmpty } from '../http/reply.js'
-import { nullableText, objectOf } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
 const REGIONS = [['ProvinceId', 'province_id'], ['CityId', 'city_id'], ['AreaId', 'area_id']] as const
 
-/** the save envelope: every field the record keeps, under each name the client may use, plus the region ids */
-const saveSchema = (firm: Firm) => ({
-  body: objectOf({
-    mainData: objectOf(Object.fromEntries([
-      ...FIRM_FIELDS[firm].flatMap((rule) => rule.wire.map((name) => [name, nullableText])),
-      ...REGIONS.map(([wire]) => [wire, nullableText]),
-    ])),
-  }),
-})
+/** the save envelope of each record: every field it keeps, under each name the client may use, and the region ids */
+export const FIRM_SAVE_BODY = { company: CompanySaveBody, construction: ConstructionSaveBody } as const
 
-/** `mainData` of a save, by column: each field a text (numbers as their digits) or null; unknown fields are dropped. */
-function firmInput(firm: Firm, body: unknown): FirmInput {
-  const main = asRecord(asRecord(body).mainData, '请填写资质信息')
+type FirmFields = Partial<Record<string, string | number | null>>
+
+/**
+ * `mainData` of a save, by column: each field a text (numbers as their digits) or null; unknown fields
+ * are dropped. A number JSON cannot give as digits (1e999) is refused with the field's own name.
+ */
+function firmInput(firm: Firm, body: Static<(typeof FIRM_SAVE_BODY)[Firm]> | undefined): FirmInput {
+  const main: FirmFields | undefined = sent(body).mainData
+  if (main === undefined) throw refuse('请填写资质信息')
   const input: FirmInput = { texts: {}, regions: {} }
   for (const rule of FIRM_FIELDS[firm]) {
-    const name = rule.wire.find((w) => has(main, w))
+    const name = rule.wire.find((w) => main[w] !== undefined)
     if (name === undefined) continue
     const raw = main[name]
     const value = raw === null ? null : textOf(raw)
@@ -33,10 +33,8 @@ function firmInput(firm: Firm, body: unknown): FirmInput {
     input.texts[rule.column] = value
   }
   for (const [wire, column] of REGIONS) {
-    if (!has(main, wire)) continue
     const raw = main[wire]
-    if (raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw refuse('地址不正确')
-    input.regions[column] = raw
+    if (raw !== undefined) input.regions[column] = raw
   }
   return input
 }
@@ -45,14 +43,15 @@ function firmInput(firm: Firm, body: unknown): FirmInput {
  * `<Group>/Get`, `<Group>/Add<Group>` and `<Group>/Update<Group>` of one certification record, inside a
  * plugin whose every route already needs a logged-in user; saving also needs the record's user type.
  */
-export function firmRoutes<F extends Firm>(app: FastifyInstance, deps: RouteDeps, firm: F, group: string): void {
+export function firmRoutes<F extends Firm>(app: RouteApp, deps: RouteDeps, firm: F, group: string): void {
   const db = deps.db.kysely
   // The configured file server, or this server as the client reached it.
   const pictures = (request: FastifyRequest): PictureSource => ({
     files: deps.files,
     origins: [deps.config.fileServerOrigin ?? `${request.protocol}://${request.host}`],
   })
-  const save = { onRequest: requireUser({ userType: FIRM_KIND[firm].userType, message: FIRM_KIND[firm].wrongUser }), schema: saveSchema(firm) }
+  const saveBody: (typeof FIRM_SAVE_BODY)[Firm] = FIRM_SAVE_BODY[firm]
+  const save = { onRequest: requireUser({ userType: FIRM_KIND[firm].userType, message: FIRM_KIND[firm].wrongUser }), schema: { body: saveBody } }
 
   app.get(`/api/${group}/Get`, async (request, reply): Promise<RecordOrEmpty<FirmRecords[F]>> =>
     recordOrEmpty(reply, await findOwnFirm(db, firm, currentUser(request).id)))

@@ -1,40 +1,20 @@
-import type { Result } from '@contract/forms'
-import type { SandboxIntent, SandboxIntentBody } from '@contract/pay'
+import { OrNull, type Result } from '@contract/forms'
+import { SandboxIntentBody, SandboxPayBody, type SandboxIntent } from '@contract/pay'
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps, RoutePlugin } from '../deps.js'
 import type { PayDeps } from '../domain/escrow.js'
 import { acceptNotification, cashierIntent, cashierPay, NotificationDeferred, type CashierPayInput } from '../domain/payments.js'
-import { asRecord } from '../http/input.js'
 import { done } from '../http/reply.js'
-import { objectOf } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 import { NotificationRefused } from '../pay/provider.js'
 import { SandboxPayProvider } from '../pay/sandbox.js'
 
 export const NOTIFY_PATH = '/api/pay/notify'
 
-const PARAM_KEYS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
-const exactText = { type: 'string' }
-
-// No body reaches the cashier as nothing named: no such payment, or parameters incomplete.
-const intentSchema = { body: objectOf({ prepayid: exactText }, { nullable: true }) }
-const paySchema = { body: objectOf(Object.fromEntries(PARAM_KEYS.map((k) => [k, exactText])), { nullable: true }) }
-
-function intentInput(body: unknown): Partial<SandboxIntentBody> {
-  const { prepayid } = asRecord(body ?? {})
-  return typeof prepayid === 'string' ? { prepayid } : {}
-}
-
-/** The parameters exactly as sent (they are signed): none trimmed, the missing ones left out. */
-function payInput(body: unknown): CashierPayInput {
-  const fields = asRecord(body ?? {})
-  const input: CashierPayInput = {}
-  for (const key of PARAM_KEYS) {
-    const value = fields[key]
-    if (typeof value === 'string') input[key] = value
-  }
-  return input
-}
+// No body reaches the cashier as nothing named: no such payment, or parameters incomplete. The
+// parameters are taken exactly as sent (they are signed): none trimmed, the missing ones left out.
+const intentSchema = { body: OrNull(SandboxIntentBody) }
+const paySchema = { body: OrNull(SandboxPayBody) }
 
 export function payDeps(app: FastifyInstance, deps: RouteDeps): PayDeps {
   return { db: deps.db.kysely, pay: deps.pay, config: deps.config, now: deps.now, log: app.log }
@@ -70,9 +50,9 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
   await app.register(async (cashier) => {
     cashier.addHook('onRequest', requireUser())
     cashier.post('/api/pay/sandbox/intent', { schema: intentSchema }, async (request): Promise<Result<SandboxIntent>> =>
-      done('', await cashierIntent(deps, currentUser(request), intentInput(request.body))))
+      done('', await cashierIntent(deps, currentUser(request), request.body ?? {})))
     cashier.post('/api/pay/sandbox/pay', { schema: paySchema }, async (request): Promise<Result<null>> => {
-      await cashierPay(deps, currentUser(request), payInput(request.body))
+      await cashierPay(deps, currentUser(request), request.body ?? {})
       return done('支付成功')
     })
   })

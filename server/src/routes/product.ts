@@ -1,4 +1,4 @@
-import type { Page } from '@contract/forms'
+import { OrNull, PageQuery, type Page } from '@contract/forms'
 import type { ProductRecord, ProductRow } from '@contract/product'
 import type { RoutePlugin } from '../deps.js'
 import { productById, productPage, productPageTables, type ProductColumn } from '../domain/products.js'
@@ -6,7 +6,7 @@ import { recordId } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { recordOrEmpty, sendEmpty, type RecordOrEmpty } from '../http/reply.js'
 import { ReplyCache, asJson } from '../http/replyCache.js'
-import { idQuery, pageQueryBody } from '../http/schemas.js'
+import { idQuery } from '../http/schemas.js'
 
 export const productPageRules: PageRules<ProductColumn> = {
   sort: { SortIndex: 'sort_index', SalesPrice: 'sales_price', CreateDate: 'create_date' },
@@ -27,12 +27,12 @@ export const productRoutes: RoutePlugin = async (app, deps) => {
   // the list is the same for everyone and asked for far more often than a product changes
   const pages = new ReplyCache(deps.db.changes, productPageTables, { entries: deps.config.replyCacheEntries, size: PAGES_SIZE })
 
-  app.post('/api/Product/getPageDataApp', { schema: { body: pageQueryBody } }, async (request, reply) => {
+  app.post('/api/Product/getPageDataApp', { schema: { body: OrNull(PageQuery) } }, async (request, reply) => {
     const query = parsePageQuery(request.body ?? {}, productPageRules)
     return asJson(reply, await pages.json(JSON.stringify(query), (): Promise<Page<ProductRow>> => productPage(db, query)))
   })
 
-  app.get<{ Querystring: { id?: string } }>('/api/Product/get', { schema: idQuery('id') },
+  app.get('/api/Product/get', { schema: idQuery('id') },
     async (request, reply): Promise<RecordOrEmpty<ProductRecord>> => {
       const id = recordId(request.query.id)
       return id === null ? sendEmpty(reply) : recordOrEmpty(reply, await productById(db, id))

@@ -1,37 +1,23 @@
-import type { Page, Result } from '@contract/forms'
-import type { PayHistoryRow, Withdrawable, WithdrawalResult } from '@contract/project'
+import { OrNull, PageQuery, type Page, type Result } from '@contract/forms'
+import { AuditPayBody, AuditPayQuery, PayHistoryBody, type PayHistoryRow, type Withdrawable, type WithdrawalResult } from '@contract/project'
+import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
 import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, type AuditInput, type PayColumn, type ReportInput,
 } from '../domain/stages.js'
 import { refuse } from '../errors.js'
-import { asRecord, has, textOf } from '../http/input.js'
+import { sent, textOf } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
-import { nullableText, objectOf, pageQueryBody, text } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 import { payDeps } from './pay.js'
 
-// The stage, amounts and statuses of a report are the server's; only these fields are read.
-const reportSchema = {
-  body: objectOf({
-    mainData: objectOf({
-      ProjectId: nullableText,
-      OrderNumber: nullableText,
-      Content: nullableText,
-      WorkStatus: { type: ['number', 'string', 'null'] },
-      // the JSON text of the picture list, or the list itself
-      AttachmentUrl: { type: ['string', 'array', 'null'] },
-    }, { nullable: true }),
-  }),
-}
+// The stage, amounts and statuses of a report are the server's; only the fields of its schema are read.
+const reportSchema = { body: PayHistoryBody }
 
 // The result, remark and stage travel in the query; the body is the list of the record's id.
-const auditSchema = {
-  querystring: objectOf({ auditReason: { type: 'string' }, auditStatus: { type: 'string' }, workStatus: { type: 'string' } }),
-  body: { type: ['array', 'null'], items: text },
-}
+const auditSchema = { querystring: AuditPayQuery, body: AuditPayBody }
 
 /** the stage records' list; `CreateDate` and `SortIndex` both sort by when a record was filed */
 const payHistoryPageRules: PageRules<PayColumn> = {
@@ -50,27 +36,22 @@ const payHistoryPageRules: PageRules<PayColumn> = {
 }
 
 /** `mainData` of a report: texts trimmed (null as empty), the pictures as their JSON text, the stage when named. */
-function reportInput(body: unknown): ReportInput {
-  const main = asRecord(asRecord(body).mainData, '请填写付款申请')
+function reportInput(body: Static<typeof PayHistoryBody> | undefined): ReportInput {
+  const main = sent(body).mainData
+  if (!main) throw refuse('请填写付款申请')
   const input: ReportInput = { ProjectId: textOf(main.ProjectId), OrderNumber: textOf(main.OrderNumber), Content: textOf(main.Content) ?? '' }
   const pictures = main.AttachmentUrl
   if (typeof pictures === 'string') input.AttachmentUrl = pictures
   else if (Array.isArray(pictures)) input.AttachmentUrl = JSON.stringify(pictures)
   // digits that are no number name no stage the server could expect: NaN, refused as a stale stage
-  if (has(main, 'WorkStatus') && main.WorkStatus !== null) input.WorkStatus = Number(main.WorkStatus)
+  if (main.WorkStatus !== undefined && main.WorkStatus !== null) input.WorkStatus = Number(main.WorkStatus)
   return input
 }
 
-interface AuditQuery {
-  auditReason?: string
-  auditStatus?: string
-  workStatus?: string
-}
-
-function auditInput(query: AuditQuery, body: unknown): AuditInput {
+function auditInput(query: AuditPayQuery, body: AuditPayBody | undefined): AuditInput {
   const stage = textOf(query.workStatus)
   return {
-    id: Array.isArray(body) ? textOf(body[0]) : undefined,
+    id: body ? textOf(body[0]) : undefined,
     auditStatus: Number(textOf(query.auditStatus)),
     auditReason: textOf(query.auditReason) ?? '',
     workStatus: stage ? Number(stage) : undefined,
@@ -90,13 +71,13 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
     throw refuse('付款申请提交后不能修改，请重新提交付款申请')
   })
 
-  app.post<{ Querystring: AuditQuery }>('/api/ProjectPayHistory/AuditPay', { onRequest: requireUser(ACTORS.audit), schema: auditSchema },
+  app.post('/api/ProjectPayHistory/AuditPay', { onRequest: requireUser(ACTORS.audit), schema: auditSchema },
     async (request): Promise<Result<null>> => {
       await auditReport(deps, currentUser(request), auditInput(request.query, request.body))
       return done('审核成功')
     })
 
-  app.post('/api/ProjectPayHistory/getPageData', { schema: { body: pageQueryBody } }, async (request): Promise<Page<PayHistoryRow>> =>
+  app.post('/api/ProjectPayHistory/getPageData', { schema: { body: OrNull(PageQuery) } }, async (request): Promise<Page<PayHistoryRow>> =>
     listReports(deps, currentUser(request), parsePageQuery(request.body ?? {}, payHistoryPageRules)))
 
   app.get('/api/ProjectPayHistory/GetWithdrawable', { onRequest: requireUser(PAYEE) }, async (request): Promise<Result<Withdrawable>> =>

@@ -1,19 +1,19 @@
-import type { Page, Result } from '@contract/forms'
-import type { ConfirmFields, UnderTakeListRow, UnderTakeRow } from '@contract/project'
+import { OrNull, PageQuery, type Page, type Result } from '@contract/forms'
+import { ConfirmBody, UnderTakeBody, type UnderTakeListRow, type UnderTakeRow } from '@contract/project'
+import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
 import { ACTORS, type MarketDeps } from '../domain/market.js'
 import { listCompanyBids, listOwnBids, type BidColumn } from '../domain/projectLists.js'
-import { confirmUnderTake, underTake, type BidInput } from '../domain/projects.js'
-import { has, mainDataOf, textOf } from '../http/input.js'
+import { confirmUnderTake, underTake, type BidInput, type ConfirmInput } from '../domain/projects.js'
+import { mainDataOf, textOf } from '../http/input.js'
 import { parsePageQuery, type PageRules } from '../http/paging.js'
 import { done } from '../http/reply.js'
-import { envelopeOf, nullableText, pageQueryBody } from '../http/schemas.js'
 import { currentUser, requireUser } from '../http/session.js'
 
 // A bid's dates, company and team are the server's; only the project and the person in charge are read.
-const underTakeSchema = { body: envelopeOf({ ProjectId: nullableText, Principal: nullableText }) }
-const confirmSchema = { body: envelopeOf({ ConstructionId: nullableText, ProjectId: nullableText, Id: nullableText }) }
-const pageSchema = { body: pageQueryBody }
+const underTakeSchema = { body: UnderTakeBody }
+const confirmSchema = { body: ConfirmBody }
+const pageSchema = { body: OrNull(PageQuery) }
 
 /** a team's own bids, joined with their projects */
 const ownBidPageRules: PageRules<BidColumn> = {
@@ -45,15 +45,15 @@ const companyBidPageRules: PageRules<BidColumn> = {
 }
 
 /** `MainData` of a bid: the project and the person in charge, trimmed (null as empty); a missing name stays missing. */
-function bidInput(body: unknown): BidInput {
+function bidInput(body: Static<typeof UnderTakeBody> | undefined): BidInput {
   const main = mainDataOf(body, '请填写竞标信息')
   return {
     ProjectId: textOf(main.ProjectId),
-    Principal: has(main, 'Principal') ? textOf(main.Principal) ?? '' : undefined,
+    Principal: main.Principal !== undefined ? textOf(main.Principal) ?? '' : undefined,
   }
 }
 
-function confirmInput(body: unknown): ConfirmFields {
+function confirmInput(body: Static<typeof ConfirmBody> | undefined): ConfirmInput {
   const main = mainDataOf(body, '请选择施工队')
   return {
     ProjectId: textOf(main.ProjectId) ?? '',
@@ -63,7 +63,7 @@ function confirmInput(body: unknown): ConfirmFields {
 }
 
 export const underTakeHistoryRoutes: RoutePlugin = async (app, deps) => {
-  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now }
+  const market: MarketDeps = { db: deps.db.kysely, files: deps.files, now: deps.now, review: deps.config.certificationReview }
   app.addHook('onRequest', requireUser())
 
   app.post('/api/UnderTakeHistory/UnderTake', { onRequest: requireUser(ACTORS.underTake), schema: underTakeSchema },

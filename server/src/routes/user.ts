@@ -1,50 +1,42 @@
-import type { CurrentUser, LoginData } from '@contract/account'
-import type { Result, SuccessResult } from '@contract/forms'
+import { LoginBody, RegisterEnvelope, SmsCodeBody, type CurrentUser, type LoginData } from '@contract/account'
+import { OrNull, type Result, type SuccessResult } from '@contract/forms'
+import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
 import {
   currentUserInfo, logIn, logOut, registerUser, sendRegistrationCode,
   type AccountDeps, type LoginInput, type RegisterInput, type SmsCodeInput,
 } from '../domain/accounts.js'
-import { asRecord, textOf } from '../http/input.js'
+import { refuse } from '../errors.js'
+import { sent, textOf } from '../http/input.js'
 import { done } from '../http/reply.js'
-import { numberOrDigits, objectOf, text } from '../http/schemas.js'
 import { bearerToken, currentUser, requireUser } from '../http/session.js'
 
-const password = { type: 'string' }
+const smsCodeSchema = { body: OrNull(SmsCodeBody) }
+const registerSchema = { body: RegisterEnvelope }
+const loginSchema = { body: OrNull(LoginBody) }
 
-const smsCodeSchema = { body: objectOf({ mobile: text }, { nullable: true }) }
-const registerSchema = {
-  body: objectOf({
-    mainData: objectOf({ UserName: text, PhoneNo: text, UserPwd: password, Role_Id: numberOrDigits, UserType: numberOrDigits }),
-    data: objectOf({ mobile: text, code: text }, { nullable: true }),
-  }),
-}
-const loginSchema = { body: objectOf({ userName: text, passWord: password }, { nullable: true }) }
-
-const passwordOf = (value: unknown): string => (typeof value === 'string' ? value : '')
-
-function smsCodeInput(body: unknown): SmsCodeInput {
-  return { mobile: textOf(asRecord(body ?? {}).mobile) ?? '' }
+function smsCodeInput(body: Static<typeof SmsCodeBody> | null | undefined): SmsCodeInput {
+  return { mobile: textOf(body?.mobile) ?? '' }
 }
 
-function registerInput(body: unknown): RegisterInput {
-  const envelope = asRecord(body)
-  const main = asRecord(envelope.mainData, '请填写注册信息')
-  const data = asRecord(envelope.data ?? {}, '请填写注册信息')
+function registerInput(body: Static<typeof RegisterEnvelope> | undefined): RegisterInput {
+  const envelope = sent(body)
+  const main = envelope.mainData
+  if (main === undefined) throw refuse('请填写注册信息')
+  const data = envelope.data ?? {}
   return {
     roleId: Number(main.Role_Id),
     userType: Number(main.UserType),
     mobile: textOf(data.mobile) ?? '',
     userName: textOf(main.UserName),
     phoneNo: textOf(main.PhoneNo),
-    password: passwordOf(main.UserPwd),
+    password: main.UserPwd ?? '',
     code: textOf(data.code) ?? '',
   }
 }
 
-function loginInput(body: unknown): LoginInput {
-  const input = asRecord(body ?? {})
-  return { mobile: textOf(input.userName) ?? '', password: passwordOf(input.passWord) }
+function loginInput(body: Static<typeof LoginBody> | null | undefined): LoginInput {
+  return { mobile: textOf(body?.userName) ?? '', password: body?.passWord ?? '' }
 }
 
 export const userRoutes: RoutePlugin = async (app, deps) => {

@@ -4,7 +4,7 @@ import type { SmsLog, SmsProvider } from './provider.js'
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl'
 
-/** Sends nothing: writes each code to the log and to DATA_DIR/sms-outbox.jsonl for developers and tests. */
+/** Sends nothing: writes each code and notice to the log and to DATA_DIR/sms-outbox.jsonl for developers and tests. */
 export class DevSmsProvider implements SmsProvider {
   readonly name = 'dev'
   readonly outbox: string
@@ -22,9 +22,18 @@ export class DevSmsProvider implements SmsProvider {
   private readonly now: () => number
 
   async sendCode(mobile: string, code: string, log: SmsLog): Promise<void> {
-    const at = new Date(this.now()).toISOString()
     log.info({ mobile, code }, 'development SMS provider: code not sent, written to the outbox')
+    await this.write({ mobile, code })
+  }
+
+  async sendNotice(mobile: string, template: string, text: string, log: SmsLog): Promise<void> {
+    log.info({ mobile, template }, 'development SMS provider: notice not sent, written to the outbox')
+    await this.write({ mobile, template, text })
+  }
+
+  private async write(line: Record<string, string>): Promise<void> {
+    const at = new Date(this.now()).toISOString()
     await fs.mkdir(path.dirname(this.outbox), { recursive: true })
-    await fs.appendFile(this.outbox, `${JSON.stringify({ mobile, code, at })}\n`, 'utf8')
+    await fs.appendFile(this.outbox, `${JSON.stringify({ ...line, at })}\n`, 'utf8')
   }
 }

@@ -10,8 +10,9 @@ import { NETWORK_FAILURE } from '@/core/request'
 import { Add, Delete, GetDetail, Update, type DeliveryAddressFields } from '@/services/address'
 import type { RegionNode } from '@contract/reference'
 
-/** the address as the form holds it: the record's keys with their first letter upper-cased */
-export type AddressForm = Partial<DeliveryAddressFields> & Record<string, unknown>
+/** the address as the form holds it: the record's keys with their first letter upper-cased; the fields it edits are never null */
+export type AddressForm = Partial<DeliveryAddressFields & { Name: string; Telphone: string | number; Address: string; IsDefault: boolean | number }>
+  & Record<string, unknown>
 
 /** the server's bookkeeping, never sent back */
 const BOOKKEEPING = ['SortIndex', 'Status', 'Modifier', 'ModifyID', 'ModifyDate']

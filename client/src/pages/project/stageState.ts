@@ -59,21 +59,46 @@ export const AUDIT_TEXT: Record<number, string> = { 0: '待审核', 1: '同意',
 /** a completed project has three stages; a page holds more than its records */
 export const HISTORY_ROWS = 100
 
-/** label key of the stage on show: the next stage once the latest one is approved, the same stage otherwise */
-export function stageLabelKey(latest: LatestRecord | null): string {
-  if (!latest) return '1'
-  return String(latest.WorkStatus + (latest.AuditStatus === 1 ? 1 : 0))
+const LAST_STAGE = 3
+
+interface StageRule {
+  /** the stage whose label is on show */
+  label: (n: number) => number
+  /** the stage the next report files; null: none can be filed */
+  next: (n: number) => number | null
 }
 
+const approved: StageRule = { label: (n) => n + 1, next: (n) => (n === LAST_STAGE ? LAST_STAGE : n + 1) }
+
 /**
- * the stage the next report files, or null while the latest awaits audit. After a rectification the
- * same stage is reported again: the stage that failed is never skipped.
+ * The stage on show and the stage the next report files, by the audit of the latest record (of
+ * stage n). The server decides the same by its own table (`NEXT_STAGE`, server/src/domain/stages.ts);
+ * this one fills the form.
+ *
+ * | latest record        | label key | next report                                             |
+ * |----------------------|-----------|---------------------------------------------------------|
+ * | none                 | 1         | stage 1                                                 |
+ * | awaiting audit (0)   | n         | none: the button waits for the audit                    |
+ * | approved (1) at n    | n + 1     | stage n + 1; at 3, stage 3 (the server refuses it)      |
+ * | rectification (2)    | n         | stage n again: the stage that failed is never skipped   |
+ * | any other audit      | n         | as approved                                             |
  */
+const STAGE_BY_AUDIT: Record<number, StageRule | undefined> = {
+  0: { label: (n) => n, next: () => null },
+  1: approved,
+  2: { label: (n) => n, next: (n) => n },
+}
+
+const ruleOf = (latest: LatestRecord): StageRule => STAGE_BY_AUDIT[latest.AuditStatus] ?? { label: (n) => n, next: approved.next }
+
+/** label key of the stage on show */
+export function stageLabelKey(latest: LatestRecord | null): string {
+  return latest ? String(ruleOf(latest).label(latest.WorkStatus)) : '1'
+}
+
+/** the stage the next report files, or null while the latest awaits audit */
 export function nextWorkStatus(latest: LatestRecord | null): number | null {
-  if (!latest) return 1
-  if (latest.AuditStatus === 0) return null
-  if (latest.AuditStatus === 2) return latest.WorkStatus
-  return latest.WorkStatus === 3 ? 3 : latest.WorkStatus + 1
+  return latest ? ruleOf(latest).next(latest.WorkStatus) : 1
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

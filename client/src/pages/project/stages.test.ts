@@ -50,6 +50,8 @@ describe('stage table', () => {
     ['stage 3 approved', [3, 1], '4', '付款申请', 3],
     ['stage 1 under rectification', [1, 2], '1', '付款申请', 1],
     ['stage 3 under rectification', [3, 2], '3', '付款申请', 3],
+    // an audit the table does not name shows its own stage and files as after an approval, as the server expects
+    ['stage 2 with an unknown audit', [2, 7], '2', '付款申请', 3],
   ] as const)('%s (latest %j): label key %s, team button %s, next report stage %s', async (_case, latest, key, button, next) => {
     const rows = latest ? [record(latest[0], latest[1])] : []
     const p = await panelOn(rows, team, 2)
@@ -299,7 +301,7 @@ describe('filing a report', () => {
     const p = await panelOn([], team, 2)
     p.getImageInfo([{ path: '/files/uploads/a.png' }])
     await p.submit()
-    const number = filed()[0].OrderNumber
+    const number = String(filed()[0].OrderNumber)
     expect(number).toMatch(/^\d{12}$/)
     expect(number.slice(0, 8)).toBe(prefix)
     expect(Number(number.slice(8))).toBeGreaterThanOrEqual(1000)

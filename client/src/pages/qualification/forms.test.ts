@@ -14,6 +14,7 @@ interface Opened {
     add: boolean
     logining: boolean
     qualificationData: { proText: string; AttachmentUrl: string }
+    review: { state: string; text: string } | null
     submit(): Promise<void>
     pickPicture(field: Slot): Promise<void>
     removePicture(field: Slot): void
@@ -105,6 +106,28 @@ describe.each(SCREENS)('the $name qualification screen', (screen) => {
     expect(save.url).toBe(config.serverIp + screen.update)
     expect(save.data).toEqual({ mainData: screen.updated, detailData: null, delKeys: null })
     expect(lastToast()).toBe('保存成功')
+  })
+
+  it.each([
+    [0, '', 'waiting', '审核中'],
+    [1, '', 'approved', '已通过'],
+    [2, '营业执照不清晰', 'rejected', '未通过：营业执照不清晰'],
+  ])('shows the review of a record loaded with AuditStatus %s in the line above the form, and "审核中" once saved again', async (auditStatus, auditReason, state, text) => {
+    const { s } = await screen.open({ ...screen.loaded, auditStatus, auditReason })
+    expect(s.review).toEqual({ state, text })
+    fake.reply(screen.update, { status: true })
+    await s.submit()
+    expect(s.review).toEqual({ state: 'waiting', text: '审核中' })
+  })
+
+  it('shows no review line before the first save, and "审核中" after it', async () => {
+    login({ userType: 1, companyId: '' })
+    const form = await screen.open()
+    expect(form.s.review).toBeNull()
+    await form.fillAll()
+    fake.onRequest((req) => (req.url.endsWith('/' + screen.add) ? { error: null, response: { data: { status: true, data: 'new-id' }, statusCode: 200 } } : undefined))
+    await form.s.submit()
+    expect(form.s.review?.text).toBe('审核中')
   })
 
   it('a refused update shows the server\'s reason, and only that, and frees the button', async () => {

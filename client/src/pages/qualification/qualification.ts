@@ -8,7 +8,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickPictureInto, previewOne } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readCompany, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
+import { buildSaveRecord, loadRecord, readCompany, reviewLine, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const COMPANY_DICTIONARIES = ['BusinessScope', 'BusinessChannels', 'SalesPerformance'] as const
 
@@ -61,6 +61,11 @@ export function createCompanyQualification() {
     SalesPerformance: [] as ChoiceEntry[],
     /** the region picker is open */
     showPicker: false,
+
+    /** the line above the form: where the review of the saved record stands */
+    get review(): ReturnType<typeof reviewLine> {
+      return reviewLine(s.qualificationData, s.add)
+    },
 
     async onLoad() {
       await loadChoices(s, COMPANY_DICTIONARIES)

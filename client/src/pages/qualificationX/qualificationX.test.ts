@@ -29,6 +29,8 @@ describe('opening', () => {
     expect(detail.method).toBe('GET')
     expect(detail.data).toEqual({ constructionId: 't-1' })
     expect(s.allDisabled).toBe(true)
+    // another team's review is not the caller's to see
+    expect(s.review).toBeNull()
     expect(s.proText).toBe('北京-北京市-朝阳区')
     s.openPicker()
     expect(s.showPicker).toBe(false)

@@ -9,7 +9,7 @@ import { codedFields, loadChoices, selectKeys, selectOne, type ChoiceEntry } fro
 import { firstFailure, isEmpty, type Rule } from '@/components/formRules'
 import { pickAndUpload, pickPictureInto, previewAll, previewOne, withoutFirst } from '@/components/pictures'
 import { confirmRegion } from '@/components/regionPicker'
-import { buildSaveRecord, loadRecord, readConstruction, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
+import { buildSaveRecord, loadRecord, readConstruction, reviewLine, saveRecord, showRecord, type FirmForm } from '@/components/qualification'
 
 export const CONSTRUCTION_DICTIONARIES = ['InstallationArea', 'WorkingTime', 'Headcount'] as const
 
@@ -74,6 +74,11 @@ export function createConstructionQualification() {
     Headcount: [] as ChoiceEntry[],
     /** the region picker is open */
     showPicker: false,
+
+    /** the line above the form: where the review of the team's own saved record stands (none on another team's) */
+    get review(): ReturnType<typeof reviewLine> {
+      return s.allDisabled ? null : reviewLine(s.qualificationData, s.add)
+    },
 
     /** another team's record, read only: the pictures the server left out of it */
     get withheldPictures(): ConstructionPicture[] {

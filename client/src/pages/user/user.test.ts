@@ -58,15 +58,15 @@ describe('user centre', () => {
   })
 
   it.each([
-    [1, ['资质认证', '地址管理', '设置'], '/pages/qualification/qualification'],
-    [2, ['提现', '资质认证', '地址管理', '设置'], '/pages/qualificationX/qualificationX'],
+    [1, ['消息', '资质认证', '地址管理', '设置'], '/pages/qualification/qualification'],
+    [2, ['消息', '提现', '资质认证', '地址管理', '设置'], '/pages/qualificationX/qualificationX'],
   ])('a user of type %i sees the rows %j, and 资质认证 opens %s', async (userType, rows, qualification) => {
     logIn(userType)
     const s = await openUserCentre()
     expect(s.listRows.map((r) => r.text)).toEqual(rows)
     expect(s.displayName).toBe('李四')
     expect(s.avatar).toBe('/files/p.png')
-    for (const row of s.listRows.slice(0, 2)) {
+    for (const row of s.listRows.filter((r) => r.text !== '消息').slice(0, 2)) {
       s.navTo(row.url)
       // let the page open here, not in the middle of the next one
       await vi.mocked(navigateTo).mock.results.at(-1)?.value

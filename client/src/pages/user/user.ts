@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { config, LOGIN_PAGE } from '@/app/config'
 import { navigateTo } from '@/app/navigator'
 import { getUserInfo, isLogin, type UserRecord } from '@/core/session'
+import { unread } from '@/core/unread'
 
 export interface HistoryItem {
   id: string | number
@@ -30,6 +31,8 @@ const qualificationRows: Record<number, EntryLink> = {
   1: { text: '资质认证', icon: 'certificate', color: '#13c2c2', url: '/pages/qualification/qualification' },
   2: { text: '资质认证', icon: 'certificate', color: '#13c2c2', url: '/pages/qualificationX/qualificationX' },
 }
+export const MESSAGES_URL = '/pages/message/message'
+const messagesRow: EntryLink = { text: '消息', icon: 'chat-o', color: '#fa436a', url: MESSAGES_URL }
 const fixedRows: EntryLink[] = [
   { text: '地址管理', icon: 'location-o', color: '#1890ff', url: '/pages/address/address' },
   { text: '设置', icon: 'setting-o', color: '#52c41a', url: '/pages/set/set' },
@@ -52,9 +55,12 @@ export function createUserCentre() {
     displayName: computed((): string => s.userInfo.nickname || '游客'),
     avatar: computed((): string => s.userInfo.portrait || '/static/missing-face.png'),
     orderEntries,
+    /** the unread count on the "消息" row */
+    unread: computed((): number => (s.userInfo.userType === undefined ? 0 : unread.count)),
     listRows: computed((): EntryLink[] => {
       const qualification = s.userInfo.userType === undefined ? undefined : qualificationRows[s.userInfo.userType]
-      return [...(s.showCash ? [cashRow] : []), ...(qualification ? [qualification] : []), ...fixedRows]
+      // messages are a logged-in user's; the count comes from the poller (core/unread.ts), not from this screen
+      return [...(qualification ? [messagesRow] : []), ...(s.showCash ? [cashRow] : []), ...(qualification ? [qualification] : []), ...fixedRows]
     }),
 
     onShow() {

@@ -10,6 +10,9 @@ import * as limits from './2026_12_24_01_limits.js'
 import * as uploadOwners from './2026_12_25_01_upload_owners.js'
 import * as intentQueries from './2026_12_25_02_intent_queries.js'
 import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
+import * as operators from './2026_12_27_10_operators.js'
+import * as review from './2026_12_27_11_review.js'
+import * as events from './2026_12_27_20_events.js'
 import * as sandboxState from './2026_12_27_30_sandbox_state.js'
 import * as changeCounts from './2026_12_27_31_change_counts.js'
 
@@ -26,6 +29,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_01_upload_owners': uploadOwners,
   '2026_12_25_02_intent_queries': intentQueries,
   '2026_12_26_01_withdrawal_list': withdrawalList,
+  '2026_12_27_10_operators': operators,
+  '2026_12_27_11_review': review,
+  '2026_12_27_20_events': events,
   '2026_12_27_30_sandbox_state': sandboxState,
   '2026_12_27_31_change_counts': changeCounts,
 }

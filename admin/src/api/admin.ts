@@ -1,0 +1,41 @@
+// One function per /api/admin call; each hands back the request's pair unchanged.
+import type {
+  AdminOrderRow, AdminPage, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
+  DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
+  ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow,
+} from '@contract/admin'
+import { request } from './session'
+
+type Query = Record<string, string>
+
+export const login = (body: LoginBody) => request<SessionReply>('/login', { method: 'POST', body, quiet: true })
+export const enrolment = (token: string) => request<EnrolmentInfo>('/enrolment', { query: { token }, quiet: true })
+export const enrol = (body: EnrolmentBody) => request<SessionReply>('/enrolment', { method: 'POST', body, quiet: true })
+
+export const dashboard = () => request<DashboardReply>('/dashboard')
+
+export const listUsers = (query: Query) => request<AdminPage<UserRow>>('/users', { query })
+export const getUser = (id: string) => request<UserDetail>(`/users/${encodeURIComponent(id)}`)
+export const freezeUser = (id: string, body: ReasonBody, freeze: boolean) =>
+  request<unknown>(`/users/${encodeURIComponent(id)}/${freeze ? 'freeze' : 'unfreeze'}`, { method: 'POST', body })
+
+export const listCertifications = (query: Query) => request<AdminPage<CertificationRow>>('/certifications', { query })
+const certPath = (kind: CertificationKind, id: string) => `/certifications/${kind}/${encodeURIComponent(id)}`
+export const getCertification = (kind: CertificationKind, id: string) => request<CertificationDetail>(certPath(kind, id))
+export const approveCertification = (kind: CertificationKind, id: string, body: ApproveBody) =>
+  request<unknown>(`${certPath(kind, id)}/approve`, { method: 'POST', body, own: [409] })
+export const rejectCertification = (kind: CertificationKind, id: string, body: RejectBody) =>
+  request<unknown>(`${certPath(kind, id)}/reject`, { method: 'POST', body, own: [409] })
+
+export const listTrail = (query: Query) => request<AdminPage<TrailEntry>>('/trail', { query })
+
+export const listOperators = (query: Query) => request<AdminPage<OperatorRow>>('/operators', { query })
+export const getOperator = (id: number) => request<OperatorDetail>(`/operators/${id}`)
+export const invite = (body: InvitationBody) => request<InvitationReply>('/invitations', { method: 'POST', body })
+export const setRoles = (id: number, body: RolesBody) => request<unknown>(`/operators/${id}/roles`, { method: 'PUT', body })
+export const freezeOperator = (id: number, body: ReasonBody, freeze: boolean) =>
+  request<unknown>(`/operators/${id}/${freeze ? 'freeze' : 'unfreeze'}`, { method: 'POST', body })
+
+export const listProjects = (query: Query) => request<AdminPage<AdminProjectRow>>('/projects', { query })
+export const listOrders = (query: Query) => request<AdminPage<AdminOrderRow>>('/orders', { query })
+export const listPayments = (query: Query) => request<AdminPage<AdminPaymentRow>>('/payments', { query })

@@ -1,0 +1,62 @@
+import type { OperatorRole } from '@contract/admin'
+
+export const ROLES: readonly OperatorRole[] = ['admin', 'review', 'finance', 'operations']
+
+export const ROLE_LABELS: Record<OperatorRole, string> = {
+  admin: '管理员',
+  review: '审核',
+  finance: '财务',
+  operations: '运营',
+}
+
+export const roleLabel = (role: OperatorRole): string => ROLE_LABELS[role] ?? role
+
+/** the roles among what a checkbox group holds */
+export const asRoles = (values: ReadonlyArray<string | number>): OperatorRole[] =>
+  ROLES.filter((r) => values.includes(r))
+
+export const roleNames = (roles: readonly OperatorRole[]): string => roles.map((r) => ROLE_LABELS[r] ?? r).join('、')
+
+/** The console's screens, in menu order, with the roles whose routes they read (as the server checks them). */
+export const SCREENS = [
+  { name: 'dashboard', path: '/', title: '概览', roles: ROLES, menu: true },
+  { name: 'users', path: '/users', title: '用户', roles: ['admin', 'review'], menu: true },
+  { name: 'certifications', path: '/certifications', title: '资质审核', roles: ['admin', 'review'], menu: true },
+  { name: 'certification', path: '/certifications/:kind/:id', title: '资质详情', roles: ['admin', 'review'], menu: false },
+  { name: 'projects', path: '/projects', title: '项目', roles: ROLES, menu: true },
+  { name: 'orders', path: '/orders', title: '订单', roles: ['admin', 'operations', 'finance'], menu: true },
+  { name: 'payments', path: '/payments', title: '支付', roles: ['admin', 'finance'], menu: true },
+  { name: 'trail', path: '/trail', title: '操作日志', roles: ['admin'], menu: true },
+  { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'], menu: true },
+] as const satisfies ReadonlyArray<{ name: string; path: string; title: string; roles: readonly OperatorRole[]; menu: boolean }>
+
+export type ScreenName = (typeof SCREENS)[number]['name']
+
+const screen = (name: ScreenName) => SCREENS.find((s) => s.name === name)
+
+/** whether an operator holding `roles` may open the screen */
+export function canOpen(name: ScreenName, roles: readonly OperatorRole[]): boolean {
+  const allowed: readonly OperatorRole[] = screen(name)?.roles ?? []
+  return roles.some((r) => allowed.includes(r))
+}
+
+/** the side menu of an operator holding `roles` */
+export function menuFor(roles: readonly OperatorRole[]): Array<{ name: ScreenName; path: string; title: string }> {
+  return SCREENS.filter((s) => s.menu && canOpen(s.name, roles)).map(({ name, path, title }) => ({ name, path, title }))
+}
+
+/** where the router sends a visit: on, to the login page (remembering where it was going), or to the overview */
+export function guard(
+  to: { screen: ScreenName | null; fullPath: string },
+  roles: readonly OperatorRole[] | null,
+): true | { path: string; query?: Record<string, string>; refused?: boolean } {
+  if (to.screen === null) return true
+  if (roles === null) return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  if (canOpen(to.screen, roles)) return true
+  return { path: '/', refused: true }
+}
+
+/** a remembered address to go back to after signing in; only a path of this console */
+export function afterSignIn(redirect: unknown): string {
+  return typeof redirect === 'string' && redirect.startsWith('/') && !redirect.startsWith('//') && !redirect.startsWith('/login') ? redirect : '/'
+}
