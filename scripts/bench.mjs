@@ -6,7 +6,7 @@
 //
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000: the products, and the stage
 // records of the withdrawal figure) shorten or grow a run; BENCH_ONLY (a comma list of load, scale, pages, withdrawals,
-// browser, start) runs only those figures, BENCH_ENGINES (sqlite,postgres) only those engines for the figures at scale.
+// browser, start, engines, cluster) runs only those figures, BENCH_ENGINES (sqlite,postgres) only those engines for the figures at scale.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -24,6 +24,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedAll, seedCatalogue } from '../server/src/db/seed/index.ts'
 import { categories, products as sampleProducts } from '../server/src/db/seed/catalogue.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
+import { NGINX, startDeployment } from '../soak/deployment.ts'
 import { precompress } from '../client/build/firstPaint.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -42,10 +43,10 @@ const listed = (name, all) => {
   for (const x of picked) if (!all.includes(x)) throw new Error(`${name}: ${x} is none of ${all.join(', ')}`)
   return new Set(picked)
 }
-const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'withdrawals', 'browser', 'start'])
+const ONLY = listed('BENCH_ONLY', ['load', 'scale', 'pages', 'withdrawals', 'browser', 'start', 'engines', 'cluster'])
 const ENGINES = listed('BENCH_ENGINES', ['sqlite', 'postgres'])
-const productsAtScale = ONLY.has('scale') || ONLY.has('pages')
-const atScale = productsAtScale || ONLY.has('withdrawals')
+const productsAtScale = ONLY.has('scale') || ONLY.has('pages') || ONLY.has('cluster')
+const atScale = productsAtScale || ONLY.has('withdrawals') || ONLY.has('engines')
 const LIST = '/api/Product/getPageDataApp'
 const WITHDRAWALS = '/api/ProjectPayHistory/getPageData'
 // The server keeps list replies between writes; the figures of the data layer turn that off, or they
@@ -425,14 +426,17 @@ async function main() {
   const pgBase = atScale && ENGINES.has('postgres') ? await startPostgres() : null
   let pgSmall = null
   let pgBig = null
-  if (pgBase && productsAtScale) {
-    log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} products on PostgreSQL`)
+  if (pgBase && (productsAtScale || ONLY.has('engines'))) {
+    log(`seeding: ${fmt(SMALL)} products on PostgreSQL`)
     pgSmall = await postgresData(pgBase, 'bench_small', SMALL)
+  }
+  if (pgBase && productsAtScale) {
+    log(`seeding: ${fmt(BIG)} products on PostgreSQL`)
     pgBig = await postgresData(pgBase, 'bench_big', BIG)
   } else if (atScale && ENGINES.has('postgres') && !pgBase) log('initdb is not on PATH: the PostgreSQL figures are skipped')
   const withdrawals = []
-  if (ONLY.has('withdrawals')) {
-    if (ENGINES.has('sqlite')) {
+  if (ONLY.has('withdrawals') || (ONLY.has('cluster') && pgBase)) {
+    if (ENGINES.has('sqlite') && ONLY.has('withdrawals')) {
       log(`seeding: ${fmt(SMALL)} and ${fmt(BIG)} stage records on SQLite`)
       withdrawals.push(['SQLite', await sqliteData('sqlite-wd-small', SMALL, seedWithdrawals), await sqliteData('sqlite-wd-big', BIG, seedWithdrawals)])
     }
@@ -491,7 +495,7 @@ async function main() {
   }
 
   // 4. a team's withdrawal list at 10^6 stage records against 10^3, per engine
-  for (const [engine, s, b] of withdrawals) {
+  for (const [engine, s, b] of ONLY.has('withdrawals') ? withdrawals : []) {
     const appSmall = await startTolvana(s.env)
     const appBig = await startTolvana(b.env)
     log(`load: withdrawal list at ${fmt(BIG)} against ${fmt(SMALL)} stage records, ${engine}`)
@@ -501,6 +505,45 @@ async function main() {
     await appSmall.stop()
     await appBig.stop()
   }
+
+  // 4a. the catalogue list as served (its pages kept between writes) on PostgreSQL against SQLite
+  if (pgSmall && ONLY.has('engines')) {
+    const onSqlite = await startTolvana(small.env)
+    const onPostgres = await startTolvana(pgSmall.env)
+    log('load: product list page 1 as served, PostgreSQL against SQLite')
+    const res = await rounds({ sqlite: listLoad(onSqlite.base), postgres: listLoad(onPostgres.base) })
+    figure(`Product list page 1 as served (${fmt(SMALL)} products), PostgreSQL`, `${fmt(res.postgres.rps)} req/s, p99 ${ms(res.postgres.p99)}`,
+      `SQLite: ${fmt(res.sqlite.rps)} req/s, p99 ${ms(res.sqlite.p99)}`, `${fmt(res.postgres.rps / res.sqlite.rps, 3)}×`, '≥ 0.8×')
+    await onSqlite.stop()
+    await onPostgres.stop()
+  }
+
+  // 4b. 1, 2 and 4 processes behind nginx on one PostgreSQL at 10^6 rows: the catalogue list as served and a
+  // team's withdrawal list; the load generator (this process) on cores of its own, the rest on the others
+  const pgWithdrawals = withdrawals.find(([engine]) => engine === 'PostgreSQL')?.[2]
+  if (ONLY.has('cluster') && pgBig && pgWithdrawals && NGINX) {
+    const cores = os.availableParallelism()
+    const pinned = onPath('taskset') && cores >= 4
+    const benchCores = pinned ? `0-${Math.max(1, Math.floor(cores / 4)) - 1}` : null
+    if (pinned) spawnSync('taskset', ['-a', '-pc', benchCores, String(process.pid)], { stdio: 'ignore' })
+    const serverCores = pinned ? `${Math.max(1, Math.floor(cores / 4))}-${cores - 1}` : null
+    const seen = {}
+    for (const n of [1, 2, 4]) {
+      const catalogue = await startDeployment({ processes: n, databaseUrl: pgBig.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
+      const team = await startDeployment({ processes: n, databaseUrl: pgWithdrawals.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
+      log(`load: ${n} process(es) behind nginx, catalogue and withdrawal list at ${fmt(BIG)} rows`)
+      seen[n] = await rounds({ catalogue: listLoad(catalogue.url), withdrawals: withdrawalLoad(team.url, pgWithdrawals.token) })
+      await catalogue.stop()
+      await team.stop()
+    }
+    const where = pinned ? `load generator on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
+    for (const [name, label] of [['catalogue', `Product list page 1 as served, ${fmt(BIG)} products`], ['withdrawals', `Withdrawal list "待收款" page 1, ${fmt(BIG)} stage records of one team`]]) {
+      for (const n of [2, 4]) {
+        figure(`${label}, ${n} processes behind nginx on one PostgreSQL (${where})`, `${fmt(seen[n][name].rps)} req/s, p99 ${ms(seen[n][name].p99)}`,
+          `1 process: ${fmt(seen[1][name].rps)} req/s, p99 ${ms(seen[1][name].p99)}`, `${fmt(seen[n][name].rps / seen[1][name].rps, 2)}×`, n === 4 ? '≥ 3.5×' : '–')
+      }
+    }
+  } else if (ONLY.has('cluster')) log('the cluster figures need PostgreSQL (initdb) and nginx: skipped')
 
   // 5. the browser: bytes, first card, first tap
   const executablePath = ONLY.has('browser') ? findChromium() : null

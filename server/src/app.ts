@@ -4,7 +4,10 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { AppDeps, RouteDeps, RoutePlugin } from './deps.js'
+import { sandboxRecords } from './db/sandbox.js'
 import { registerControlCheck } from './http/controlCharacters.js'
+import { registerHealth } from './http/health.js'
+import { Metrics, registerMetrics } from './http/metrics.js'
 import { refusalBody, registerErrorHandler } from './http/errorHandler.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { isAdminPath } from './http/operatorGate.js'
@@ -132,9 +135,11 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
   const deps: RouteDeps = {
     ...input,
     now,
-    pay: input.pay ?? createPayProvider(input.config, now),
+    pay: input.pay ?? createPayProvider(input.config, now, sandboxRecords(input.db.kysely)),
     push: input.push ?? new WebPushSender(loadVapidKeys(input.config.dataDir), input.config.pushSubject),
     passwords: input.passwords ?? new PasswordWork(passwordConcurrency(), input.config.passwordQueueLength),
+    metrics: input.metrics ?? new Metrics({ now }),
+    lifecycle: input.lifecycle ?? { draining: false },
   }
   const { config } = deps
 
@@ -151,6 +156,8 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
       requestTimeout: cutOffWithin(config.requestTimeoutMs),
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     },
+    // a request that comes on a kept-alive connection while the process stops is still answered (see closeWithin)
+    return503OnClosing: false,
     // Schemas check inputs as sent; a digit text stays a text and the parsers read it.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   })
@@ -172,12 +179,16 @@ export async function buildApp(input: AppDeps, hooks: AppHooks = {}): Promise<Fa
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // a stopping process asks the other end not to send more on this connection
+    if (deps.lifecycle.draining) reply.header('Connection', 'close')
     return payload
   })
 
   registerErrorHandler(app)
   registerControlCheck(app)
   registerSessionHook(app, deps.db.kysely, deps.now)
+  registerHealth(app, deps.db, deps.lifecycle)
+  registerMetrics(app, deps.metrics, deps.db, config.metricsToken)
 
   for (const routes of routePlugins) await app.register(routes, deps)
   connectSandbox(app, deps)

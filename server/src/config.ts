@@ -60,6 +60,16 @@ export interface Config {
   readonly replyCacheEntries: number
   /** origin of the file server when it is not this server's own, e.g. https://files.example.com; null: our origin */
   readonly fileServerOrigin: string | null
+  /** milliseconds a stopping process has to finish the requests it holds */
+  readonly shutdownGraceMs: number
+  /** bearer token that opens /metrics to others than a direct loopback caller; null: loopback only */
+  readonly metricsToken: string | null
+  /** PostgreSQL connections this process may hold at once */
+  readonly databasePoolMax: number
+  /** where uploaded pictures live: the local folder DATA_DIR/uploads, or an S3-compatible bucket */
+  readonly fileStore: 'local' | 's3'
+  /** the bucket's settings; set only with FILE_STORE=s3 */
+  readonly s3: S3Settings | null
   /** origin the back office's links start with (setup address, invitations), e.g. https://ops.example.com */
   readonly publicOrigin: string
   /** minutes an operator's session may stay unused before it ends */
@@ -72,6 +82,18 @@ export interface Config {
   readonly smsQuietHours: { from: number; to: number } | null
   readonly pushSubject: string
   readonly pushAllowHttp: boolean
+}
+
+/** an S3-compatible object store (files/s3Store.ts) */
+export interface S3Settings {
+  /** e.g. https://oss-cn-hangzhou.aliyuncs.com; null: AWS's own for the region */
+  endpoint: string | null
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** bucket in the path (most self-hosted stores) rather than in the host name */
+  forcePathStyle: boolean
 }
 
 export class ConfigError extends Error {
@@ -156,6 +178,28 @@ function payLive(env: Env, cwd: string): LiveSettings {
   }
 }
 
+function s3Settings(env: Env): S3Settings {
+  const need = (name: string): string => {
+    const value = text(env, name, '')
+    if (!value) throw new ConfigError(`${name} must be set when FILE_STORE is s3`)
+    return value
+  }
+  const endpoint = text(env, 'S3_ENDPOINT', '') || null
+  if (endpoint !== null && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/?$/.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an address such as https://s3.example.com, got "${endpoint}"`)
+  }
+  const bucket = need('S3_BUCKET')
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`S3_BUCKET must be a bucket name, got "${bucket}"`)
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+  }
+}
+
 /** Reads and checks every setting; pure, so tests hand in their own environment. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = text(env, 'HOST', '127.0.0.1')
@@ -192,6 +236,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) throw new ConfigError(`PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`)
   const pushAllowHttp = flag(env, 'PUSH_ALLOW_HTTP', false)
   if (pushAllowHttp && nodeEnv === 'production') throw new ConfigError('PUSH_ALLOW_HTTP cannot be true with NODE_ENV=production')
+
+  const metricsToken = env.METRICS_TOKEN?.trim() ? env.METRICS_TOKEN.trim() : null
+  if (metricsToken !== null && metricsToken.length < 24) throw new ConfigError('METRICS_TOKEN must be at least 24 characters long')
+
+  const fileStore = oneOf(env, 'FILE_STORE', 'local', ['local', 's3'] as const)
 
   const config: Config = {
     // TCP port the server listens on.
@@ -262,6 +311,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     replyCacheEntries: int(env, 'REPLY_CACHE_ENTRIES', 1000, 0, 100_000),
     // Origin of the file server the client shows pictures from, when not this server (CSP and picture fields).
     fileServerOrigin,
+    // Milliseconds a process told to stop (SIGTERM) has to finish the requests it holds before it cuts them off.
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // Bearer token for GET /metrics from elsewhere than a direct loopback caller; unset: loopback only.
+    metricsToken,
+    // PostgreSQL connections one process may hold; processes × this must stay below the server's max_connections.
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 2, 1000),
+    // local: DATA_DIR/uploads; s3: the bucket of S3_BUCKET (with S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_FORCE_PATH_STYLE).
+    fileStore,
+    s3: fileStore === 's3' ? s3Settings(env) : null,
     // Origin the back office's setup address and invitation links start with; unset: http://HOST:PORT.
     publicOrigin: publicOrigin || `http://${localHost}:${port}`,
     // Minutes an operator's session may stay unused before the operator must sign in again.

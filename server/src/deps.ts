@@ -3,6 +3,8 @@ import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import type { FileStore } from './files/store.js'
 import type { PasswordWork } from './domain/passwordWork.js'
+import type { Lifecycle } from './http/health.js'
+import type { Metrics } from './http/metrics.js'
 import type { PayProvider } from './pay/provider.js'
 import type { PushSender } from './push/sender.js'
 import type { SmsProvider } from './sms/provider.js'
@@ -22,6 +24,10 @@ export interface AppDeps {
   passwords?: PasswordWork
   /** Epoch milliseconds; tests move it to expire codes and sessions. */
   now?: () => number
+  /** This process's figures for GET /metrics; unset: a registry of the app's own. */
+  metrics?: Metrics
+  /** Set draining when the process is told to stop; unset: one of the app's own. */
+  lifecycle?: Lifecycle
 }
 
 export type RouteDeps = Required<AppDeps>

@@ -10,7 +10,7 @@ import { openPostgres, openSqlite, type Db } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { seedCatalogue, seedDictionaries, seedRegions, type Catalogue } from '../src/db/seed/index.js'
 import type { PasswordWork } from '../src/domain/passwordWork.js'
-import { LocalFileStore } from '../src/files/localStore.js'
+import { createFileStore } from '../src/files/index.js'
 import { DevSmsProvider, OUTBOX_FILE } from '../src/sms/devProvider.js'
 
 export interface Clock {
@@ -28,6 +28,8 @@ export interface TestServer {
   secret: string
   sms: DevSmsProvider
   close(): Promise<void>
+  /** another server process on the same database and data folder, with a connection of its own; closed with this one */
+  peer(): Promise<TestServer>
 }
 
 /** A new PostgreSQL database on the cluster of `adminUrl`: its address, and a drop that ends its connections. */
@@ -50,13 +52,20 @@ export async function throwAwayDatabase(adminUrl: string, prefix: string): Promi
   }
 }
 
-/** A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
-async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+/**
+ * A database of its own: a new SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set;
+ * `open` connects to it once more, as another process would.
+ */
+async function freshDatabase(dataDir: string): Promise<{ db: Db; open: () => Db; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL
-  if (!adminUrl) return { db: openSqlite(path.join(dataDir, 'test.sqlite')), drop: async () => {} }
+  if (!adminUrl) {
+    const open = () => openSqlite(path.join(dataDir, 'test.sqlite'))
+    return { db: open(), open, drop: async () => {} }
+  }
   const { url, drop } = await throwAwayDatabase(adminUrl, 'tolvana_test')
   // the drop ends connections that may still be closing: expected here
-  return { db: openPostgres(url, () => {}), drop }
+  const open = () => openPostgres(url, () => {})
+  return { db: open(), open, drop }
 }
 
 export async function startTestServer(
@@ -72,36 +81,51 @@ export async function startTestServer(
     ADMIN_DIST_DIR: path.join(dataDir, 'no-admin'),
     ...options.env,
   })
-  const { db, drop } = await freshDatabase(dataDir)
+  const { db, open, drop } = await freshDatabase(dataDir)
   await migrateToLatest(db.kysely)
   await seedDictionaries(db.kysely)
   await seedRegions(db.kysely)
   if (options.catalogue) await seedCatalogue(db.kysely, options.catalogue)
 
   const clock: Clock = { now: Date.now(), advance(ms) { this.now += ms } }
+  const peers: TestServer[] = []
   const secret = randomBytes(32).toString('hex')
+  // one store for the server and its peers, as every process names the same folder or bucket
+  const files = createFileStore(config)
   const sms = new DevSmsProvider({ dataDir, nodeEnv: config.nodeEnv, now: () => clock.now })
-  const app = await buildApp({
+  const appOn = (on: Db) => buildApp({
     config,
-    db,
+    db: on,
     sms,
-    files: new LocalFileStore(path.join(dataDir, 'uploads')),
+    files,
     secret,
     now: () => clock.now,
     passwords: options.passwords,
   }, options.hooks)
-  return {
+  const closeApp = async (app: FastifyInstance, on: Db) => {
+    await app.close()
+    await on.kysely.destroy().catch(() => {})
+  }
+  const app = await appOn(db)
+  const server: TestServer = {
     app, db, config, dataDir, clock, secret, sms,
     async close() {
       try {
-        await app.close()
-        await db.kysely.destroy().catch(() => {})
+        for (const peer of peers) await closeApp(peer.app, peer.db)
+        await closeApp(app, db)
       } finally {
         await drop()
         fs.rmSync(dataDir, { recursive: true, force: true })
       }
     },
+    async peer() {
+      const on = open()
+      const twin: TestServer = { ...server, app: await appOn(on), db: on, close: async () => {} }
+      peers.push(twin)
+      return twin
+    },
   }
+  return server
 }
 
 export interface Sent {

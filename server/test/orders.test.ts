@@ -224,7 +224,7 @@ describe('paying an order', () => {
     const { prepayid } = await params(u, orderId)
     const intent = await server.db.kysely.selectFrom('payment_intent').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow()
     const sandbox = sandboxOf(server)
-    const notify = () => server.app.inject({ method: 'POST', url: '/api/pay/notify', ...(({ headers, body }) => ({ headers, payload: body }))(sandbox.notification(sandbox.transaction(intent.id)!)) })
+    const notify = async () => server.app.inject({ method: 'POST', url: '/api/pay/notify', ...(({ headers, body }) => ({ headers, payload: body }))(sandbox.notification((await sandbox.transaction(intent.id))!)) })
 
     // the sandbox pays with a transaction id of its own; the same one comes back every time
     sandbox.loseNotifications = true

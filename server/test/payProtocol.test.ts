@@ -6,6 +6,9 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
+import { openSqlite } from '../src/db/connect.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { sandboxRecords } from '../src/db/sandbox.js'
 import { createPayProvider } from '../src/pay/index.js'
 import { LivePayProvider } from '../src/pay/live.js'
 import { NotificationRefused } from '../src/pay/provider.js'
@@ -18,7 +21,16 @@ const tempDir = () => {
   dirs.push(dir)
   return dir
 }
-afterAll(() => {
+const opened: Array<{ destroy(): Promise<void> }> = []
+/** the sandbox's records on a new database in the folder */
+async function recordsIn(dir: string) {
+  const db = openSqlite(path.join(dir, 'sandbox.sqlite'))
+  opened.push(db.kysely)
+  await migrateToLatest(db.kysely)
+  return sandboxRecords(db.kysely)
+}
+afterAll(async () => {
+  for (const db of opened) await db.destroy()
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -43,18 +55,19 @@ describe('payment settings', () => {
     expect(() => loadConfig({ ...live, PAY_API_V3_KEY: 'short' })).toThrow(/PAY_API_V3_KEY/)
     expect(() => loadConfig({ ...live, PAY_NOTIFY_URL: 'http://pay.example.com/api/pay/notify' })).toThrow(/PAY_NOTIFY_URL/)
     const production = loadConfig({ NODE_ENV: 'production', DATA_DIR: tempDir() })
-    expect(() => createPayProvider(production, Date.now)).toThrow(/NODE_ENV=production/)
+    expect(() => createPayProvider(production, Date.now, {} as never)).toThrow(/NODE_ENV=production/)
   })
 })
 
 describe('the sandbox', () => {
   it('keeps its keys and payments across a restart', async () => {
     const dataDir = tempDir()
-    const first = new SandboxPayProvider({ dataDir, now: Date.now })
+    const records = await recordsIn(dataDir)
+    const first = new SandboxPayProvider({ dataDir, records, now: Date.now })
     const { prepayId } = await first.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })
-    const notification = first.notification(first.transaction('a'.repeat(32))!)
+    const notification = first.notification((await first.transaction('a'.repeat(32)))!)
 
-    const second = new SandboxPayProvider({ dataDir, now: Date.now })
+    const second = new SandboxPayProvider({ dataDir, records, now: Date.now })
     expect([second.appId, second.mchId]).toEqual([first.appId, first.mchId])
     expect((await second.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })).prepayId).toBe(prepayId)
     expect(second.verifyNotification(notification.headers, notification.body)).toMatchObject({ outTradeNo: 'a'.repeat(32), amountFen: 500, mchId: first.mchId })
@@ -68,8 +81,9 @@ describe('the sandbox', () => {
     expect(make).toHaveBeenCalledTimes(1)
   })
 
-  it('signs the app parameters over appid, timestamp, noncestr and prepayid', () => {
-    const sandbox = new SandboxPayProvider({ dataDir: tempDir(), now: () => 1_700_000_000_000 })
+  it('signs the app parameters over appid, timestamp, noncestr and prepayid', async () => {
+    const dataDir = tempDir()
+    const sandbox = new SandboxPayProvider({ dataDir, records: await recordsIn(dataDir), now: () => 1_700_000_000_000 })
     const p = sandbox.clientParams('wx123')
     expect(p).toMatchObject({ appid: sandbox.appId, partnerid: sandbox.mchId, prepayid: 'wx123', package: 'Sign=WXPay', timestamp: '1700000000' })
     const message = Buffer.from(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`)

@@ -3,7 +3,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startPaymentJobs } from '../src/domain/paymentJobs.js'
+import { paymentJob } from '../src/domain/paymentJobs.js'
+import { startPeriodic } from '../src/domain/periodic.js'
 import { DAY, HOUR, MINUTE } from '../src/time.js'
 import { buildNotification } from '../src/pay/v3.js'
 import { uploadPicture } from './fixtures.js'
@@ -69,7 +70,7 @@ describe('the whole road', () => {
     expect(waiting.json.rows.map((r: { Amount: number }) => r.Amount).sort()).toEqual([300, 300.01, 400])
 
     expect((await withdraw(server, team)).json).toMatchObject({ status: true, message: '提现成功', data: { amount: 1000.01, count: 3 } })
-    expect(Object.values(sandboxOf(server).transfers()).filter((t) => t.recipient === team.userId)).toEqual([
+    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === team.userId)).toEqual([
       { amountFen: 100_001, recipient: team.userId, at: expect.any(Number) },
     ])
     const received = await page(server, team, [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 1 }, { name: 'Creator', value: team.userId }])
@@ -182,7 +183,7 @@ describe('payment notifications', () => {
     const params = (await payParams(server, site.company, site.projectId)).json.data
     const sandbox = sandboxOf(server)
     const intent = await server.db.kysely.selectFrom('payment_intent').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow()
-    return { site, sandbox, outTradeNo: intent.id, transaction: sandbox.transaction(intent.id)! }
+    return { site, sandbox, outTradeNo: intent.id, transaction: (await sandbox.transaction(intent.id))! }
   }
 
   it('refuses forged, altered, stale and foreign notifications and credits nothing', async () => {
@@ -369,11 +370,11 @@ describe('the payment job', () => {
   it('runs once at start, before its first interval has passed', async () => {
     const site = await underConstruction(jobs)
     await paidWithoutNotification(site)
-    const stop = startPaymentJobs(jobDeps(), HOUR)
+    const periodic = startPeriodic(jobs.db.kysely, paymentJob(jobDeps(), HOUR), () => {})
     try {
       await vi.waitFor(async () => expect((await projectState(jobs, site)).paidIn).toBe(1_000_000), { timeout: 5000, interval: 50 })
     } finally {
-      stop()
+      await periodic.stop()
     }
   })
 })
@@ -406,7 +407,7 @@ describe('races', () => {
     await audit(server, site.company, recordId, 1)
     const answers = await Promise.all([withdraw(server, site.team), withdraw(server, site.team), withdraw(server, site.team)])
     expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
-    const transfers = Object.values(sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
+    const transfers = Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
     expect(transfers.map((t) => t.amountFen)).toEqual([300_000])
     expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 300_000 })
   })

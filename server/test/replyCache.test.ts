@@ -1,8 +1,10 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Changes } from '../src/db/changes.js'
-import { SqliteChanges } from '../src/db/changes.js'
+import { PostgresChanges, SqliteChanges } from '../src/db/changes.js'
+import type { Database } from '../src/db/types.js'
 import type { Catalogue } from '../src/db/seed/index.js'
 import { ReplyCache } from '../src/http/replyCache.js'
 import { call, startTestServer, type TestServer } from './harness.js'
@@ -27,6 +29,27 @@ describe('which table a SQLite statement writes', () => {
     ['commit', undefined],
   ])('%s → %s', (text, table) => {
     expect(judged(text)).toBe(table)
+  })
+})
+
+describe('PostgreSQL change marks shared by requests', () => {
+  it('gives each request a read begun after it came, one read at a time for all that wait', async () => {
+    const reads: Array<(n: number) => void> = []
+    const db = {
+      selectFrom: () => ({ select: () => ({ execute: () => new Promise((resolve) => reads.push((n) => resolve([{ table_name: 'product', n }]))) }) }),
+    } as unknown as Kysely<Database>
+    const changes = new PostgresChanges(db)
+    const first = changes.mark(['product'])
+    // these come while the first read is under way: they must not take its answer
+    const waiting = [changes.mark(['product']), changes.mark(['product'])]
+    expect(reads).toHaveLength(1)
+    reads[0](1)
+    expect(await first).toBe('1')
+    await vi.waitFor(() => expect(reads).toHaveLength(2))
+    reads[1](2)
+    expect(await Promise.all(waiting)).toEqual(['2', '2'])
+    expect(reads).toHaveLength(2)
+    expect(await changes.mark(['product', 'sys_user'])).toBeNull()
   })
 })
 

@@ -2,17 +2,30 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import { SqliteChanges, unseenChanges, type Changes } from './changes.js'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { PostgresChanges, SqliteChanges, type Changes } from './changes.js'
+import { localNotices, postgresNotices, type Notices } from './notices.js'
 import type { Database } from './types.js'
 
 export type Engine = 'sqlite' | 'postgres'
+
+export interface PoolState {
+  /** connections open */
+  total: number
+  idle: number
+  /** queries waiting for a connection */
+  waiting: number
+}
 
 export interface Db {
   readonly kysely: Kysely<Database>
   readonly engine: Engine
   /** what this process can tell of writes to the tables, for whatever keeps what it read */
   readonly changes: Changes
+  /** the connection pool now (PostgreSQL; SQLite has its one connection) */
+  readonly pool?: () => PoolState
+  /** notices to every process on the database (db/notices.ts) */
+  readonly notices: Notices
 }
 
 // int8 (COUNT, bigint columns) as numbers: our values are epoch milliseconds and counts, far below 2^53.
@@ -81,7 +94,7 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
   const changes = new SqliteChanges(database)
-  return { engine: 'sqlite', changes, kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database, STATEMENTS_KEPT, changes) }) }) }
+  return { engine: 'sqlite', changes, notices: localNotices(path.resolve(file)), kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database, STATEMENTS_KEPT, changes) }) }) }
 }
 
 /**
@@ -92,16 +105,30 @@ export function openSqlite(file: string): Db {
 export function openPostgres(
   connectionString: string,
   onIdleError: (error: Error) => void = (error) => console.warn('database connection lost while idle:', error.message),
+  max = 10,
 ): Db {
-  const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 })
+  const pool = new pg.Pool({ connectionString, types: pgTypes, max })
   pool.on('error', onIdleError)
-  return { engine: 'postgres', changes: unseenChanges, kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+  // a connection that breaks while checked out but between queries tells its client, not the pool: heard
+  // here as well while it is out, or it would end the process; the pool drops the broken client when it comes back
+  pool.on('acquire', (client) => client.on('error', onIdleError))
+  pool.on('release', (_error, client) => client.off('error', onIdleError))
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    engine: 'postgres', changes: new PostgresChanges(kysely), notices: postgresNotices(pool), kysely,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  }
 }
 
-export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {
+export function openDatabase(options: { databaseUrl: string | null; dataDir: string; databasePoolMax?: number }): Db {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? openPostgres(options.databaseUrl, undefined, options.databasePoolMax)
     : openSqlite(path.join(options.dataDir, 'tolvana.sqlite'))
+}
+
+/** the database answers a trivial query (readiness) */
+export async function databaseAnswers(db: Db): Promise<void> {
+  await sql`select 1`.execute(db.kysely)
 }
 
 /** A unique index refused the row; both engines report it in their own words. */

@@ -97,6 +97,12 @@ export async function listDueIntents(db: Executor, at: number, preparedSince: nu
 }
 
 /** Moves an open intent's next query from `seen` to `next`; false when another run moved it first. */
+/** payment intents by their state, for the metrics */
+export async function countIntentsByState(db: Executor): Promise<Array<{ state: number; n: number }>> {
+  const rows = await db.selectFrom('payment_intent').select((eb) => ['state', eb.fn.countAll<number>().as('n')]).groupBy('state').execute()
+  return rows.map((r) => ({ state: Number(r.state), n: Number(r.n) }))
+}
+
 export async function claimIntentQuery(db: Executor, id: string, seen: number, next: number): Promise<boolean> {
   const result = await db
     .updateTable('payment_intent')

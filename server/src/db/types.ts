@@ -373,6 +373,27 @@ export interface KeptCountSpecTable {
   signature: string
 }
 
+export interface SandboxPaymentTable {
+  out_trade_no: string
+  prepay_id: string
+  amount_fen: number
+  description: string
+  state: 'NOTPAY' | 'SUCCESS'
+  transaction_id: string
+}
+
+export interface SandboxTransferTable {
+  out_batch_no: string
+  amount_fen: number
+  recipient: string
+  at: number
+}
+
+export interface ChangeCountTable {
+  table_name: string
+  n: number
+}
+
 export interface EventTable {
   id: string
   kind: string
@@ -459,6 +480,9 @@ export interface Database {
   operator_invitation: OperatorInvitationTable
   operator_trail: OperatorTrailTable
   kept_count_spec: KeptCountSpecTable
+  sandbox_payment: SandboxPaymentTable
+  sandbox_transfer: SandboxTransferTable
+  change_count: ChangeCountTable
   event: EventTable
   event_delivery: EventDeliveryTable
   message: MessageTable

@@ -1,4 +1,5 @@
 import { MINUTE } from '../time.js'
+import type { PeriodicJob } from './periodic.js'
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
 import { closeOverdueOrders } from './orders.js'
 import { recoverOpenIntents } from './payments.js'
@@ -28,23 +29,16 @@ export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
 }
 
 /**
- * Runs the payment work at once (what came due while no process ran it is done at start) and then
- * every interval, one run at a time; gives the function that stops it.
+ * The payment work as a periodic job (domain/periodic.ts): at start, then every interval, one run at a
+ * time over every process; a run that moved anything is logged.
  */
-export function startPaymentJobs(deps: PayDeps, intervalMs: number): () => void {
-  let running = false
-  const run = () => {
-    if (running) return
-    running = true
-    runPaymentJobs(deps)
-      .then((report) => {
-        if (report.recovered + report.autoApproved + report.reminded + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
-      })
-      .catch((error: unknown) => deps.log.error({ err: error }, 'payment job failed'))
-      .finally(() => { running = false })
+export function paymentJob(deps: PayDeps, intervalMs: number): PeriodicJob {
+  return {
+    name: 'payments',
+    intervalMs,
+    run: async () => {
+      const report = await runPaymentJobs(deps)
+      if (report.recovered + report.autoApproved + report.reminded + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
+    },
   }
-  const timer = setInterval(run, intervalMs)
-  timer.unref()
-  run()
-  return () => clearInterval(timer)
 }

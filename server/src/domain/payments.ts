@@ -5,11 +5,11 @@ import type { PaymentParams } from '@contract/project'
 import type { SandboxIntent, SandboxIntentBody, SandboxPayBody } from '@contract/pay'
 import { isTransientFailure, isUniqueViolation } from '../db/connect.js'
 import {
-  claimIntentQuery, closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
+  claimIntentQuery, countIntentsByState, closeIntent, findIntent, findIntentByPrepayId, findLiveIntent, insertIntent, INTENT_CLOSED, INTENT_OPEN, INTENT_PAID,
   listDueIntents, setPrepared,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
-import type { PaymentIntentTable } from '../db/types.js'
+import type { Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, type ProviderPayment } from '../pay/provider.js'
@@ -185,6 +185,13 @@ async function ownIntent(deps: PayDeps, user: SessionUser, prepayId: string) {
 }
 
 const STATE_NAME = { [INTENT_OPEN]: 'open', [INTENT_PAID]: 'paid', [INTENT_CLOSED]: 'closed' } as const
+
+/** how many payment intents are open, paid and closed */
+export async function intentsByState(db: Executor): Promise<Record<'open' | 'paid' | 'closed', number>> {
+  const counts = { open: 0, paid: 0, closed: 0 }
+  for (const { state, n } of await countIntentsByState(db)) counts[STATE_NAME[state as keyof typeof STATE_NAME] ?? 'closed'] += n
+  return counts
+}
 
 export async function cashierIntent(deps: PayDeps, user: SessionUser, input: SandboxIntentBody): Promise<SandboxIntent> {
   const { intent } = await ownIntent(deps, user, input.prepayid ?? '')

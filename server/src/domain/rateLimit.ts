@@ -5,6 +5,7 @@ import { deleteCountersBefore } from '../db/rateCounters.js'
 import { deleteSessionsExpiredBy } from '../db/sessions.js'
 import { deleteCodesExpiredBy } from '../db/smsCodes.js'
 import { HOUR } from '../time.js'
+import type { PeriodicJob } from './periodic.js'
 
 /** Drops what no rule looks at any more: old counters, expired sessions (operators' idle past `operatorIdleMs`) and codes. */
 export async function pruneExpired(db: Executor, now: number, operatorIdleMs: number): Promise<void> {
@@ -14,4 +15,9 @@ export async function pruneExpired(db: Executor, now: number, operatorIdleMs: nu
   await deleteSessionsExpiredBy(db, now)
   await deleteOperatorSessionsIdleSince(db, now - operatorIdleMs)
   await deleteCodesExpiredBy(db, now - HOUR)
+}
+
+/** the prune as a periodic job: hourly, and at start */
+export function pruneJob(db: Executor, now: () => number, operatorIdleMs: number): PeriodicJob {
+  return { name: 'prune', intervalMs: HOUR, run: () => pruneExpired(db, now(), operatorIdleMs) }
 }

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FileStore, StoredFile } from './store.js'
 
-const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
+export const SAFE_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/
 
 export class LocalFileStore implements FileStore {
   constructor(readonly root: string) {}

@@ -38,7 +38,9 @@ export class ReplyCache {
 
   /** the reply for `key` as JSON: the kept one while its tables are unchanged, else `read`'s */
   async json<T>(key: string, read: () => Promise<T>): Promise<string> {
-    const mark = this.limits.entries > 0 ? this.changes.mark(this.tables) : null
+    const marked = this.limits.entries > 0 ? this.changes.mark(this.tables) : null
+    // a mark given at once is used at once: requests then meet the same flight without waiting a turn
+    const mark = marked instanceof Promise ? await marked : marked
     if (mark === null) return JSON.stringify(await read())
 
     const kept = this.kept.get(key)

@@ -1,6 +1,8 @@
 // A local stand-in for the payment provider that speaks its protocol with keys of its own, made once
 // into DATA_DIR/pay-sandbox: it prepares payments, runs the cashier, signs and encrypts notifications,
-// answers queries and books transfers. Never for production (see index.ts).
+// answers queries and books transfers. Its payments and transfers are kept in the database (a
+// `SandboxRecords`), so any server process on it may prepare, settle or be asked. Never for production
+// (see index.ts).
 import { createHash, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,7 +12,7 @@ import { appParams, appParamsValid, buildNotification, privateKeyFrom, publicKey
 
 export const SANDBOX_DIR = 'pay-sandbox'
 
-interface SandboxPayment {
+export interface SandboxPayment {
   outTradeNo: string
   prepayId: string
   amountFen: number
@@ -19,9 +21,25 @@ interface SandboxPayment {
   transactionId: string
 }
 
-interface SandboxState {
-  payments: Record<string, SandboxPayment>
-  transfers: Record<string, { amountFen: number; recipient: string; at: number }>
+export interface SandboxTransfer {
+  outBatchNo: string
+  amountFen: number
+  recipient: string
+  at: number
+}
+
+/** Where the sandbox keeps its side of payments and transfers, shared by every process (db/sandbox.ts). */
+export interface SandboxRecords {
+  /** the payment under its order number: the one given when there was none, else the one there */
+  addPayment(payment: SandboxPayment): Promise<SandboxPayment>
+  payment(outTradeNo: string): Promise<SandboxPayment | null>
+  paymentByPrepayId(prepayId: string): Promise<SandboxPayment | null>
+  /** an unpaid payment paid under the transaction id; false when it was paid already */
+  settle(outTradeNo: string, transactionId: string): Promise<boolean>
+  /** books a transfer once; false when its batch number was booked before */
+  addTransfer(transfer: SandboxTransfer): Promise<boolean>
+  hasTransfer(outBatchNo: string): Promise<boolean>
+  transfers(): Promise<SandboxTransfer[]>
 }
 
 /** What the notify route answered: the sandbox only needs to know whether it was taken. */
@@ -60,11 +78,10 @@ export class SandboxPayProvider implements PayProvider {
   loseNotifications = false
   /** tests: the reason the next transfers fail with, or null */
   failTransfers: string | null = null
-  private readonly stateFile: string
-  private readonly state: SandboxState
+  private readonly records: SandboxRecords
   private deliver: Delivery | null = null
 
-  constructor(options: { dataDir: string; now: () => number }) {
+  constructor(options: { dataDir: string; records: SandboxRecords; now: () => number }) {
     const dir = path.join(options.dataDir, SANDBOX_DIR)
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
     const merchantPem = readOrMake(path.join(dir, 'merchant-key.pem'), rsaPem)
@@ -83,10 +100,7 @@ export class SandboxPayProvider implements PayProvider {
     this.merchantPublicKey = publicKeyFrom(merchantPem)
     this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformPublicKey, platformSerial, apiV3Key }
     this.now = options.now
-    this.stateFile = path.join(dir, 'state.json')
-    this.state = fs.existsSync(this.stateFile)
-      ? (JSON.parse(fs.readFileSync(this.stateFile, 'utf8')) as SandboxState)
-      : { payments: {}, transfers: {} }
+    this.records = options.records
   }
 
   private readonly now: () => number
@@ -96,22 +110,12 @@ export class SandboxPayProvider implements PayProvider {
     this.deliver = deliver
   }
 
-  private save(): void {
-    fs.writeFileSync(this.stateFile, JSON.stringify(this.state), { mode: 0o600 })
-  }
-
   async prepare(order: PaymentOrder): Promise<{ prepayId: string }> {
-    const known = this.state.payments[order.outTradeNo]
-    if (known) {
-      if (known.amountFen !== order.amountFen) throw new Error('sandbox: the order number was prepared with another amount')
-      return { prepayId: known.prepayId }
-    }
-    const prepayId = `wx${randomBytes(14).toString('hex')}`
-    this.state.payments[order.outTradeNo] = {
-      outTradeNo: order.outTradeNo, prepayId, amountFen: order.amountFen, description: order.description, state: 'NOTPAY', transactionId: '',
-    }
-    this.save()
-    return { prepayId }
+    const known = await this.records.addPayment({
+      outTradeNo: order.outTradeNo, prepayId: `wx${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, description: order.description, state: 'NOTPAY', transactionId: '',
+    })
+    if (known.amountFen !== order.amountFen) throw new Error('sandbox: the order number was prepared with another amount')
+    return { prepayId: known.prepayId }
   }
 
   clientParams(prepayId: string): PaymentParams {
@@ -123,27 +127,30 @@ export class SandboxPayProvider implements PayProvider {
   }
 
   async query(outTradeNo: string): Promise<ProviderPayment | null> {
-    const p = this.state.payments[outTradeNo]
+    const p = await this.records.payment(outTradeNo)
     return p ? { appId: this.appId, mchId: this.mchId, outTradeNo, transactionId: p.transactionId, tradeState: p.state, amountFen: p.amountFen, currency: 'CNY' } : null
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
-    if (this.state.transfers[order.outBatchNo]) return { state: 'SUCCESS' }
-    if (this.failTransfers) return { state: 'FAILED', reason: this.failTransfers }
-    this.state.transfers[order.outBatchNo] = { amountFen: order.amountFen, recipient: order.recipient, at: this.now() }
-    this.save()
+    if (this.failTransfers && !(await this.records.hasTransfer(order.outBatchNo))) return { state: 'FAILED', reason: this.failTransfers }
+    // booked before or now: the same batch number pays once
+    await this.records.addTransfer({ outBatchNo: order.outBatchNo, amountFen: order.amountFen, recipient: order.recipient, at: this.now() })
     return { state: 'SUCCESS' }
   }
 
   /** transfers booked, by batch number (tests and the developer's eye) */
-  transfers(): Record<string, { amountFen: number; recipient: string }> {
-    return { ...this.state.transfers }
+  async transfers(): Promise<Record<string, { amountFen: number; recipient: string; at: number }>> {
+    const booked = await this.records.transfers()
+    return Object.fromEntries(booked.map((t) => [t.outBatchNo, { amountFen: t.amountFen, recipient: t.recipient, at: t.at }]))
   }
 
   /** the transaction resource of a payment at our end */
-  transaction(outTradeNo: string): TransactionResource | null {
-    const p = this.state.payments[outTradeNo]
-    if (!p) return null
+  async transaction(outTradeNo: string): Promise<TransactionResource | null> {
+    const p = await this.records.payment(outTradeNo)
+    return p ? this.resourceOf(p) : null
+  }
+
+  private resourceOf(p: SandboxPayment): TransactionResource {
     return {
       appid: this.appId, mchid: this.mchId, out_trade_no: p.outTradeNo, transaction_id: p.transactionId || `42${randomBytes(12).toString('hex')}`,
       trade_state: 'SUCCESS', success_time: new Date(this.now()).toISOString(), amount: { total: p.amountFen, payer_total: p.amountFen, currency: 'CNY' },
@@ -155,24 +162,18 @@ export class SandboxPayProvider implements PayProvider {
     return buildNotification({ platformKey: this.platformKey, platformSerial: this.keys.platformSerial, apiV3Key: this.keys.apiV3Key }, transaction, this.now())
   }
 
-  findByPrepayId(prepayId: string): SandboxPayment | undefined {
-    return Object.values(this.state.payments).find((p) => p.prepayId === prepayId)
-  }
-
   /** The cashier's "确认支付": checks the parameters as the provider would, settles, notifies. */
   async confirm(params: PaymentParams): Promise<CashierOutcome> {
-    const payment = typeof params.prepayid === 'string' ? this.findByPrepayId(params.prepayid) : undefined
+    const payment = typeof params.prepayid === 'string' ? await this.records.paymentByPrepayId(params.prepayid) : null
     if (!payment) return { ok: false, message: '支付单不存在' }
     if (params.appid !== this.appId || params.partnerid !== this.mchId || !appParamsValid(this.merchantPublicKey, params)) {
       return { ok: false, message: '支付参数签名错误' }
     }
-    if (payment.state === 'SUCCESS') return { ok: false, message: '该订单已支付' }
-    payment.state = 'SUCCESS'
-    payment.transactionId = `42${randomUUID().replace(/-/g, '').slice(0, 26)}`
-    this.save()
+    const transactionId = `42${randomUUID().replace(/-/g, '').slice(0, 26)}`
+    // two confirmations at once, on one process or two: one settles, the other finds it paid
+    if (payment.state === 'SUCCESS' || !(await this.records.settle(payment.outTradeNo, transactionId))) return { ok: false, message: '该订单已支付' }
     if (this.loseNotifications || !this.deliver) return { ok: true, delivered: false }
-    const transaction = this.transaction(payment.outTradeNo)
-    const answered = await this.deliver(this.notification(transaction as TransactionResource))
+    const answered = await this.deliver(this.notification(this.resourceOf({ ...payment, state: 'SUCCESS', transactionId })))
     return { ok: true, delivered: answered.ok }
   }
 }

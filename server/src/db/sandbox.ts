@@ -1,0 +1,75 @@
+// The payment sandbox's payments and transfers (pay/sandbox.ts keeps its side of each here).
+import type { Executor, SandboxPaymentTable, SandboxTransferTable } from './types.js'
+
+export interface SandboxPaymentRow {
+  outTradeNo: string
+  prepayId: string
+  amountFen: number
+  description: string
+  state: 'NOTPAY' | 'SUCCESS'
+  transactionId: string
+}
+
+export interface SandboxTransferRow {
+  outBatchNo: string
+  amountFen: number
+  recipient: string
+  at: number
+}
+
+const paymentOf = (r: SandboxPaymentTable): SandboxPaymentRow => ({
+  outTradeNo: r.out_trade_no, prepayId: r.prepay_id, amountFen: Number(r.amount_fen), description: r.description, state: r.state, transactionId: r.transaction_id,
+})
+
+/** The sandbox's records on one database, so that every process speaking for the sandbox sees the same. */
+export function sandboxRecords(db: Executor) {
+  return {
+    /** the payment under its order number: the one given when there was none, else the one there */
+    async addPayment(p: SandboxPaymentRow): Promise<SandboxPaymentRow> {
+      await db.insertInto('sandbox_payment')
+        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId })
+        .onConflict((oc) => oc.column('out_trade_no').doNothing())
+        .execute()
+      const row = await db.selectFrom('sandbox_payment').selectAll().where('out_trade_no', '=', p.outTradeNo).executeTakeFirstOrThrow()
+      return paymentOf(row)
+    },
+
+    async payment(outTradeNo: string): Promise<SandboxPaymentRow | null> {
+      const row = await db.selectFrom('sandbox_payment').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      return row ? paymentOf(row) : null
+    },
+
+    async paymentByPrepayId(prepayId: string): Promise<SandboxPaymentRow | null> {
+      const row = await db.selectFrom('sandbox_payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+      return row ? paymentOf(row) : null
+    },
+
+    /** an unpaid payment paid under the transaction id; false when it was paid already */
+    async settle(outTradeNo: string, transactionId: string): Promise<boolean> {
+      const result = await db.updateTable('sandbox_payment')
+        .set({ state: 'SUCCESS', transaction_id: transactionId })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('state', '=', 'NOTPAY')
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    /** books a transfer once; false when its batch number was booked before */
+    async addTransfer(t: SandboxTransferRow): Promise<boolean> {
+      const result = await db.insertInto('sandbox_transfer')
+        .values({ out_batch_no: t.outBatchNo, amount_fen: t.amountFen, recipient: t.recipient, at: t.at })
+        .onConflict((oc) => oc.column('out_batch_no').doNothing())
+        .executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+    },
+
+    async hasTransfer(outBatchNo: string): Promise<boolean> {
+      return (await db.selectFrom('sandbox_transfer').select('out_batch_no').where('out_batch_no', '=', outBatchNo).executeTakeFirst()) !== undefined
+    },
+
+    async transfers(): Promise<SandboxTransferRow[]> {
+      const rows: SandboxTransferTable[] = await db.selectFrom('sandbox_transfer').selectAll().orderBy('out_batch_no').execute()
+      return rows.map((r) => ({ outBatchNo: r.out_batch_no, amountFen: Number(r.amount_fen), recipient: r.recipient, at: Number(r.at) }))
+    },
+  }
+}
