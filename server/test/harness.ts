@@ -167,7 +167,14 @@ export function newMobile(): string {
 export function outboxCode(server: TestServer, mobile: string): string | undefined {
   const file = path.join(server.dataDir, OUTBOX_FILE)
   if (!fs.existsSync(file)) return undefined
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').flatMap((l) => {
+    try {
+      return [JSON.parse(l) as { mobile: string; code: string }]
+    } catch {
+      // a line a process was killed while writing (the soak's cluster part)
+      return []
+    }
+  })
   return lines.filter((l) => l.mobile === mobile).at(-1)?.code
 }
 
