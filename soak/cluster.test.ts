@@ -109,19 +109,32 @@ interface Member {
   recordId: string
 }
 
-async function member(kind: Kind, name: string): Promise<Member> {
-  const k = db.kysely
-  const mobile = newMobile()
+/** a code for the number other than `used`, from the outbox the processes share */
+async function freshCode(mobile: string, used?: string): Promise<string> {
   for (;;) {
     await firm('code', () => call(cluster, 'POST', '/api/User/SendMessage', { body: { mobile } }), (s) => s.json?.success === true || s.status === 429,
-      async () => outboxCode(cluster, mobile) !== undefined)
-    if (outboxCode(cluster, mobile) !== undefined) break
+      async () => (outboxCode(cluster, mobile) ?? used) !== used)
+    const code = outboxCode(cluster, mobile)
+    if (code !== undefined && code !== used) return code
     // the code was counted but its process died before sending it: the number waits out its minute, as a person would
     await sleep(61_000)
   }
-  const code = outboxCode(cluster, mobile)!
-  await firm('registration', () => call(cluster, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF[kind]) }), ok,
-    async () => (await k.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()) !== undefined)
+}
+
+const CODE_GONE = '验证码已失效，请重新获取'
+
+async function member(kind: Kind, name: string): Promise<Member> {
+  const k = db.kysely
+  const mobile = newMobile()
+  let code = await freshCode(mobile)
+  for (;;) {
+    const registered = await firm('registration', () => call(cluster, 'POST', '/api/Sys_User/Register', { body: registerEnvelope(mobile, code, 'secret-123', ROLE_OF[kind]) }),
+      (s) => ok(s) || s.json?.message === CODE_GONE,
+      async () => (await k.selectFrom('sys_user').select('id').where('user_name', '=', mobile).executeTakeFirst()) !== undefined)
+    if (registered === null || ok(registered)) break
+    // a try whose process died after it used the code up and before it made the user: a new code, as a person would
+    code = await freshCode(mobile, code)
+  }
   const login = (await firm('login', () => call(cluster, 'POST', '/api/user/login', { body: { userName: mobile, passWord: 'secret-123', IsFront: true } }), ok))!
   const { token, userId } = login.json.data as { token: string; userId: string }
   let picture = ''

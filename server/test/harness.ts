@@ -180,7 +180,14 @@ export function outboxNotices(server: TestServer, mobile: string): Array<{ templ
 export function outboxCode(server: TestServer, mobile: string): string | undefined {
   const file = path.join(server.dataDir, OUTBOX_FILE)
   if (!fs.existsSync(file)) return undefined
-  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code?: string })
+  const lines = fs.readFileSync(file, 'utf8').trim().split('\n').flatMap((l) => {
+    try {
+      return [JSON.parse(l) as { mobile: string; code?: string }]
+    } catch {
+      // a line a process was killed while writing (the soak's cluster part)
+      return []
+    }
+  })
   // notices share the outbox; only code lines count here
   return lines.filter((l) => l.mobile === mobile && l.code !== undefined).at(-1)?.code
 }
