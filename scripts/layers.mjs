@@ -96,7 +96,19 @@ const PROGRAMS = [
     ],
     known: [],
   },
+  {
+    // code both the phone and the server run (imported as `#shared/<file>`, package.json's imports):
+    // nothing of either program, only packages and each other
+    name: 'shared',
+    src: 'shared',
+    alias: null,
+    layerOf: [['', 'shared']],
+    layers: [{ name: 'shared', may: [] }],
+    known: [],
+  },
 ]
+
+const SHARED = '#shared/'
 
 const CODE = /\.(ts|vue)$/
 
@@ -159,7 +171,7 @@ function resolve(program, srcDir, from, spec) {
 }
 
 function layerOf(program, rel) {
-  const entry = program.layerOf.find(([prefix]) => rel === prefix || (prefix.endsWith('/') && rel.startsWith(prefix)))
+  const entry = program.layerOf.find(([prefix]) => prefix === '' || rel === prefix || (prefix.endsWith('/') && rel.startsWith(prefix)))
   return entry ? program.layers.find((l) => l.name === entry[1]) : undefined
 }
 
@@ -226,6 +238,11 @@ function checkProgram(program) {
     for (const { spec, typeOnly } of found) {
       if (spec.startsWith('@contract/')) {
         if (!typeOnly) crossings.set(`${rel} → ${spec}`, 'contract files are imported with `import type` only')
+        continue
+      }
+      if (spec.startsWith(SHARED)) {
+        imports += 1
+        if (!fs.existsSync(path.join(root, 'shared', `${spec.slice(SHARED.length)}.ts`))) crossings.set(`${rel} → ${spec}`, 'names no file')
         continue
       }
       const target = resolve(program, srcDir, file, spec)

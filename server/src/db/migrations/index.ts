@@ -13,6 +13,7 @@ import * as withdrawalList from './2026_12_26_01_withdrawal_list.js'
 import * as operators from './2026_12_27_10_operators.js'
 import * as review from './2026_12_27_11_review.js'
 import * as events from './2026_12_27_20_events.js'
+import * as catalogue from './2026_12_27_40_catalogue.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_10_operators': operators,
   '2026_12_27_11_review': review,
   '2026_12_27_20_events': events,
+  '2026_12_27_40_catalogue': catalogue,
 }
