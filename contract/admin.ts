@@ -336,6 +336,12 @@ export interface CoverReply {
   list: string
 }
 
+/** `POST /api/admin/products/pictures`: a picture for a description (multipart, part `file`), at most 800 px wide, uncropped */
+export interface PictureReply {
+  /** the path an `<img src>` of a description names it by */
+  path: string
+}
+
 /** `GET /api/admin/categories`: the tree, each level ranked as the phone ranks it (higher `sortIndex` first) */
 export interface CategoryNode {
   id: string

@@ -75,6 +75,15 @@ describe('a product saved in the console', () => {
     }
   })
 
+  it('keeps a description picture uncropped, at most 800 px wide, and the description may show it', async () => {
+    const reply = await uploadFor(server, op, await picture(1600, 400), '/api/admin/products/pictures')
+    expect(reply.status, reply.body).toBe(200)
+    const served = await server.app.inject({ method: 'GET', url: reply.json.path })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 200 })
+    const id = await created({ description: `<p><img src="${reply.json.path}"></p>` })
+    expect((await phoneProduct(id)).productInfo).toBe(`<p><img src="${reply.json.path}"></p>`)
+  })
+
   it.each([
     ['text that is no picture', Buffer.from('GIF89a but not really a picture at all'), 415],
     ['an empty file', Buffer.alloc(0), 400],

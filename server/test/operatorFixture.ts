@@ -103,16 +103,18 @@ export async function trailCount(server: TestServer): Promise<number> {
   return Number(row.n)
 }
 
-/** Sends a picture to the console's cover upload as the browser's form would. */
-export async function uploadCover(server: TestServer, operator: Pick<Operator, 'cookie' | 'csrf'>, bytes: Buffer, field = 'file'): Promise<Sent> {
+/** Sends a picture to the console's cover (or description picture) upload as the browser's form would. */
+export async function uploadCover(
+  server: TestServer, operator: Pick<Operator, 'cookie' | 'csrf'>, bytes: Buffer, url = '/api/admin/products/covers',
+): Promise<Sent> {
   const boundary = '----cover'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const reply = await server.app.inject({
-    method: 'POST', url: '/api/admin/products/covers', payload, remoteAddress: '127.0.0.1',
+    method: 'POST', url, payload, remoteAddress: '127.0.0.1',
     headers: { cookie: `tolvana_admin=${operator.cookie}`, 'x-csrf-token': operator.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
   })
   return { status: reply.statusCode, body: reply.body, json: JSON.parse(reply.body), headers: reply.headers }

@@ -49,6 +49,7 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'POST /api/admin/products/:id/on-sale': CATALOGUE,
   'POST /api/admin/products/:id/off-sale': CATALOGUE,
   'POST /api/admin/products/covers': CATALOGUE,
+  'POST /api/admin/products/pictures': CATALOGUE,
   'GET /api/admin/categories': CATALOGUE,
   'POST /api/admin/categories': CATALOGUE,
   'PUT /api/admin/categories/:id': CATALOGUE,
@@ -365,6 +366,7 @@ describe('the trail', () => {
   }
   Object.assign(CHANGES, {
     'POST /api/admin/products/covers': async () => [await uploadCover(server, admin, await picture(40, 40)), 'product.cover'],
+    'POST /api/admin/products/pictures': async () => [await uploadCover(server, admin, await picture(40, 40), '/api/admin/products/pictures'), 'product.picture'],
     'POST /api/admin/products': async () => {
       const id = await newProduct()
       return [await send(server, 'GET', `/api/admin/products/${id}`, { operator: admin }), 'product.create']

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type {
-  AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode, CoverReply, ProductAttributeLine, ProductBody,
+  AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode, CoverReply, PictureReply, ProductAttributeLine, ProductBody,
 } from '@contract/admin'
 import { cleanRichText } from '#shared/richText'
 import {
@@ -15,7 +15,7 @@ import {
 import type { PageQuery } from '../db/page.js'
 import { MAX_INTEGER, type Database, type Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
-import { coverFileName, NotAPicture, storeCover } from '../files/covers.js'
+import { coverFileName, NotAPicture, storeCover, storeDescriptionPicture } from '../files/covers.js'
 import { listCover } from '../files/mallCovers.js'
 import type { FileStore } from '../files/store.js'
 import { parseYuan, toYuan } from '../money.js'
@@ -226,17 +226,27 @@ export async function setProductOnSale(
   return productDetail(db, id)
 }
 
-/** Makes a picture into the two cover copies; the upload is on the trail with the path it got. */
-export async function uploadCover(deps: CatalogueDeps, by: SessionOperator, bytes: Buffer, address: string): Promise<CoverReply> {
-  let copies: CoverReply
+async function asPicture<T>(make: () => Promise<T>): Promise<T> {
   try {
-    copies = await storeCover(deps.files, bytes)
+    return await make()
   } catch (error) {
     if (error instanceof NotAPicture) throw refuse('只能上传 JPEG、PNG、GIF 或 WebP 格式的图片', 415)
     throw error
   }
+}
+
+/** Makes a picture into the two cover copies; the upload is on the trail with the paths it got. */
+export async function uploadCover(deps: CatalogueDeps, by: SessionOperator, bytes: Buffer, address: string): Promise<CoverReply> {
+  const copies = await asPicture(() => storeCover(deps.files, bytes))
   await appendTrail(deps.db, whoOf(by, address), { action: 'product.cover', after: copies }, deps.now())
   return copies
+}
+
+/** Stores a picture a description shows; on the trail with its path. */
+export async function uploadDescriptionPicture(deps: CatalogueDeps, by: SessionOperator, bytes: Buffer, address: string): Promise<PictureReply> {
+  const path = await asPicture(() => storeDescriptionPicture(deps.files, bytes))
+  await appendTrail(deps.db, whoOf(by, address), { action: 'product.picture', after: { path } }, deps.now())
+  return { path }
 }
 
 // ---- categories

@@ -45,8 +45,26 @@ export async function storeCover(files: FileStore, bytes: Buffer): Promise<{ cov
       throw new NotAPicture()
     }
   }
-  for (const [kind, out] of copies) {
-    await files.write(`${base}-${COVER_SIZES[kind].mark}.jpg`, (async function* () { yield out })())
-  }
+  for (const [kind, out] of copies) await writeWhole(files, `${base}-${COVER_SIZES[kind].mark}.jpg`, out)
   return { cover: `files/uploads/${base}-8.jpg`, list: `files/uploads/${base}-4.jpg` }
+}
+
+const writeWhole = (files: FileStore, name: string, bytes: Buffer) => files.write(name, (async function* () { yield bytes })())
+
+/** A picture for a description: as it is drawn, at most 800 px wide; gives the path a description names it by. */
+export async function storeDescriptionPicture(files: FileStore, bytes: Buffer): Promise<string> {
+  let out: Buffer
+  try {
+    out = await sharp(bytes, { limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize({ width: COVER_SIZES.cover.px, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer()
+  } catch {
+    throw new NotAPicture()
+  }
+  const name = `${randomBytes(16).toString('base64url')}-d.jpg`
+  await writeWhole(files, name, out)
+  return `/files/uploads/${name}`
 }

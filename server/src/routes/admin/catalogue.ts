@@ -1,9 +1,11 @@
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { AdminPage, AdminProductDetail, AdminProductRow, CategoryNode, CoverReply, OperatorRole } from '@contract/admin'
+import type { FastifyRequest } from 'fastify'
+import type { AdminPage, AdminProductDetail, AdminProductRow, CategoryNode, CoverReply, OperatorRole, PictureReply } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import {
   addCategory, categoryTree, changeCategory, listProducts, productDetail, removeCategory, saveProduct, setProductOnSale, uploadCover,
+  uploadDescriptionPicture,
   ATTRIBUTES_MAX, type AdminProductColumn, type CatalogueDeps,
 } from '../../domain/catalogue.js'
 import { refuse, Refusal } from '../../errors.js'
@@ -78,7 +80,7 @@ export const catalogueRoutes: RoutePlugin = async (plain, deps) => {
   const tooLarge = () => refuse(`图片不能超过${Math.floor((max / 1024 / 1024) * 10) / 10}MB`, 413)
 
   // A multipart form with one part `file`, read whole: the copies are made from all of it.
-  app.post('/api/admin/products/covers', { config }, async (request): Promise<CoverReply> => {
+  async function pictureOf(request: FastifyRequest): Promise<Buffer> {
     if (!request.isMultipart()) throw refuse('请以表单方式上传图片')
     let bytes: Buffer
     try {
@@ -91,8 +93,14 @@ export const catalogueRoutes: RoutePlugin = async (plain, deps) => {
       throw refuse('上传的内容不完整或格式不正确')
     }
     if (bytes.length === 0) throw refuse('上传的文件是空的')
-    return uploadCover(catalogue, currentOperator(request), bytes, request.ip)
-  })
+    return bytes
+  }
+
+  app.post('/api/admin/products/covers', { config }, async (request): Promise<CoverReply> =>
+    uploadCover(catalogue, currentOperator(request), await pictureOf(request), request.ip))
+
+  app.post('/api/admin/products/pictures', { config }, async (request): Promise<PictureReply> =>
+    uploadDescriptionPicture(catalogue, currentOperator(request), await pictureOf(request), request.ip))
 
   app.get('/api/admin/categories', { config }, async (): Promise<CategoryNode[]> => categoryTree(db))
 
