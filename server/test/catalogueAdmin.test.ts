@@ -128,6 +128,12 @@ describe('a product saved in the console', () => {
     expect([reply.status, reply.json.message]).toEqual([status, message])
   })
 
+  it('gives a code to one of two saves racing for it', async () => {
+    const replies = await Promise.all([1, 2].map(() => admin('POST', '/api/admin/products', bodyOf({ code: 'KT-RACE' }))))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(replies.find((r) => r.status === 409)?.json.message).toBe('商品编码已存在')
+  })
+
   it('is on the trail with the fields before and after, and finds itself in the console\'s list', async () => {
     const id = await created({ name: '冷媒表' })
     const saved = await admin('PUT', `/api/admin/products/${id}`, bodyOf({ name: '冷媒表 R32', code: 'KT-GAUGE', stock: 7, reason: '改名' }))

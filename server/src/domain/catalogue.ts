@@ -12,6 +12,7 @@ import {
   insertProduct, moveProductsOf, pageAdminProducts, setOnSale, updateCategory, updateProduct,
   type AdminProductColumn, type AdminProductRecord, type CategoryRecord, type ProductFields, type ProductRecord,
 } from '../db/catalogue.js'
+import { isUniqueViolation } from '../db/connect.js'
 import type { PageQuery } from '../db/page.js'
 import { MAX_INTEGER, type Database, type Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
@@ -186,6 +187,16 @@ async function productFields(db: Executor, files: FileStore, body: ProductBody):
   }
 }
 
+/** runs the save; a code taken by a save that committed meanwhile is the same refusal as one found before */
+async function inOneTransaction(db: Kysely<Database>, work: (trx: Executor) => Promise<void>): Promise<void> {
+  try {
+    await db.transaction().execute(work)
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict('商品编码已存在')
+    throw error
+  }
+}
+
 /** Adds a product (off sale until an operator puts it on sale) or saves one; `id` null adds. */
 export async function saveProduct(
   deps: CatalogueDeps, by: SessionOperator, id: string | null, body: ProductBody, address: string,
@@ -194,7 +205,7 @@ export async function saveProduct(
   const fields = await productFields(deps.db, deps.files, body)
   const at = deps.now()
   const productId = id ?? randomUUID()
-  await deps.db.transaction().execute(async (trx) => {
+  await inOneTransaction(deps.db, async (trx) => {
     const before = id === null ? undefined : await findProductRecord(trx, id)
     if (id !== null && !before) throw notFound('商品不存在')
     const holder = await findProductByCode(trx, fields.product_code)
