@@ -116,7 +116,7 @@ export const ReasonBody = Type.Object({ reason: Reason })
 export type ReasonBody = Static<typeof ReasonBody>
 
 /** the kind of a trail entry's subject */
-export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment'
+export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment' | 'product' | 'category'
 
 /** `GET /api/admin/trail` (管理员): filters `operatorId`, `action`, `subjectType`, `subjectId`, `from`, `to` (dates); newest first */
 export interface TrailEntry {
@@ -266,3 +266,112 @@ export interface AdminPaymentRow {
   createdAt: string
   paidAt: string | null
 }
+
+// ---- the catalogue (管理员, 运营)
+
+/** one line of a product's attributes, "规格: 15米/卷" */
+export interface ProductAttributeLine {
+  name: string
+  value: string
+}
+
+/**
+ * `GET /api/admin/products`: filters `name` (contains), `code` (starts with), `category1`, `category2`,
+ * `category3` (a category's id at its level), `onSale` (`0` | `1`); sorts `sortIndex`, `salesPrice`,
+ * `stock`, `createdAt`, `id`
+ */
+export interface AdminProductRow {
+  id: string
+  code: string
+  name: string
+  /** the category's names from the first level down (one to three) */
+  categoryNames: string[]
+  /** yuan */
+  salesPrice: number
+  /** yuan: the reference price the phone shows beside the sales price */
+  marketPrice: number
+  stock: number
+  unit: string
+  /** the list's 400 px copy, a path relative to the server */
+  listCover: string
+  onSale: boolean
+  sortIndex: number
+  createdAt: string
+}
+
+/** `GET /api/admin/products/:id`, and the reply of every change to a product */
+export interface AdminProductDetail extends AdminProductRow {
+  /** the category's ids from the first level down (one to three) */
+  categoryIds: string[]
+  /** the 800 px cover, a path relative to the server */
+  cover: string
+  attributes: ProductAttributeLine[]
+  /** the description's HTML as stored: cleaned by the phone's allow-list */
+  description: string
+  trail: TrailEntry[]
+}
+
+/** yuan, as typed or as a number */
+const Yuan = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])
+
+/** `POST /api/admin/products` (created off sale) and `PUT /api/admin/products/:id` */
+export const ProductBody = Type.Object({
+  name: Type.String({ maxLength: 200 }),
+  code: Type.String({ maxLength: 100 }),
+  /** the category chosen, at any level: the product takes it and the levels above it */
+  categoryId: Type.String({ maxLength: 64 }),
+  salesPrice: Yuan,
+  marketPrice: Yuan,
+  stock: Type.Integer(),
+  unit: Type.String({ maxLength: 50 }),
+  // twice the 20 lines a product keeps, so that a list with a few too many is told so in Chinese
+  attributes: Type.Array(Type.Object({ name: Type.String({ maxLength: 100 }), value: Type.String({ maxLength: 400 }) }), { maxItems: 40 }),
+  /** a cover made by `POST /api/admin/products/covers`, or one of the mall's own */
+  cover: Type.String({ maxLength: 200 }),
+  /** the description as the editor wrote it; what is kept after cleaning has its own limit */
+  description: Type.String({ maxLength: 400_000 }),
+  sortIndex: Type.Integer(),
+  reason: Type.Optional(Reason),
+})
+export type ProductBody = Static<typeof ProductBody>
+
+/** `POST /api/admin/products/:id/on-sale` (上架) and `…/off-sale` (下架) take a `ReasonBody` */
+
+/** `POST /api/admin/products/covers`: a multipart form with one part `file`; the copies made of it */
+export interface CoverReply {
+  /** 800 px, for the product screen: what `ProductBody.cover` takes */
+  cover: string
+  /** 400 px, for the list */
+  list: string
+}
+
+/** `POST /api/admin/products/pictures`: a picture for a description (multipart, part `file`), at most 800 px wide, uncropped */
+export interface PictureReply {
+  /** the path an `<img src>` of a description names it by */
+  path: string
+}
+
+/** `GET /api/admin/categories`: the tree, each level ranked as the phone ranks it (higher `sortIndex` first) */
+export interface CategoryNode {
+  id: string
+  name: string
+  level: 1 | 2 | 3
+  parentId: string | null
+  sortIndex: number
+  children: CategoryNode[]
+}
+
+/**
+ * `POST /api/admin/categories` (add) and `PUT /api/admin/categories/:id` (rename, move, order). A
+ * category moves only under a category of the level above its own, so the tree keeps three levels and
+ * its products follow it. `POST /api/admin/categories/:id/remove` takes a `ReasonBody` and removes
+ * only a category with no categories and no products under it.
+ */
+export const CategoryBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  /** null: the first level */
+  parentId: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
+  sortIndex: Type.Integer(),
+  reason: Type.Optional(Reason),
+})
+export type CategoryBody = Static<typeof CategoryBody>

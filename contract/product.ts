@@ -25,6 +25,17 @@ export interface ProductRecord {
   productCategoryId: string
   sortIndex: number
   createDate: string
+  stock: number
+  unit: string
+  attributes: ProductAttribute[]
+  /** false once taken off sale: the page says "商品已下架" and no order takes it */
+  onSale: boolean
+}
+
+/** one line of a product's attributes, "规格: 15米/卷" */
+export interface ProductAttribute {
+  name: string
+  value: string
 }
 
 export interface ProductCategoryRow {

@@ -101,7 +101,19 @@ const PROGRAMS = [
     ],
     known: [],
   },
+  {
+    // code both the phone and the server run (imported as `#shared/<file>`, package.json's imports):
+    // nothing of either program, only packages and each other
+    name: 'shared',
+    src: 'shared',
+    alias: null,
+    layerOf: [['', 'shared']],
+    layers: [{ name: 'shared', may: [] }],
+    known: [],
+  },
 ]
+
+const SHARED = '#shared/'
 
 const CODE = /\.(ts|vue)$/
 
@@ -164,7 +176,7 @@ function resolve(program, srcDir, from, spec) {
 }
 
 function layerOf(program, rel) {
-  const entry = program.layerOf.find(([prefix]) => rel === prefix || (prefix.endsWith('/') && rel.startsWith(prefix)))
+  const entry = program.layerOf.find(([prefix]) => prefix === '' || rel === prefix || (prefix.endsWith('/') && rel.startsWith(prefix)))
   return entry ? program.layers.find((l) => l.name === entry[1]) : undefined
 }
 
@@ -234,6 +246,11 @@ function checkProgram(program) {
           const values = program.contractValuesIn.length ? ` (values only in ${program.contractValuesIn.join(', ')})` : ''
           crossings.set(`${rel} → ${spec}`, `contract files are imported with \`import type\` only${values}`)
         }
+        continue
+      }
+      if (spec.startsWith(SHARED)) {
+        imports += 1
+        if (!fs.existsSync(path.join(root, 'shared', `${spec.slice(SHARED.length)}.ts`))) crossings.set(`${rel} → ${spec}`, 'names no file')
         continue
       }
       const target = resolve(program, srcDir, file, spec)

@@ -2,6 +2,7 @@
 // invitation, and calls with their session cookie and CSRF token.
 import type { InjectOptions } from 'fastify'
 import { generate } from 'otplib'
+import sharp from 'sharp'
 import type { OperatorRole } from '@contract/admin'
 import { prepareSetup } from '../src/domain/operators.js'
 import { PasswordWork } from '../src/domain/passwordWork.js'
@@ -101,3 +102,24 @@ export async function trailCount(server: TestServer): Promise<number> {
   const row = await server.db.kysely.selectFrom('operator_trail').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** Sends a picture to the console's cover (or description picture) upload as the browser's form would. */
+export async function uploadCover(
+  server: TestServer, operator: Pick<Operator, 'cookie' | 'csrf'>, bytes: Buffer, url = '/api/admin/products/covers',
+): Promise<Sent> {
+  const boundary = '----cover'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await server.app.inject({
+    method: 'POST', url, payload, remoteAddress: '127.0.0.1',
+    headers: { cookie: `tolvana_admin=${operator.cookie}`, 'x-csrf-token': operator.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  return { status: reply.statusCode, body: reply.body, json: JSON.parse(reply.body), headers: reply.headers }
+}
+
+/** a square of colour as PNG or WebP bytes */
+export const picture = (width: number, height: number, format: 'png' | 'webp' = 'png'): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 4, background: { r: 200, g: 80, b: 40, alpha: 0.5 } } })[format]().toBuffer()

@@ -9,11 +9,12 @@ import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
 import {
-  codeAt, enrolBy, firstAdmin, invited, operatorDeps, send, signIn, STEP_MS, tokenOfLink, trailCount, type Operator,
+  codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
 
 const ALL: OperatorRole[] = ['admin', 'review', 'finance', 'operations']
 const REVIEW: OperatorRole[] = ['admin', 'review']
+const CATALOGUE: OperatorRole[] = ['admin', 'operations']
 
 // Who each admin route is for, as the console's contract has it: a route missing here fails the first test.
 const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
@@ -41,6 +42,18 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'GET /api/admin/projects': ALL,
   'GET /api/admin/orders': ['admin', 'operations', 'finance'],
   'GET /api/admin/payments': ['admin', 'finance'],
+  'GET /api/admin/products': CATALOGUE,
+  'GET /api/admin/products/:id': CATALOGUE,
+  'POST /api/admin/products': CATALOGUE,
+  'PUT /api/admin/products/:id': CATALOGUE,
+  'POST /api/admin/products/:id/on-sale': CATALOGUE,
+  'POST /api/admin/products/:id/off-sale': CATALOGUE,
+  'POST /api/admin/products/covers': CATALOGUE,
+  'POST /api/admin/products/pictures': CATALOGUE,
+  'GET /api/admin/categories': CATALOGUE,
+  'POST /api/admin/categories': CATALOGUE,
+  'PUT /api/admin/categories/:id': CATALOGUE,
+  'POST /api/admin/categories/:id/remove': CATALOGUE,
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -338,6 +351,47 @@ describe('the trail', () => {
       return [await post(`/api/admin/certifications/construction/${team.recordId}/reject`, { revision: await revisionOf(team.recordId), reason: '照片模糊' }), 'certification.reject']
     },
   }
+
+  // a product of its own for each change that needs one
+  const newProduct = async (): Promise<string> => {
+    const name = `类${Math.random().toString(36).slice(2, 10)}`
+    const category = (await post('/api/admin/categories', { name, parentId: null, sortIndex: 0 })).json.find((c: { name: string }) => c.name === name)
+    const cover = (await uploadCover(server, admin, await picture(40, 40))).json.cover
+    const body = { name: '扩口器', code: `C-${Math.random().toString(36).slice(2, 10)}`, categoryId: category.id, salesPrice: 10, marketPrice: 12, stock: 1, unit: '把', attributes: [], cover, description: '', sortIndex: 0 }
+    return (await post('/api/admin/products', body)).json.id
+  }
+  const productBody = async (id: string) => {
+    const p = (await send(server, 'GET', `/api/admin/products/${id}`, { operator: admin })).json
+    return { name: p.name, code: p.code, categoryId: p.categoryIds[0], salesPrice: p.salesPrice, marketPrice: p.marketPrice, stock: 2, unit: p.unit, attributes: [], cover: p.cover, description: '<p>改</p>', sortIndex: 0 }
+  }
+  Object.assign(CHANGES, {
+    'POST /api/admin/products/covers': async () => [await uploadCover(server, admin, await picture(40, 40)), 'product.cover'],
+    'POST /api/admin/products/pictures': async () => [await uploadCover(server, admin, await picture(40, 40), '/api/admin/products/pictures'), 'product.picture'],
+    'POST /api/admin/products': async () => {
+      const id = await newProduct()
+      return [await send(server, 'GET', `/api/admin/products/${id}`, { operator: admin }), 'product.create']
+    },
+    'PUT /api/admin/products/:id': async () => {
+      const id = await newProduct()
+      return [await send(server, 'PUT', `/api/admin/products/${id}`, { operator: admin, body: await productBody(id) }), 'product.update']
+    },
+    'POST /api/admin/products/:id/on-sale': async () => [await post(`/api/admin/products/${await newProduct()}/on-sale`, { reason: '' }), 'product.on-sale'],
+    'POST /api/admin/products/:id/off-sale': async () => {
+      const id = await newProduct()
+      await post(`/api/admin/products/${id}/on-sale`, { reason: '' })
+      return [await post(`/api/admin/products/${id}/off-sale`, { reason: '' }), 'product.off-sale']
+    },
+    'POST /api/admin/categories': async () => [await post('/api/admin/categories', { name: '新分类', parentId: null, sortIndex: 0 }), 'category.create'],
+    'PUT /api/admin/categories/:id': async () => {
+      const tree = (await post('/api/admin/categories', { name: '改名前', parentId: null, sortIndex: 0 })).json
+      const id = tree.find((c: { name: string }) => c.name === '改名前').id
+      return [await send(server, 'PUT', `/api/admin/categories/${id}`, { operator: admin, body: { name: '改名后', parentId: null, sortIndex: 3 } }), 'category.update']
+    },
+    'POST /api/admin/categories/:id/remove': async () => {
+      const tree = (await post('/api/admin/categories', { name: '待删除', parentId: null, sortIndex: 0 })).json
+      return [await post(`/api/admin/categories/${tree.find((c: { name: string }) => c.name === '待删除').id}/remove`, { reason: '' }), 'category.remove']
+    },
+  } satisfies Record<string, () => Promise<[Sent, string]>>)
 
   it('gets an entry from every changing route', async () => {
     const changing = routes.filter((r) => r.method !== 'GET').map(keyOf)

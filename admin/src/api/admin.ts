@@ -2,7 +2,8 @@
 import type {
   AdminOrderRow, AdminPage, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
-  ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow,
+  ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
+  CoverReply, PictureReply, ProductBody,
 } from '@contract/admin'
 import { request } from './session'
 
@@ -39,3 +40,24 @@ export const freezeOperator = (id: number, body: ReasonBody, freeze: boolean) =>
 export const listProjects = (query: Query) => request<AdminPage<AdminProjectRow>>('/projects', { query })
 export const listOrders = (query: Query) => request<AdminPage<AdminOrderRow>>('/orders', { query })
 export const listPayments = (query: Query) => request<AdminPage<AdminPaymentRow>>('/payments', { query })
+
+const pictureForm = (file: Blob): FormData => {
+  const form = new FormData()
+  form.append('file', file)
+  return form
+}
+
+export const listProducts = (query: Query) => request<AdminPage<AdminProductRow>>('/products', { query })
+export const getProduct = (id: string) => request<AdminProductDetail>(`/products/${encodeURIComponent(id)}`)
+export const createProduct = (body: ProductBody) => request<AdminProductDetail>('/products', { method: 'POST', body })
+export const saveProduct = (id: string, body: ProductBody) => request<AdminProductDetail>(`/products/${encodeURIComponent(id)}`, { method: 'PUT', body })
+export const setOnSale = (id: string, onSale: boolean, body: ReasonBody) =>
+  request<AdminProductDetail>(`/products/${encodeURIComponent(id)}/${onSale ? 'on-sale' : 'off-sale'}`, { method: 'POST', body })
+export const uploadCover = (file: Blob) => request<CoverReply>('/products/covers', { method: 'POST', form: pictureForm(file) })
+export const uploadPicture = (file: Blob) => request<PictureReply>('/products/pictures', { method: 'POST', form: pictureForm(file) })
+
+export const getCategories = () => request<CategoryNode[]>('/categories')
+export const addCategory = (body: CategoryBody) => request<CategoryNode[]>('/categories', { method: 'POST', body })
+export const changeCategory = (id: string, body: CategoryBody) => request<CategoryNode[]>(`/categories/${encodeURIComponent(id)}`, { method: 'PUT', body })
+export const removeCategory = (id: string, body: ReasonBody) =>
+  request<CategoryNode[]>(`/categories/${encodeURIComponent(id)}/remove`, { method: 'POST', body })

@@ -41,6 +41,16 @@ describe('the console request', () => {
     expect(headerOf(calls[1].init, 'Content-Type')).toBe('application/json')
   })
 
+  it('sends a picture as the form itself, with the CSRF token and no JSON type', async () => {
+    const { request, calls } = setup(json(200, { path: '/files/uploads/x.jpg' }))
+    const form = new FormData()
+    form.append('file', new Blob(['png']), 'a.png')
+    await request('/products/pictures', { method: 'POST', form })
+    expect(calls[0].init.body).toBe(form)
+    expect(headerOf(calls[0].init, 'Content-Type')).toBeUndefined()
+    expect(headerOf(calls[0].init, 'X-CSRF-Token')).toBe('tok-123')
+  })
+
   it('opens the login page on a 401 and shows why', async () => {
     const { request, deps } = setup(json(401, { message: '登录已超时' }))
     const [failure] = await request('/dashboard')

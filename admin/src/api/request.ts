@@ -15,6 +15,8 @@ export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
   query?: Record<string, string | number | undefined>
   body?: unknown
+  /** a multipart form (a picture) instead of a JSON body; the browser writes its own Content-Type */
+  form?: FormData
   /** the caller shows the refusal itself (the login form), and a 401 does not leave the page */
   quiet?: boolean
   /** refusals of these statuses the caller answers itself (a 409 that reloads the record) */
@@ -76,7 +78,7 @@ export function createRequest(deps: RequestDeps) {
         method,
         headers,
         credentials: 'same-origin',
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
       })
     } catch {
       if (!options.quiet) deps.notify(NETWORK)

@@ -12,6 +12,8 @@ const views: Record<ScreenName, () => Promise<RouteComponent>> = {
   projects: () => import('@/views/lists/Projects.vue'),
   orders: () => import('@/views/lists/Orders.vue'),
   payments: () => import('@/views/lists/Payments.vue'),
+  products: () => import('@/views/catalogue/Products.vue'),
+  categories: () => import('@/views/catalogue/Categories.vue'),
   trail: () => import('@/views/trail/Trail.vue'),
   operators: () => import('@/views/operators/Operators.vue'),
 }

@@ -26,6 +26,8 @@ export const SCREENS = [
   { name: 'projects', path: '/projects', title: '项目', roles: ROLES, menu: true },
   { name: 'orders', path: '/orders', title: '订单', roles: ['admin', 'operations', 'finance'], menu: true },
   { name: 'payments', path: '/payments', title: '支付', roles: ['admin', 'finance'], menu: true },
+  { name: 'products', path: '/products', title: '商品', roles: ['admin', 'operations'], menu: true },
+  { name: 'categories', path: '/categories', title: '分类', roles: ['admin', 'operations'], menu: true },
   { name: 'trail', path: '/trail', title: '操作日志', roles: ['admin'], menu: true },
   { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'], menu: true },
 ] as const satisfies ReadonlyArray<{ name: string; path: string; title: string; roles: readonly OperatorRole[]; menu: boolean }>

@@ -18,6 +18,8 @@ export const SUBJECT_LABELS: Record<TrailSubject, string> = {
   project: '项目',
   order: '订单',
   payment: '支付',
+  product: '商品',
+  category: '商品分类',
 }
 
 /** what the trail's known actions read as; an action not listed shows as sent */
@@ -34,6 +36,15 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.unfreeze': '解冻用户',
   'certification.approve': '资质通过',
   'certification.reject': '资质驳回',
+  'product.create': '新增商品',
+  'product.update': '修改商品',
+  'product.on-sale': '商品上架',
+  'product.off-sale': '商品下架',
+  'product.cover': '上传商品封面',
+  'product.picture': '上传详情图片',
+  'category.create': '新增分类',
+  'category.update': '修改分类',
+  'category.remove': '删除分类',
 }
 
 export const actionLabel = (action: string): string => ACTION_LABELS[action] ?? action

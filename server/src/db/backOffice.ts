@@ -5,14 +5,14 @@ import { allOf, EVERYONE, readPage, type PageQuery, type RowsAndTotal } from './
 import type { Database, Executor } from './types.js'
 import { CHINA_OFFSET_MS, DAY as DAY_MS } from '../time.js'
 
-type Loose = Kysely<Record<string, Record<string, unknown>>>
-type LooseSelect = SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>
+export type Loose = Kysely<Record<string, Record<string, unknown>>>
+export type LooseSelect = SelectQueryBuilder<Record<string, Record<string, unknown>>, string, object>
 
 /**
  * A page of a list read from one derived table `r` (the list's columns, by the names its rules
  * use), ordered by the sort column, then `id`.
  */
-async function pageOfDerived<Row>(db: Executor, list: string, source: (db: Loose) => LooseSelect, query: PageQuery<string>): Promise<RowsAndTotal<Row>> {
+export async function pageOfDerived<Row>(db: Executor, list: string, source: (db: Loose) => LooseSelect, query: PageQuery<string>): Promise<RowsAndTotal<Row>> {
   const loose = db as unknown as Loose
   const filtered = () => loose.selectFrom(source(loose).as('r')).where(allOf(query.conditions.map((c) => ({ ...c, column: `r.${c.column}` }))))
   const page = await readPage<Record<string, Record<string, unknown>>, string, Record<string, unknown>, Record<string, Record<string, unknown>>, string>({

@@ -10,7 +10,8 @@ import type { Database, Executor } from './types.js'
  * Adding a table here is all it takes: the next start installs its triggers and counts its rows.
  */
 export const KEPT_COUNTS: Record<string, string[][]> = {
-  product: [[], ['product_category_id']],
+  // the phone's list: what is on sale, in all or by first-level category
+  product: [['on_sale'], ['on_sale', 'product_category_id']],
   project_information: [[], ['status'], ['company_id'], ['company_id', 'status']],
   under_take_history: [
     ['construction_id'], ['construction_id', 'status'],

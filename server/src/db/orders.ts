@@ -7,7 +7,7 @@ export type OrderRow = Selectable<MallOrderTable>
 export type OrderLineRow = Selectable<MallOrderLineTable>
 export type OrderColumn = 'user_id' | 'status' | 'created_at'
 
-export async function findProductsByIds(db: Executor, ids: string[]): Promise<ProductTable[]> {
+export async function findProductsByIds(db: Executor, ids: string[]): Promise<Selectable<ProductTable>[]> {
   if (ids.length === 0) return []
   return db.selectFrom('product').selectAll().where('id', 'in', ids).execute()
 }

@@ -78,6 +78,10 @@ export interface ProductCategoryTable {
   category_key: string
   name: string
   sort_index: number
+  /** null for a first-level category */
+  parent_id: Generated<string | null>
+  /** 1, 2 or 3 */
+  level: Generated<number>
 }
 
 export interface ProductTable {
@@ -91,6 +95,15 @@ export interface ProductTable {
   product_info: string
   sort_index: number
   create_date: string
+  /** the second and third levels of the category, when it has them (the first is product_category_id) */
+  category2_id: Generated<string | null>
+  category3_id: Generated<string | null>
+  stock: Generated<number>
+  unit: Generated<string>
+  /** JSON: [{ name, value }] */
+  attributes: Generated<string>
+  /** 1 on sale, 0 off sale: gone from the phone's lists, its page says so and no order takes it */
+  on_sale: Generated<number>
 }
 
 interface RecordStamps {

@@ -101,6 +101,7 @@ export async function placeOrder(deps: OrderDeps, user: SessionUser, input: Orde
   const wanted = readLines(input)
   const products = new Map((await findProductsByIds(deps.db, [...new Set(wanted.map((l) => l.productId))])).map((p) => [p.id, p]))
   if (wanted.some((l) => !products.has(l.productId))) throw refuse('商品不存在或已下架')
+  if (wanted.some((l) => Number(products.get(l.productId)!.on_sale) !== 1)) throw refuse('商品已下架')
 
   const lines = wanted.map((l, index) => {
     const p = products.get(l.productId)!

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Page } from '@contract/forms'
-import type { ProductCategoryRow, ProductRecord, ProductRow } from '@contract/product'
+import type { ProductAttribute, ProductCategoryRow, ProductRecord, ProductRow } from '@contract/product'
 import { exactness, type PageQuery } from '../db/page.js'
 import { findProduct, listCategories, listProducts, type ProductColumn } from '../db/products.js'
+import type { Selectable } from 'kysely'
 import type { Database, ProductTable } from '../db/types.js'
 import type { ProductListRow } from '../db/products.js'
 import { toYuan } from '../money.js'
@@ -24,7 +25,20 @@ export function productRow(p: ProductListRow): ProductRow {
   }
 }
 
-export function productRecord(p: ProductTable): ProductRecord {
+/** the attributes as stored (a JSON list), keeping only well-formed lines */
+export function attributesOf(text: string): ProductAttribute[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  return parsed.filter((a): a is ProductAttribute => typeof a?.name === 'string' && typeof a?.value === 'string')
+    .map((a) => ({ name: a.name, value: a.value }))
+}
+
+export function productRecord(p: Selectable<ProductTable>): ProductRecord {
   return {
     id: p.id,
     productName: p.product_name,
@@ -36,6 +50,10 @@ export function productRecord(p: ProductTable): ProductRecord {
     productCategoryId: p.product_category_id,
     sortIndex: p.sort_index,
     createDate: p.create_date,
+    stock: Number(p.stock),
+    unit: p.unit,
+    attributes: attributesOf(p.attributes),
+    onSale: Number(p.on_sale) === 1,
   }
 }
 

@@ -91,6 +91,17 @@ describe('product detail', () => {
     expect(again.productInfo).toEqual({})
   })
 
+  it('says a product taken off sale is off sale, and buys nothing', async () => {
+    fake.onRequest((req) => ((req.data as { id: string }).id === 'OFF'
+      ? { error: null, response: { data: { ...record('OFF'), onSale: false }, statusCode: 200 } } : undefined))
+    const s = await view('OFF')
+    expect(s.offSale).toBe(true)
+    s.buy()
+    expect(fake.storage.get('createorderInfo')).toBeFalsy()
+    expect(fake.toasts).toEqual([expect.objectContaining({ title: '商品已下架' })])
+    expect((await view('A')).offSale).toBe(false)
+  })
+
   it('a purchase replaces the earlier hand-over and does not break on the missing order page', async () => {
     const first = await view('A')
     const second = await view('B')

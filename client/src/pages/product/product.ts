@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { config } from '@/app/config'
 import { navigateTo } from '@/app/navigator'
+import { msg } from '@/core/toast'
 import type { Query } from '@/app/screen'
 import { getDetail, type ProductRecord } from '@/services/product'
 import { takePreview, type ProductPreview } from '@/core/productPreview'
@@ -12,6 +13,7 @@ export interface HistoryEntry {
 }
 
 const HISTORY_LIMIT = 10
+export const OFF_SALE = '商品已下架'
 
 /** selling price against reference price in tenths, one decimal rounded half up; nothing without a reference price */
 export function priceFill(salesPrice: unknown, costPrice: unknown): string {
@@ -45,6 +47,8 @@ export function createProductDetail() {
 
     /** true once the full record has arrived: a preview is never bought nor kept in the history */
     loaded: false,
+    /** the record says the product was taken off sale: the page says so and nothing is bought */
+    offSale: false,
 
     onLoad(query: Query) {
       const id = query.id ?? ''
@@ -71,6 +75,7 @@ export function createProductDetail() {
         return
       }
       s.loaded = true
+      s.offSale = record.onSale === false
       s.productInfo = record
       s.imgList = [config.serverIp + '/' + record.coverImg]
       s.discount = priceFill(record.salesPrice, record.costPrice)
@@ -81,6 +86,7 @@ export function createProductDetail() {
     buy() {
       // nothing to hand over before the record has arrived
       if (!s.loaded || !isRecord(s.productInfo) || Object.keys(s.productInfo).length === 0) return
+      if (s.offSale) return msg(OFF_SALE)
       platform.storage.set('createorderInfo', [s.productInfo])
       void navigateTo('/pages/order/createOrder')
     },

@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie'
 import type { RoutePlugin } from '../../deps.js'
 import { registerOperatorGate } from '../../http/operatorGate.js'
 import { operatorDepsOf } from './deps.js'
+import { catalogueRoutes } from './catalogue.js'
 import { certificationRoutes } from './certifications.js'
 import { dashboardRoutes } from './dashboard.js'
 import { listRoutes } from './lists.js'
@@ -19,6 +20,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   userAdminRoutes,
   certificationRoutes,
   listRoutes,
+  catalogueRoutes,
 ]
 
 /**
