@@ -19,22 +19,32 @@ function counts(file) {
   }
 }
 
-function runSuite(name, env) {
-  const outputFile = path.join(resultsDir, `server-${name}.json`)
+// Tests that measure latency run on their own, after the rest: beside the other files' workers their
+// absolute bounds measured the machine's load rather than the server.
+const ALONE = ['test/passwordBurst.test.ts']
+
+function runPart(label, env, files) {
+  const outputFile = path.join(resultsDir, `server-${label}.json`)
   fs.rmSync(outputFile, { force: true })
-  console.log(`\n=== server tests on ${name} ===`)
   const status = run(process.execPath, [
     vitest, 'run', '--config', 'server/vitest.config.ts',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${outputFile}`,
+    '--reporter=default', '--reporter=json', `--outputFile.json=${outputFile}`, ...files,
   ], { cwd: root, env: { ...process.env, ...env } })
   const c = counts(outputFile)
   if (c) {
-    if (c.failedFiles > 0) console.log(`server-${name}: ${c.failedFiles} test file(s) failed`)
-    console.log(`server-${name}: ${c.passed} passed, ${c.failed} failed`)
+    if (c.failedFiles > 0) console.log(`server-${label}: ${c.failedFiles} test file(s) failed`)
+    console.log(`server-${label}: ${c.passed} passed, ${c.failed} failed`)
   } else {
-    console.log(`server-${name}: no results written`)
+    console.log(`server-${label}: no results written`)
   }
   return status === 0 && c !== null && c.failed === 0 && c.failedFiles === 0
+}
+
+function runSuite(name, env) {
+  console.log(`\n=== server tests on ${name} ===`)
+  const rest = runPart(name, env, ALONE.map((file) => `--exclude=${file}`))
+  console.log(`\n=== server tests on ${name}: the latency tests alone ===`)
+  return runPart(`${name}-alone`, env, ALONE.map((file) => `server/${file}`)) && rest
 }
 
 let ok = runSuite('sqlite', { TEST_DATABASE_URL: '' })
