@@ -2,9 +2,10 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { recordEvent } from '../src/domain/events.js'
 import { PasswordWork } from '../src/domain/passwordWork.js'
 import { closeWithin } from '../src/http/health.js'
-import { call, startTestServer, type TestServer } from './harness.js'
+import { call, registerAccount, startTestServer, type TestServer } from './harness.js'
 
 describe('health and readiness', () => {
   let server: TestServer
@@ -67,6 +68,14 @@ describe('GET /metrics', () => {
     expect(sent.body).not.toContain('AAAAAAAA')
     expect(sent.body).toMatch(/tolvana_payment_intents\{state="open"\} 0/)
     if (server.db.engine === 'postgres') expect(sent.body).toMatch(/tolvana_db_pool_connections\{state="total"\} \d+/)
+  })
+
+  it('shows the notification deliveries not yet sent, by channel', async () => {
+    const user = await registerAccount(server, 'company')
+    // no delivery worker runs beside a test server: what is recorded waits
+    await recordEvent(server.db.kysely, { kind: 'user_frozen', subject: { id: user.userId }, users: [user.userId], payload: { reason: '测试' } }, server.clock.now)
+    const sent = await call(server, 'GET', '/metrics')
+    for (const channel of ['app', 'sms', 'push']) expect(sent.body).toMatch(new RegExp(`tolvana_notification_backlog\\{channel="${channel}"\\} 1\\b`))
   })
 
   it.each([

@@ -63,6 +63,13 @@ export async function releaseDelivery(db: Executor, id: string, token: string, n
     .where('id', '=', id).where('claim', '=', token).execute()
 }
 
+/** deliveries still waiting to be sent, by channel (due, in a back-off or under a claim) */
+export async function waitingByChannel(db: Executor): Promise<Array<{ channel: string; n: number }>> {
+  const rows = await db.selectFrom('event_delivery').select((eb) => ['channel', eb.fn.countAll<number>().as('n')])
+    .where('state', '=', 0).groupBy('channel').execute()
+  return rows.map((r) => ({ channel: r.channel, n: Number(r.n) }))
+}
+
 export async function eventsByIds(db: Executor, ids: string[]): Promise<EventRow[]> {
   if (ids.length === 0) return []
   return db.selectFrom('event').selectAll().where('id', 'in', ids).execute()

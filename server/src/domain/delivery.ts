@@ -5,10 +5,10 @@ import type { Config } from '../config.js'
 import type { Engine } from '../db/connect.js'
 import {
   claimDeliveries, contactOf, deleteSubscription, DELIVERY, eventsByIds, finishDelivery, insertMessage, preferencesOf, releaseDelivery,
-  subscriptionsOf, type DeliveryRow, type EventRow,
+  subscriptionsOf, waitingByChannel, type DeliveryRow, type EventRow,
 } from '../db/events.js'
 import { releaseSlot, reserveSlot } from '../db/rateCounters.js'
-import type { Database } from '../db/types.js'
+import type { Database, Executor } from '../db/types.js'
 import type { PushSender } from '../push/sender.js'
 import type { SmsProvider } from '../sms/provider.js'
 import { DAY, HOUR, MINUTE } from '../time.js'
@@ -173,6 +173,13 @@ async function deliverOne(deps: DeliveryDeps, token: string, d: DeliveryRow, eve
  * Runs the delivery at once, then every interval and whenever this process committed events; one run
  * at a time, and a wake during a run runs it again right after. Gives the function that stops it.
  */
+/** the notification backlog: deliveries not yet sent, for each channel */
+export async function deliveryBacklog(db: Executor): Promise<Record<Channel, number>> {
+  const backlog: Record<Channel, number> = { app: 0, sms: 0, push: 0 }
+  for (const { channel, n } of await waitingByChannel(db)) if (channel in backlog) backlog[channel as Channel] = n
+  return backlog
+}
+
 export function startDelivery(deps: DeliveryDeps, intervalMs: number): () => void {
   let running = false
   let again = false

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Db } from '../db/connect.js'
+import { deliveryBacklog } from '../domain/delivery.js'
 import { intentsByState } from '../domain/payments.js'
 import type { RunOutcome } from '../domain/periodic.js'
 
@@ -9,7 +10,7 @@ export const METRICS_PATH = '/metrics'
 
 /**
  * This process's figures in Prometheus' form: requests and their latency by route, the database pool,
- * the periodic jobs' runs and lag, payment intents by state (read from the database when scraped).
+ * the periodic jobs' runs and lag, payment intents by state and the notification backlog by channel (read from the database when scraped).
  */
 export class Metrics {
   readonly registry = new Registry()
@@ -78,6 +79,12 @@ export class Metrics {
       name: 'tolvana_payment_intents', help: 'Payment intents by state.', labelNames: ['state'] as const, registers: [this.registry],
       async collect() {
         for (const [state, n] of Object.entries(await intentsByState(db.kysely))) this.set({ state }, n)
+      },
+    })
+    new Gauge({
+      name: 'tolvana_notification_backlog', help: 'Notification deliveries not yet sent, by channel.', labelNames: ['channel'] as const, registers: [this.registry],
+      async collect() {
+        for (const [channel, n] of Object.entries(await deliveryBacklog(db.kysely))) this.set({ channel }, n)
       },
     })
   }
