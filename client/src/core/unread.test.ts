@@ -3,6 +3,9 @@ import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, resetNavigator } from '@/app/navigator'
 import { startUnreadPolling, unread, UNREAD_POLL_MS } from './unread'
 
+// a page's code is compiled on its first import, which takes seconds on a loaded machine
+const PAGE_CODE = { timeout: 10_000 }
+
 let fake: FakePlatform
 let stop: () => void = () => {}
 let answer: unknown
@@ -55,7 +58,7 @@ describe('the unread count', () => {
     await tick(5 * UNREAD_POLL_MS)
     // the login screen opened once, not once a second
     expect(asked()).toBe(1)
-    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/public/login']))
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/public/login']), PAGE_CODE)
     expect(unread.count).toBe(0)
 
     fake.storage.set('token', 'fresh')

@@ -7,6 +7,9 @@ import { config } from '@/app/config'
 import type { ProductListScreen } from './list'
 import type { ProductDetailScreen } from './product'
 
+// a page's code is compiled on its first import, which takes seconds on a loaded machine
+const PAGE_CODE = { timeout: 10_000 }
+
 const PAGED = '/api/Product/getPageDataApp'
 let fake: FakePlatform
 let scrolls: Array<[number, number]>
@@ -339,7 +342,7 @@ describe('product list: refresh, concurrency and failures', () => {
     await vi.waitFor(() => expect(getCurrentPages().map((p) => [p.path, p.query])).toEqual([
       ['pages/product/list', {}],
       ['pages/product/product', { id: '3' }],
-    ]))
+    ]), PAGE_CODE)
   })
 
   it('hands the tapped row to the product screen, which shows it until the full record replaces it', async () => {

@@ -7,6 +7,9 @@ import { noteProjectMove } from '@/components/projectMoves'
 import { forgetProjectTabs, type ProjectListScreen } from './project'
 import { COMPANY, TEAM, TYPES, freshProjectPages, path } from './test/fixture'
 
+// a page's code is compiled on its first import, which takes seconds on a loaded machine
+const PAGE_CODE = { timeout: 10_000 }
+
 const PROJECTS = '/api/ProjectInformation/getPageData'
 const BIDS = '/api/UnderTakeHistory/GetUnderTakeHistoryList'
 const WON_UNPAID = '/api/UnderTakeHistory/getPageData'
@@ -294,13 +297,13 @@ describe('project list: without a login or a certification record', () => {
   it('leads a guest to the login page and a team without record to the team qualification screen', async () => {
     const s = await open({})
     s.toLogin()
-    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/public/login'))
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/public/login'), PAGE_CODE)
     navigateBack()
     fake.storage.set('token', 'tk')
     login({ ...TEAM, companyId: '' })
     s.onShow()
     s.toQualification()
-    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/qualificationX/qualificationX'))
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)!.path).toBe('pages/qualificationX/qualificationX'), PAGE_CODE)
   })
 })
 

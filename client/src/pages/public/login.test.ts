@@ -5,6 +5,9 @@ import { SessionStore } from '@/core/session'
 import { NETWORK_FAILURE } from '@/core/request'
 import { createLogin, type LoginScreen } from './login'
 
+// a page's code is compiled on its first import, which takes seconds on a loaded machine
+const PAGE_CODE = { timeout: 10_000 }
+
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
@@ -113,6 +116,6 @@ describe('login screen', () => {
     await switchTab('/pages/user/user')
     await navigateTo('/pages/public/login')
     ;(getCurrentPages()[1].screen as LoginScreen)[op]()
-    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(stack))
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.path)).toEqual(stack), PAGE_CODE)
   })
 })
