@@ -101,6 +101,50 @@ describe('order/PaymentProject', () => {
     expect((await projectState(server, site)).paidIn).toBe(1_200_000)
   })
 
+  it('closes a superseded intent at the provider too, and settles one paid there before the close instead of taking a second payment', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await underConstruction(server)
+    const old = (await payParams(server, site.company, site.projectId)).json.data
+    await server.db.kysely.updateTable('project_information').set({ amount: 1_200_000 }).where('id', '=', site.projectId).execute()
+    await payParams(server, site.company, site.projectId)
+    // the provider's cashier no longer takes the old one
+    expect(await sandbox.confirm(old)).toEqual({ ok: false, message: '订单已关闭' })
+
+    const raced = await underConstruction(server)
+    const first = (await payParams(server, raced.company, raced.projectId)).json.data
+    sandbox.loseNotifications = true
+    try {
+      expect(await sandbox.confirm(first)).toMatchObject({ ok: true })
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    await server.db.kysely.updateTable('project_information').set({ amount: 1_200_000 }).where('id', '=', raced.projectId).execute()
+    expect((await payParams(server, raced.company, raced.projectId)).json).toMatchObject({ status: false, message: '已支付，无需重复支付' })
+    expect(await projectState(server, raced)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+  })
+
+  it('prepares with an expiry; past it a fresh intent is made, and the job closes an expired one nobody paid', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await underConstruction(server)
+    const abandoned = await underConstruction(server)
+    const old = (await payParams(server, site.company, site.projectId)).json.data
+    await payParams(server, abandoned.company, abandoned.projectId)
+    const intentOf = (s: Site) => server.db.kysely.selectFrom('payment_intent').selectAll().where('subject_id', '=', s.projectId).orderBy('created_at').execute()
+    const [made] = await intentOf(site)
+    expect((await server.db.kysely.selectFrom('sandbox_payment').select('expires_at').where('out_trade_no', '=', made.id).executeTakeFirstOrThrow()).expires_at)
+      .toBe(Number(made.created_at) + 2 * HOUR)
+
+    server.clock.advance(2 * HOUR + MINUTE)
+    expect(await sandbox.confirm(old)).toEqual({ ok: false, message: '订单已关闭' })
+    const fresh = (await payParams(server, site.company, site.projectId)).json.data
+    expect(fresh.prepayid).not.toBe(old.prepayid)
+    expect((await intentOf(site)).map((i) => i.state)).toEqual([2, 0])
+    expect((await cashierPay(server, site.company, fresh)).json.status).toBe(true)
+
+    await runJobs(server)
+    expect((await intentOf(abandoned)).map((i) => i.state)).toEqual([2])
+  })
+
   it('prepares once when two taps race', async () => {
     const site = await underConstruction(server)
     const replies = await Promise.all([1, 2, 3].map(() => payParams(server, site.company, site.projectId)))
@@ -342,13 +386,14 @@ describe('the payment job', () => {
       expect(await run()).toEqual({ recovered: 0, asked: 53 })
       jobs.clock.advance(MINUTE)
       expect(await run()).toEqual({ recovered: 0, asked: 1 })
-      // six hours on every abandoned one is due again; two processes running at once never ask about one twice
+      // long past their expiry and unknown at the provider, the abandoned ones were closed when asked
+      const open = await jobs.db.kysely.selectFrom('payment_intent').select('subject_id').where('state', '=', 0).execute()
+      expect(open.map((i) => i.subject_id)).toEqual([waiting.projectId])
+      // six hours on the one still waiting is due again; two processes running at once ask about it once
       jobs.clock.advance(6 * HOUR)
       asked.mockClear()
       await Promise.all([runJobs(jobs), runJobs(jobs)])
-      const ids = asked.mock.calls.map(([id]) => id)
-      expect(ids.length).toBeGreaterThanOrEqual(200)
-      expect(new Set(ids).size).toBe(ids.length)
+      expect(asked.mock.calls).toHaveLength(1)
     } finally {
       asked.mockRestore()
     }

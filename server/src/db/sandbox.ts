@@ -6,8 +6,9 @@ export interface SandboxPaymentRow {
   prepayId: string
   amountFen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
+  expiresAt: number
 }
 
 export interface SandboxTransferRow {
@@ -19,6 +20,7 @@ export interface SandboxTransferRow {
 
 const paymentOf = (r: SandboxPaymentTable): SandboxPaymentRow => ({
   outTradeNo: r.out_trade_no, prepayId: r.prepay_id, amountFen: Number(r.amount_fen), description: r.description, state: r.state, transactionId: r.transaction_id,
+  expiresAt: Number(r.expires_at),
 })
 
 /** The sandbox's records on one database, so that every process speaking for the sandbox sees the same. */
@@ -27,7 +29,7 @@ export function sandboxRecords(db: Executor) {
     /** the payment under its order number: the one given when there was none, else the one there */
     async addPayment(p: SandboxPaymentRow): Promise<SandboxPaymentRow> {
       await db.insertInto('sandbox_payment')
-        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId })
+        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId, expires_at: p.expiresAt })
         .onConflict((oc) => oc.column('out_trade_no').doNothing())
         .execute()
       const row = await db.selectFrom('sandbox_payment').selectAll().where('out_trade_no', '=', p.outTradeNo).executeTakeFirstOrThrow()
@@ -51,6 +53,12 @@ export function sandboxRecords(db: Executor) {
         .where('out_trade_no', '=', outTradeNo)
         .where('state', '=', 'NOTPAY')
         .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    /** an unpaid payment closed; false when it was paid (or closed) already */
+    async close(outTradeNo: string): Promise<boolean> {
+      const result = await db.updateTable('sandbox_payment').set({ state: 'CLOSED' }).where('out_trade_no', '=', outTradeNo).where('state', '=', 'NOTPAY').executeTakeFirst()
       return Number(result.numUpdatedRows) === 1
     },
 

@@ -378,8 +378,9 @@ export interface SandboxPaymentTable {
   prepay_id: string
   amount_fen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transaction_id: string
+  expires_at: number
 }
 
 export interface SandboxTransferTable {

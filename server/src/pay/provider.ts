@@ -5,6 +5,8 @@ export interface PaymentOrder {
   outTradeNo: string
   amountFen: number
   description: string
+  /** when the provider stops taking it (ms); the same order always comes with the same expiry */
+  expiresAt: number
 }
 
 /** A payment as the provider reports it, by notification or by query. */
@@ -44,6 +46,8 @@ export interface PayProvider {
   clientParams(prepayId: string): PaymentParams
   /** checks signature, time and encryption of a notification and gives the payment it reports */
   verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderPayment
+  /** ends an order at the provider so it can no longer be paid; 'paid' when it was paid before that */
+  close(outTradeNo: string): Promise<'closed' | 'paid'>
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
   /** pays money out to a payee; the same batch number pays at most once */

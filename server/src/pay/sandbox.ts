@@ -17,8 +17,10 @@ export interface SandboxPayment {
   prepayId: string
   amountFen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
+  /** after this the cashier takes it no more */
+  expiresAt: number
 }
 
 export interface SandboxTransfer {
@@ -36,6 +38,8 @@ export interface SandboxRecords {
   paymentByPrepayId(prepayId: string): Promise<SandboxPayment | null>
   /** an unpaid payment paid under the transaction id; false when it was paid already */
   settle(outTradeNo: string, transactionId: string): Promise<boolean>
+  /** an unpaid payment closed; false when it was paid or closed already */
+  close(outTradeNo: string): Promise<boolean>
   /** books a transfer once; false when its batch number was booked before */
   addTransfer(transfer: SandboxTransfer): Promise<boolean>
   hasTransfer(outBatchNo: string): Promise<boolean>
@@ -98,7 +102,7 @@ export class SandboxPayProvider implements PayProvider {
     const platformSerial = createHash('sha1').update(platformPublicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
     const merchantKey = privateKeyFrom(merchantPem)
     this.merchantPublicKey = publicKeyFrom(merchantPem)
-    this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformPublicKey, platformSerial, apiV3Key }
+    this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformKeys: new Map([[platformSerial, platformPublicKey]]), platformSerial, apiV3Key }
     this.now = options.now
     this.records = options.records
   }
@@ -113,9 +117,16 @@ export class SandboxPayProvider implements PayProvider {
   async prepare(order: PaymentOrder): Promise<{ prepayId: string }> {
     const known = await this.records.addPayment({
       outTradeNo: order.outTradeNo, prepayId: `wx${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, description: order.description, state: 'NOTPAY', transactionId: '',
+      expiresAt: order.expiresAt,
     })
     if (known.amountFen !== order.amountFen) throw new Error('sandbox: the order number was prepared with another amount')
+    if (known.state === 'CLOSED') throw new Error('sandbox: the order is closed')
     return { prepayId: known.prepayId }
+  }
+
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    if (await this.records.close(outTradeNo)) return 'closed'
+    return (await this.records.payment(outTradeNo))?.state === 'SUCCESS' ? 'paid' : 'closed'
   }
 
   clientParams(prepayId: string): PaymentParams {
@@ -166,6 +177,7 @@ export class SandboxPayProvider implements PayProvider {
   async confirm(params: PaymentParams): Promise<CashierOutcome> {
     const payment = typeof params.prepayid === 'string' ? await this.records.paymentByPrepayId(params.prepayid) : null
     if (!payment) return { ok: false, message: '支付单不存在' }
+    if (payment.state === 'CLOSED' || (payment.state === 'NOTPAY' && this.now() > payment.expiresAt)) return { ok: false, message: '订单已关闭' }
     if (params.appid !== this.appId || params.partnerid !== this.mchId || !appParamsValid(this.merchantPublicKey, params)) {
       return { ok: false, message: '支付参数签名错误' }
     }

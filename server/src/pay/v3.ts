@@ -13,9 +13,13 @@ export interface MerchantKeys {
   mchId: string
   /** signs the client's parameters and our requests */
   merchantKey: KeyObject
-  /** checks what the provider signs: notifications and replies */
-  platformPublicKey: KeyObject
-  /** serial of the platform certificate the notifications name */
+  /**
+   * what checks the provider's signatures on notifications and replies, by the serial each names: the
+   * platform certificates' serials and the platform public key's id (`PUB_KEY_ID_…`); several at once
+   * while the provider rotates them
+   */
+  platformKeys: ReadonlyMap<string, KeyObject>
+  /** the serial we name when we encrypt for the provider: the newest of `platformKeys` */
   platformSerial: string
   /** 32-byte key of the resource encryption */
   apiV3Key: Buffer
@@ -31,6 +35,11 @@ export function verifyLines(key: KeyObject, lines: string[], signature: string):
   } catch {
     return false
   }
+}
+
+/** The provider's time form for an expiry: RFC 3339 in Beijing time, to the second. */
+export function timeExpire(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
 }
 
 export const nonce = (): string => randomBytes(16).toString('hex')
@@ -106,29 +115,39 @@ export function toPayment(t: TransactionResource): ProviderPayment {
   }
 }
 
+export type Headers = Record<string, string | string[] | undefined>
+
+/**
+ * The provider's signature on a reply or a notification: timestamp, nonce and the exact body, signed by
+ * the platform key whose serial it names, within the time window (an old one is a replay).
+ */
+export function checkPlatformSignature(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): void {
+  const timestamp = header(headers, 'Wechatpay-Timestamp')
+  const nonceText = header(headers, 'Wechatpay-Nonce')
+  const signature = header(headers, 'Wechatpay-Signature')
+  const serial = header(headers, 'Wechatpay-Serial')
+  if (!/^\d{1,12}$/.test(timestamp) || !nonceText || !signature) throw new NotificationRefused('signature headers missing')
+  const key = keys.platformKeys.get(serial)
+  if (!key) throw new NotificationRefused(`unknown platform serial ${serial.slice(0, 64)}`)
+  if (Math.abs(Number(timestamp) - nowMs / 1000) > NOTIFY_WINDOW_SECONDS) throw new NotificationRefused('signed outside the time window')
+  if (!verifyLines(key, [timestamp, nonceText, rawBody], signature)) throw new NotificationRefused('bad signature')
+}
+
 const header = (headers: Record<string, string | string[] | undefined>, name: string): string => {
   const value = headers[name.toLowerCase()]
   return typeof value === 'string' ? value : ''
 }
 
 /**
- * Verifies a payment notification: the platform's signature over timestamp, nonce and the exact body,
- * a timestamp within the window, the certificate serial, then decrypts and decodes the resource.
+ * Verifies a payment notification: the platform's signature (checkPlatformSignature), then decrypts and decodes the resource.
  */
 export function verifyNotification(
   keys: MerchantKeys,
-  headers: Record<string, string | string[] | undefined>,
+  headers: Headers,
   rawBody: string,
   nowMs: number,
 ): ProviderPayment {
-  const timestamp = header(headers, 'Wechatpay-Timestamp')
-  const nonceText = header(headers, 'Wechatpay-Nonce')
-  const signature = header(headers, 'Wechatpay-Signature')
-  const serial = header(headers, 'Wechatpay-Serial')
-  if (!/^\d{1,12}$/.test(timestamp) || !nonceText || !signature) throw new NotificationRefused('signature headers missing')
-  if (serial !== keys.platformSerial) throw new NotificationRefused('unknown platform certificate')
-  if (Math.abs(Number(timestamp) - nowMs / 1000) > NOTIFY_WINDOW_SECONDS) throw new NotificationRefused('notification outside the time window')
-  if (!verifyLines(keys.platformPublicKey, [timestamp, nonceText, rawBody], signature)) throw new NotificationRefused('bad signature')
+  checkPlatformSignature(keys, headers, rawBody, nowMs)
 
   let body: { event_type?: unknown; resource?: EncryptedResource }
   try {
