@@ -21,6 +21,10 @@ export interface LiveSettings {
   apiV3Key: string
   notifyUrl: string
   apiBase: string
+  /** the app's secret, for the authorisation's code-for-openid exchange */
+  appSecret: string
+  /** where that exchange is asked */
+  oauthApiBase: string
 }
 
 export interface Config {
@@ -187,6 +191,8 @@ function payLive(env: Env, cwd: string): LiveSettings {
     apiV3Key,
     notifyUrl,
     apiBase: text(env, 'PAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    appSecret: need('PAY_APP_SECRET'),
+    oauthApiBase: text(env, 'PAY_OAUTH_API_BASE', 'https://api.weixin.qq.com'),
   }
 }
 
@@ -297,7 +303,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mallAssetsDir: folder(env, 'MALL_ASSETS_DIR', path.join(repoRoot, 'server/assets/mall'), cwd),
     // sandbox: local stand-in with keys of its own (refused in production); live: the merchant's account.
     payProvider,
-    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_PLATFORM_PUBLIC_KEY_FILE, PAY_PLATFORM_PUBLIC_KEY_ID, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE.
+    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_PLATFORM_PUBLIC_KEY_FILE, PAY_PLATFORM_PUBLIC_KEY_ID, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE, PAY_APP_SECRET, PAY_OAUTH_API_BASE.
     payLive: payProvider === 'live' ? payLive(env, cwd) : null,
     // Percent of a project's amount released by each approved stage; the last takes the remainder.
     stageShares: stageShares(env),

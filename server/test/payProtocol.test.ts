@@ -50,6 +50,7 @@ describe('payment settings', () => {
     const live = {
       PAY_PROVIDER: 'live', PAY_APP_ID: 'wx1', PAY_MCH_ID: '1900000001', PAY_MCH_SERIAL: 'AB', PAY_MCH_KEY_FILE: 'k.pem',
       PAY_PLATFORM_CERT_FILE: 'c.pem', PAY_API_V3_KEY: 'k'.repeat(32), PAY_NOTIFY_URL: 'https://pay.example.com/api/pay/notify',
+      PAY_APP_SECRET: 'secret',
     }
     expect(loadConfig(live, '/srv').payLive).toMatchObject({ mchKeyFile: '/srv/k.pem', apiBase: 'https://api.mch.weixin.qq.com' })
     expect(() => loadConfig({ ...live, PAY_API_V3_KEY: 'short' })).toThrow(/PAY_API_V3_KEY/)
@@ -130,7 +131,7 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     appId: 'wx1', mchId: '1900000001', mchSerial: 'MCH-SERIAL', mchKeyFile: path.join(dir, 'merchant.pem'),
     platformCertFiles: (platform.certs ?? []).map((c) => path.join(dir, `${c}-cert.pem`)),
     platformPublicKey: platform.pub ? { id: PUB_ID, file: path.join(dir, 'pub.pem') } : null,
-    apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: api.listeningOrigin,
+    apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: api.listeningOrigin, appSecret: 'app-secret', oauthApiBase: api.listeningOrigin,
   })
 
   beforeAll(async () => {
@@ -143,7 +144,14 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     api = Fastify()
     api.removeAllContentTypeParsers()
     api.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
+    // the authorisation's exchange is not a merchant API: no signature either way
+    api.get('/sns/oauth2/access_token', async (request) => {
+      const q = request.query as Record<string, string>
+      if (q.appid !== 'wx1' || q.secret !== 'app-secret' || q.grant_type !== 'authorization_code' || q.code !== 'code-1') return { errcode: 40029, errmsg: 'invalid code' }
+      return { access_token: 't', openid: 'oPayee-0001', scope: 'snsapi_base' }
+    })
     api.addHook('preHandler', async (request, reply) => {
+      if (request.url.startsWith('/sns/')) return
       const auth = String(request.headers.authorization ?? '')
       const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
       const body = typeof request.body === 'string' ? request.body : ''
@@ -153,7 +161,8 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       if (body) bodies[request.url] = JSON.parse(body)
       if (!ok) return reply.code(401).send({ code: 'SIGN_ERROR', message: 'bad signature' })
     })
-    api.addHook('onSend', async (_request, reply, payload) => {
+    api.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/sns/')) return payload
       const ts = String(Math.floor(Date.now() / 1000) - replySigner.age)
       reply.header('Wechatpay-Timestamp', ts).header('Wechatpay-Nonce', 'n1').header('Wechatpay-Serial', replySigner.serial)
       reply.header('Wechatpay-Signature', signLines(replySigner.key, [ts, 'n1', String(payload ?? '')]))
@@ -253,6 +262,14 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       const stranger = signed(oldKey, 'PUB_KEY_ID_0000STRANGER')
       expect(() => adapter.verifyNotification(stranger.headers, stranger.body), `${mode}: unknown serial`).toThrow(NotificationRefused)
     }
+  })
+
+  it('sends the payee to the provider\'s authorisation and exchanges its code for the openid', async () => {
+    const url = new URL(live.authorizeUrl('https://app.example.com/api/payee/bind/callback', 's1'))
+    expect(`${url.origin}${url.pathname}${url.hash}`).toBe('https://open.weixin.qq.com/connect/oauth2/authorize#wechat_redirect')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ appid: 'wx1', redirect_uri: 'https://app.example.com/api/payee/bind/callback', response_type: 'code', scope: 'snsapi_base', state: 's1' })
+    expect(await live.openidFor('code-1')).toBe('oPayee-0001')
+    await expect(live.openidFor('forged')).rejects.toThrow(/40029/)
   })
 
   it('says at start which setting a public key belongs in, when it is given as a certificate', () => {

@@ -10,7 +10,7 @@ import { buildNotification } from '../src/pay/v3.js'
 import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
-  audit, cashierPay, faults, latest, newCompany, page, payParams, payProject, projectState, report, runJobs, sandboxOf, silentLog,
+  audit, bindPayee, cashierPay, faults, newTeam, openidOf, latest, newCompany, page, payParams, payProject, projectState, report, runJobs, sandboxOf, silentLog,
   underConstruction, withdraw, type Site,
 } from './payFixture.js'
 
@@ -70,13 +70,65 @@ describe('the whole road', () => {
     expect(waiting.json.rows.map((r: { Amount: number }) => r.Amount).sort()).toEqual([300, 300.01, 400])
 
     expect((await withdraw(server, team)).json).toMatchObject({ status: true, message: '提现成功', data: { amount: 1000.01, count: 3 } })
-    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === team.userId)).toEqual([
-      { amountFen: 100_001, recipient: team.userId, at: expect.any(Number) },
+    // the transfer names the payee's bound openid, never our user id
+    const openid = await openidOf(server, team)
+    expect(openid).toMatch(/^osbx/)
+    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid)).toEqual([
+      { amountFen: 100_001, recipient: openid, at: expect.any(Number) },
     ])
     const received = await page(server, team, [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 1 }, { name: 'Creator', value: team.userId }])
     expect(received.json.total).toBe(3)
     expect(await projectState(server, site)).toMatchObject({ paidOut: 100_001 })
     expect((await withdraw(server, team)).json).toMatchObject({ status: false, message: '暂无可提现的款项' })
+  })
+})
+
+describe('the payout account', () => {
+  const account = (u: { token: string }) => call(server, 'GET', '/api/payee/account', { token: u.token })
+
+  it('refuses a withdrawal before the team binds, binds through the provider\'s authorisation, then pays that openid', async () => {
+    const site = await underConstruction(server)
+    await server.db.kysely.deleteFrom('payee_account').where('user_id', '=', site.team.userId).execute()
+    await payProject(server, site)
+    const filed = await report(server, site.team, site.projectId, { WorkStatus: 1 })
+    await audit(server, site.company, filed.json.data, 1)
+
+    expect((await account(site.team)).json).toMatchObject({ status: true, data: { bound: false, account: '' } })
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '请先绑定收款账户' })
+    expect(await server.db.kysely.selectFrom('payout').select('id').where('user_id', '=', site.team.userId).execute()).toEqual([])
+
+    await bindPayee(server, site.team)
+    const openid = await openidOf(server, site.team)
+    expect((await account(site.team)).json.data).toEqual({ bound: true, account: `****${openid.slice(-4)}` })
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000 } })
+    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid).map((t) => t.amountFen)).toEqual([300_000])
+  })
+
+  it('binds nothing from a return it did not sign, an expired one, or a code the provider never gave; a company binds no account', async () => {
+    const team = await newTeam(server, { bound: false })
+    const start = await call(server, 'POST', '/api/payee/bind', { token: team.token })
+    const state = new URL(String(start.json.data.url), 'http://x').searchParams.get('state') ?? ''
+    const code = sandboxOf(server).authorizationCode()
+    const [userId, expires, mac] = state.split('.')
+    const other = await newTeam(server, { bound: false })
+    const cases: Array<[string, string, string, string]> = [
+      ['state naming another user', `${other.userId}.${expires}.${mac}`, code, '绑定链接无效'],
+      ['state without its signature', `${userId}.${expires}`, code, '绑定链接无效'],
+      ['a code the provider never gave', state, `${'0'.repeat(24)}.forged`, '未获得授权'],
+      ['no code', state, '', '未获得授权'],
+    ]
+    for (const [name, s, c, message] of cases) {
+      const answer = await server.app.inject({ method: 'GET', url: `/api/payee/bind/callback?${new URLSearchParams({ code: c, state: s })}` })
+      expect(answer.statusCode, name).toBe(400)
+      expect(answer.body, name).toContain(message)
+    }
+    server.clock.advance(11 * MINUTE)
+    const late = await server.app.inject({ method: 'GET', url: `/api/payee/bind/callback?${new URLSearchParams({ code, state })}` })
+    expect(late.body).toContain('绑定已过期')
+    expect(await server.db.kysely.selectFrom('payee_account').select('user_id').where('user_id', 'in', [team.userId, other.userId]).execute()).toEqual([])
+
+    const company = await newCompany(server)
+    expect((await call(server, 'POST', '/api/payee/bind', { token: company.token })).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
   })
 })
 
@@ -452,7 +504,8 @@ describe('races', () => {
     await audit(server, site.company, recordId, 1)
     const answers = await Promise.all([withdraw(server, site.team), withdraw(server, site.team), withdraw(server, site.team)])
     expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
-    const transfers = Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
+    const openid = await openidOf(server, site.team)
+    const transfers = Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid)
     expect(transfers.map((t) => t.amountFen)).toEqual([300_000])
     expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 300_000 })
   })

@@ -224,10 +224,13 @@ export async function markPaidOut(db: Executor, payoutId: string): Promise<numbe
 
 // ---- payouts
 
-export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; at: number }): Promise<void> {
+export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; recipient: string; at: number }): Promise<void> {
   await db
     .insertInto('payout')
-    .values({ id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null })
+    .values({
+      id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null,
+      recipient: row.recipient,
+    })
     .execute()
 }
 
@@ -310,3 +313,15 @@ const FIELDS = {
   'project_pay_history.creator': 'creator', 'project_pay_history.work_status': 'work_status', 'project_pay_history.id': 'id',
 } as const satisfies Record<ReportColumn, string>
 const fieldOf = (column: ReportColumn) => FIELDS[column]
+
+/** the payout account a user bound, if any */
+export async function findPayeeAccount(db: Executor, userId: string) {
+  return db.selectFrom('payee_account').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** binds (or binds again) the user's payout account */
+export async function savePayeeAccount(db: Executor, userId: string, openid: string, at: number): Promise<void> {
+  await db.insertInto('payee_account').values({ user_id: userId, openid, bound_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ openid, bound_at: at }))
+    .execute()
+}

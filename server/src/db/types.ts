@@ -235,6 +235,14 @@ export interface PayoutTable {
   failure: string
   created_at: number
   finished_at: number | null
+  /** the payee's openid the transfer names */
+  recipient: string
+}
+
+export interface PayeeAccountTable {
+  user_id: string
+  openid: string
+  bound_at: number
 }
 
 export type LedgerKind = 'paid_in' | 'release' | 'paid_out'
@@ -470,6 +478,7 @@ export interface Database {
   payment_intent: PaymentIntentTable
   project_pay_history: ProjectPayHistoryTable
   payout: PayoutTable
+  payee_account: PayeeAccountTable
   ledger_entry: LedgerEntryTable
   delivery_address: DeliveryAddressTable
   mall_order: MallOrderTable

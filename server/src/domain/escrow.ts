@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
+  book, claimRecords, findChosenBid, findOwnRecordId, findPayeeAccount, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
   listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
 } from '../db/payments.js'
 import { transition } from '../db/transition.js'
@@ -66,6 +66,7 @@ export const projectPurpose: Purpose = {
 // ---- withdrawal
 
 const IN_PROGRESS = '提现处理中，请稍后查看'
+export const BIND_FIRST = '请先绑定收款账户'
 export const PAYEE = { userType: 2, message: '只有施工队可以申请提现' } as const
 
 const dueOf = (records: Array<{ pay_amount: number | null }>): number => records.reduce((sum, r) => sum + Number(r.pay_amount ?? 0), 0)
@@ -85,6 +86,8 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
   const constructionId = await findOwnRecordId(db, 'construction', user.id)
   if (!constructionId) throw refuse('请先进行资质认证')
   if (await hasPendingPayout(db, constructionId)) throw conflict(IN_PROGRESS)
+  const account = await findPayeeAccount(db, user.id)
+  if (!account) throw refuse(BIND_FIRST)
 
   const payoutId = randomUUID().replace(/-/g, '')
   const at = deps.now()
@@ -93,7 +96,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
     if (records.length === 0) throw refuse('暂无可提现的款项')
     const amount = dueOf(records)
     if (amount <= 0) throw refuse('暂无可提现的款项')
-    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, at })
+    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, recipient: account.openid, at })
     // a second tap that raced us finds the records already claimed and rolls back
     if ((await claimRecords(trx, records.map((r) => r.id), payoutId)) !== records.length) throw conflict(IN_PROGRESS)
     return { amount, count: records.length }
@@ -101,7 +104,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
 
   let result: PayoutResult
   try {
-    result = await deps.pay.transfer({ outBatchNo: payoutId, amountFen: claimed.amount, recipient: user.id, remark: '项目阶段款提现' })
+    result = await deps.pay.transfer({ outBatchNo: payoutId, amountFen: claimed.amount, recipient: account.openid, remark: '项目阶段款提现' })
   } catch (error) {
     // the transfer may or may not have gone through; the payout stays under way and the job asks again
     deps.log.error({ err: error, payoutId }, 'payout transfer failed to answer')
@@ -148,7 +151,7 @@ export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): P
   let settled = 0
   for (const p of pending) {
     try {
-      const result = await deps.pay.transfer({ outBatchNo: p.id, amountFen: Number(p.amount), recipient: p.user_id, remark: '项目阶段款提现' })
+      const result = await deps.pay.transfer({ outBatchNo: p.id, amountFen: Number(p.amount), recipient: p.recipient, remark: '项目阶段款提现' })
       await settlePayout(deps, p.id, result)
       if (result.state !== 'PROCESSING') settled += 1
     } catch (error) {

@@ -41,6 +41,8 @@ export function platformKeyring(settings: Pick<LiveSettings, 'platformCertFiles'
   return { keys, primary }
 }
 
+const AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+
 export class LivePayProvider implements PayProvider {
   readonly name = 'live' as const
   readonly appId: string
@@ -119,6 +121,21 @@ export class LivePayProvider implements PayProvider {
     if (reply.json.code === 'ORDERPAID') return 'paid'
     if (reply.json.code === 'ORDERCLOSED' || reply.status === 404) return 'closed'
     throw new Error(`closing ${outTradeNo} failed: ${String(reply.json.message ?? reply.status)}`)
+  }
+
+  authorizeUrl(redirectUri: string, state: string): string {
+    const query = new URLSearchParams({ appid: this.appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_base', state })
+    return `${AUTHORIZE_URL}?${query.toString()}#wechat_redirect`
+  }
+
+  async openidFor(code: string): Promise<string> {
+    const query = new URLSearchParams({ appid: this.appId, secret: this.settings.appSecret, code, grant_type: 'authorization_code' })
+    const response = await fetch(new URL(`/sns/oauth2/access_token?${query.toString()}`, this.settings.oauthApiBase), { signal: AbortSignal.timeout(15_000) })
+    const reply = (await response.json().catch(() => ({}))) as { openid?: unknown; errcode?: unknown; errmsg?: unknown }
+    if (!response.ok || typeof reply.openid !== 'string' || !/^[\w-]{6,64}$/.test(reply.openid)) {
+      throw new Error(`the provider gave no openid for the code: ${String(reply.errcode ?? response.status)} ${String(reply.errmsg ?? '')}`)
+    }
+    return reply.openid
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {

@@ -50,6 +50,10 @@ export interface PayProvider {
   close(outTradeNo: string): Promise<'closed' | 'paid'>
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
+  /** the provider's authorisation for a web page: it returns to `redirectUri` with a code and our `state` */
+  authorizeUrl(redirectUri: string, state: string): string
+  /** the payee's openid under our app id for the code that authorisation returned; refuses a code it did not give */
+  openidFor(code: string): Promise<string>
   /** pays money out to a payee; the same batch number pays at most once */
   transfer(order: PayoutOrder): Promise<PayoutResult>
 }

@@ -3,7 +3,7 @@
 // answers queries and books transfers. Its payments and transfers are kept in the database (a
 // `SandboxRecords`), so any server process on it may prepare, settle or be asked. Never for production
 // (see index.ts).
-import { createHash, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
+import { createHash, createHmac, generateKeyPairSync, timingSafeEqual, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PaymentParams } from '@contract/project'
@@ -11,6 +11,7 @@ import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPaym
 import { appParams, appParamsValid, buildNotification, privateKeyFrom, publicKeyFrom, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
 
 export const SANDBOX_DIR = 'pay-sandbox'
+export const SANDBOX_AUTHORIZE_PATH = '/api/pay/sandbox/authorize'
 
 export interface SandboxPayment {
   outTradeNo: string
@@ -140,6 +141,28 @@ export class SandboxPayProvider implements PayProvider {
   async query(outTradeNo: string): Promise<ProviderPayment | null> {
     const p = await this.records.payment(outTradeNo)
     return p ? { appId: this.appId, mchId: this.mchId, outTradeNo, transactionId: p.transactionId, tradeState: p.state, amountFen: p.amountFen, currency: 'CNY' } : null
+  }
+
+  /** the stand-in authorisation page (routes/pay.ts) */
+  authorizeUrl(redirectUri: string, state: string): string {
+    return `${SANDBOX_AUTHORIZE_PATH}?${new URLSearchParams({ redirect_uri: redirectUri, state }).toString()}`
+  }
+
+  /** what the stand-in page returns with: a code only this sandbox could have made */
+  authorizationCode(): string {
+    const id = randomBytes(12).toString('hex')
+    return `${id}.${this.mac(`code:${id}`)}`
+  }
+
+  async openidFor(code: string): Promise<string> {
+    const [id = '', mac = ''] = code.split('.')
+    const expected = Buffer.from(this.mac(`code:${id}`))
+    if (!/^[0-9a-f]{24}$/.test(id) || mac.length !== expected.length || !timingSafeEqual(Buffer.from(mac), expected)) throw new Error('sandbox: no such authorisation code')
+    return `osbx${this.mac(`openid:${id}`).slice(0, 24)}`
+  }
+
+  private mac(text: string): string {
+    return createHmac('sha256', this.keys.apiV3Key).update(text).digest('base64url')
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {

@@ -7,7 +7,9 @@ import { acceptNotification, cashierIntent, cashierPay, NotificationDeferred, ty
 import { done } from '../http/reply.js'
 import { currentUser, requireUser } from '../http/session.js'
 import { NotificationRefused } from '../pay/provider.js'
-import { SandboxPayProvider } from '../pay/sandbox.js'
+import { Type } from 'typebox'
+import { BIND_CALLBACK_PATH } from '../domain/payee.js'
+import { SANDBOX_AUTHORIZE_PATH, SandboxPayProvider } from '../pay/sandbox.js'
 
 export const NOTIFY_PATH = '/api/pay/notify'
 
@@ -46,6 +48,24 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
       }
     })
   })
+
+  // The stand-in of the provider's authorisation page: agreeing returns to our callback with a code.
+  if (deps.pay instanceof SandboxPayProvider) {
+    const sandbox = deps.pay
+    const authorizeSchema = { querystring: Type.Object({ redirect_uri: Type.String({ maxLength: 512 }), state: Type.String({ maxLength: 256 }) }) }
+    app.get(SANDBOX_AUTHORIZE_PATH, { schema: authorizeSchema }, async (request, reply) => {
+      const back = new URL(request.query.redirect_uri, 'http://sandbox.invalid')
+      // as the provider returns only to the merchant's registered page
+      if (back.pathname !== BIND_CALLBACK_PATH) return reply.code(400).send({ status: false, message: '回调地址未登记' })
+      back.search = new URLSearchParams({ code: sandbox.authorizationCode(), state: request.query.state }).toString()
+      const href = back.origin === 'http://sandbox.invalid' ? `${back.pathname}${back.search}` : back.toString()
+      const escaped = href.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+      return reply.type('text/html; charset=utf-8').send(
+        '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付沙箱 · 授权</title>' +
+        `<p>支付沙箱：Tolvana 申请获取你的收款身份（沙箱 openid）。</p><p><a id="agree" href="${escaped}">同意授权</a></p>`,
+      )
+    })
+  }
 
   await app.register(async (cashier) => {
     cashier.addHook('onRequest', requireUser())
