@@ -25,6 +25,8 @@ export interface LiveSettings {
   appSecret: string
   /** where that exchange is asked */
   oauthApiBase: string
+  /** the transfer scene the merchant's payouts are registered under */
+  transferSceneId: string
 }
 
 export interface Config {
@@ -55,6 +57,8 @@ export interface Config {
   readonly stageShares: readonly number[]
   readonly autoApproveDays: number
   readonly payJobIntervalSeconds: number
+  /** how much one team may withdraw in a day (fen, Beijing day); a withdrawal above it takes the records that fit */
+  readonly payoutDailyLimitFen: number
   /** minutes a mall order may stay unpaid before it is closed */
   readonly orderCloseMinutes: number
   readonly headersTimeoutMs: number
@@ -193,6 +197,7 @@ function payLive(env: Env, cwd: string): LiveSettings {
     apiBase: text(env, 'PAY_API_BASE', 'https://api.mch.weixin.qq.com'),
     appSecret: need('PAY_APP_SECRET'),
     oauthApiBase: text(env, 'PAY_OAUTH_API_BASE', 'https://api.weixin.qq.com'),
+    transferSceneId: text(env, 'PAY_TRANSFER_SCENE_ID', '1005'),
   }
 }
 
@@ -303,7 +308,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mallAssetsDir: folder(env, 'MALL_ASSETS_DIR', path.join(repoRoot, 'server/assets/mall'), cwd),
     // sandbox: local stand-in with keys of its own (refused in production); live: the merchant's account.
     payProvider,
-    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_PLATFORM_PUBLIC_KEY_FILE, PAY_PLATFORM_PUBLIC_KEY_ID, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE, PAY_APP_SECRET, PAY_OAUTH_API_BASE.
+    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_PLATFORM_PUBLIC_KEY_FILE, PAY_PLATFORM_PUBLIC_KEY_ID, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE, PAY_APP_SECRET, PAY_OAUTH_API_BASE, PAY_TRANSFER_SCENE_ID.
     payLive: payProvider === 'live' ? payLive(env, cwd) : null,
     // Percent of a project's amount released by each approved stage; the last takes the remainder.
     stageShares: stageShares(env),
@@ -311,6 +316,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     autoApproveDays: int(env, 'AUTO_APPROVE_DAYS', 7, 1, 365),
     // Seconds between runs of the payment job (auto-approval, lost notifications, stuck payouts).
     payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
+    payoutDailyLimitFen: int(env, 'PAY_PAYOUT_DAILY_LIMIT_YUAN', 50000, 1, 10_000_000) * 100,
     // Minutes a mall order may stay unpaid before the payment job closes it.
     orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
     // Milliseconds a client has to send a request's headers.

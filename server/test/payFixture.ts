@@ -145,6 +145,23 @@ export async function openidOf(server: TestServer, u: User): Promise<string> {
   return (await server.db.kysely.selectFrom('payee_account').select('openid').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).openid
 }
 
+/** The payee's "确认收款" on the provider's (sandbox) confirmation that a withdrawal's reply opens; the page's answer. */
+export async function confirmTransfer(server: TestServer, reply: Sent): Promise<string> {
+  const url = reply.json.data?.confirm?.url
+  if (typeof url !== 'string' || !url) throw new Error(`no confirmation to open: ${JSON.stringify(reply.json)}`)
+  const page = await server.app.inject({ method: 'GET', url })
+  const href = /id="confirm" href="([^"]+)"/.exec(page.body)?.[1]?.replace(/&amp;/g, '&')
+  if (!href) throw new Error(`no confirmation page: ${page.statusCode} ${page.body}`)
+  return (await server.app.inject({ method: 'GET', url: href })).body
+}
+
+/** a withdrawal the payee confirms at once */
+export async function withdrawPaid(server: TestServer, u: User): Promise<Sent> {
+  const reply = await withdraw(server, u)
+  if (reply.json.status === true && reply.json.data?.confirm) await confirmTransfer(server, reply)
+  return reply
+}
+
 export const silentLog = { info() {}, warn() {}, error() {} }
 
 export const runJobs = (server: TestServer): Promise<JobReport> =>

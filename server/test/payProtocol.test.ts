@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { generateKeyPairSync, verify } from 'node:crypto'
+import { constants, generateKeyPairSync, privateDecrypt, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -132,6 +132,7 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     platformCertFiles: (platform.certs ?? []).map((c) => path.join(dir, `${c}-cert.pem`)),
     platformPublicKey: platform.pub ? { id: PUB_ID, file: path.join(dir, 'pub.pem') } : null,
     apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: api.listeningOrigin, appSecret: 'app-secret', oauthApiBase: api.listeningOrigin,
+    transferSceneId: '1005',
   })
 
   beforeAll(async () => {
@@ -182,17 +183,17 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       if (no === 'paid') return reply.code(400).send({ code: 'ORDERPAID', message: '订单已支付' })
       return reply.code(204).send()
     })
-    const batches = new Map<string, number>()
-    api.get('/v3/transfer/batches/out-batch-no/:no', async (request, reply) => {
-      const amount = batches.get((request.params as { no: string }).no)
-      if (amount === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
-      return { transfer_batch: { batch_status: 'FINISHED', success_amount: amount, fail_amount: 0 } }
+    const bills = new Map<string, Record<string, unknown>>()
+    api.get('/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/:no', async (request, reply) => {
+      const bill = bills.get((request.params as { no: string }).no)
+      if (!bill) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
+      return bill
     })
-    api.post('/v3/transfer/batches', async (request, reply) => {
-      const batch = JSON.parse(request.body as string)
-      if (batches.has(batch.out_batch_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
-      batches.set(batch.out_batch_no, batch.total_amount)
-      return { out_batch_no: batch.out_batch_no, batch_status: 'ACCEPTED' }
+    api.post('/v3/fund-app/mch-transfer/transfer-bills', async (request, reply) => {
+      const bill = JSON.parse(request.body as string)
+      if (bills.has(bill.out_bill_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
+      bills.set(bill.out_bill_no, { out_bill_no: bill.out_bill_no, state: 'SUCCESS', transfer_amount: bill.transfer_amount })
+      return { out_bill_no: bill.out_bill_no, transfer_bill_no: '1330001', state: 'WAIT_USER_CONFIRM', package_info: `pkg-${bill.out_bill_no}` }
     })
     await api.listen({ port: 0, host: '127.0.0.1' })
     live = new LivePayProvider(settings({ certs: ['old', 'new'] }), Date.now)
@@ -201,7 +202,7 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     await api?.close()
   })
 
-  it('prepares with an expiry, queries, closes and transfers with signed requests, and verifies the signed replies', async () => {
+  it('prepares with an expiry, queries, closes and transfers bills with signed requests, and verifies the signed replies', async () => {
     const expiresAt = Date.UTC(2027, 0, 2, 3, 4, 5, 678)
     expect(await live.prepare({ outTradeNo: 'o1', amountFen: 900, description: '项目款', expiresAt })).toEqual({ prepayId: 'wx-o1-900' })
     expect(bodies['/v3/pay/transactions/app']).toMatchObject({ out_trade_no: 'o1', time_expire: '2027-01-02T11:04:05+08:00' })
@@ -209,10 +210,19 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     expect(await live.query('unknown')).toBeNull()
     expect([await live.close('o1'), await live.close('paid')]).toEqual(['closed', 'paid'])
     expect(bodies['/v3/pay/transactions/out-trade-no/o1/close']).toEqual({ mchid: '1900000001' })
-    // accepted first; asked again, the provider reports the batch finished and nothing is booked twice
-    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'PROCESSING' })
-    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'SUCCESS' })
-    expect(seen.filter((s) => s.startsWith('POST /v3/transfer/batches '))).toHaveLength(1)
+    // waiting for the payee first; asked again, the provider reports the bill paid and nothing is booked twice
+    const small = { outBillNo: 'b1', amountFen: 900, recipient: 'openid-1', realName: '张三', remark: '提现' }
+    expect(await live.transfer(small)).toEqual({ state: 'WAIT_USER_CONFIRM', packageInfo: 'pkg-b1' })
+    expect(await live.transfer(small)).toEqual({ state: 'SUCCESS' })
+    expect(seen.filter((s) => s.startsWith('POST /v3/fund-app/mch-transfer/transfer-bills '))).toHaveLength(1)
+    expect(bodies['/v3/fund-app/mch-transfer/transfer-bills']).toMatchObject({
+      appid: 'wx1', out_bill_no: 'b1', transfer_scene_id: '1005', openid: 'openid-1', transfer_amount: 900, notify_url: 'https://pay.example.com/api/pay/transfer-notify',
+    })
+    expect(bodies['/v3/fund-app/mch-transfer/transfer-bills']).not.toHaveProperty('user_name')
+    // from 2,000 yuan the name goes, encrypted for the platform key we name
+    await live.transfer({ ...small, outBillNo: 'b2', amountFen: 200_000 })
+    const named = bodies['/v3/fund-app/mch-transfer/transfer-bills'] as { user_name: string }
+    expect(privateDecrypt({ key: newKey.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(named.user_name, 'base64')).toString()).toBe('张三')
     expect(seen.filter((s) => s.includes('UNSIGNED'))).toEqual([])
     // the newer certificate is the one we name
     expect(seen).toContain(`GET /v3/pay/transactions/out-trade-no/o1?mchid=1900000001 signed ${serials.new}`)

@@ -237,6 +237,8 @@ export interface PayoutTable {
   finished_at: number | null
   /** the payee's openid the transfer names */
   recipient: string
+  /** while the provider waits for the payee's confirmation: what the phone opens it with */
+  package_info: string
 }
 
 export interface PayeeAccountTable {
@@ -396,6 +398,8 @@ export interface SandboxTransferTable {
   amount_fen: number
   recipient: string
   at: number
+  state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
+  package_info: string
 }
 
 export interface ChangeCountTable {

@@ -4,10 +4,13 @@ import fs from 'node:fs'
 import { X509Certificate, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
-import { NotificationRefused, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment } from './provider.js'
 import {
-  appParams, checkPlatformSignature, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, timeExpire, toPayment, verifyNotification, type MerchantKeys,
-  type TransactionResource,
+  NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type TransferConfirmation,
+  type TransferReport,
+} from './provider.js'
+import {
+  appParams, billResult, checkPlatformSignature, encryptForPlatform, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, timeExpire, toPayment,
+  TRANSFER_NOTIFY_PATH, verifyNotification, verifyTransferNotification, type MerchantKeys, type TransactionResource,
 } from './v3.js'
 
 /**
@@ -139,23 +142,29 @@ export class LivePayProvider implements PayProvider {
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
-    // asked again for a batch it already has, the provider answers with its state rather than paying twice
-    const known = await this.call('GET', `/v3/transfer/batches/out-batch-no/${encodeURIComponent(order.outBatchNo)}?need_query_detail=false`)
-    if (known.status < 300) return batchResult(known.json.transfer_batch as Record<string, unknown> | undefined)
-    if (known.status !== 404) throw new Error(`payout query of ${order.outBatchNo} failed: ${String(known.json.message ?? known.status)}`)
-    const reply = await this.call('POST', '/v3/transfer/batches', {
-      appid: this.appId, out_batch_no: order.outBatchNo, batch_name: order.remark, batch_remark: order.remark,
-      total_amount: order.amountFen, total_num: 1,
-      transfer_detail_list: [{ out_detail_no: order.outBatchNo, transfer_amount: order.amountFen, transfer_remark: order.remark, openid: order.recipient }],
-    })
-    if (reply.status < 300) return batchResult(reply.json)
+    const billPath = `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(order.outBillNo)}`
+    // asked again for a bill it already has, the provider answers with its state rather than paying twice
+    const known = await this.call('GET', billPath)
+    if (known.status < 300) return billResult(known.json)
+    if (known.status !== 404) throw new Error(`transfer query of ${order.outBillNo} failed: ${String(known.json.message ?? known.status)}`)
+    const bill: Record<string, unknown> = {
+      appid: this.appId, out_bill_no: order.outBillNo, transfer_scene_id: this.settings.transferSceneId, openid: order.recipient,
+      transfer_amount: order.amountFen, transfer_remark: order.remark.slice(0, 32), notify_url: this.settings.notifyUrl.replace(/\/api\/pay\/notify$/, TRANSFER_NOTIFY_PATH),
+      user_recv_perception: '劳务报酬',
+      transfer_scene_report_infos: [{ info_type: '岗位类型', info_content: '暖通施工' }, { info_type: '报酬说明', info_content: order.remark.slice(0, 32) }],
+    }
+    if (order.amountFen >= REAL_NAME_FROM_FEN) bill.user_name = encryptForPlatform(this.keys, order.realName)
+    const reply = await this.call('POST', '/v3/fund-app/mch-transfer/transfer-bills', bill)
+    if (reply.status < 300) return billResult(reply.json)
     return { state: 'FAILED', reason: String(reply.json.message ?? `HTTP ${reply.status}`) }
   }
-}
 
-function batchResult(batch: Record<string, unknown> | undefined): PayoutResult {
-  const state = String(batch?.batch_status ?? '')
-  if (state === 'CLOSED') return { state: 'FAILED', reason: String(batch?.close_reason ?? '转账已关闭') }
-  if (state !== 'FINISHED') return { state: 'PROCESSING' }
-  return Number(batch?.fail_amount ?? 0) > 0 ? { state: 'FAILED', reason: '转账失败' } : { state: 'SUCCESS' }
+  verifyTransferNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): TransferReport {
+    return verifyTransferNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  transferConfirmation(packageInfo: string): TransferConfirmation {
+    // the provider's confirmation opens inside its own app, from the page, with these fields
+    return { mchId: this.mchId, appId: this.appId, package: packageInfo, url: '' }
+  }
 }

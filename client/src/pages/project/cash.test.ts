@@ -210,6 +210,16 @@ describe('收款账户', () => {
     fake.onRequest((req) => (req.url.endsWith(BIND) ? reply({ status: true, message: '', data: { url: '/api/pay/sandbox/authorize?state=s' } }) : undefined))
   }
 
+  it('opens the provider\'s confirmation when the transfer waits for the payee', async () => {
+    serve({ bound: true, account: '****ab12' })
+    const s = await open()
+    fake.modalAnswers.push(true)
+    const confirm = { mchId: '1600000001', appId: 'wx1', package: 'sbx1', url: '/api/pay/sandbox/transfer?package=sbx1' }
+    fake.onRequest((req) => (req.url.endsWith(CASH) ? reply({ status: true, message: '请确认收款', data: { amount: 3000, count: 1, confirm } }) : undefined))
+    await s.toMyAccount()
+    expect([fake.providerPages, fake.toasts.map((t) => t.title)]).toEqual([['/api/pay/sandbox/transfer?package=sbx1'], []])
+  })
+
   it('shows the bound account, and withdraws as before', async () => {
     serve({ bound: true, account: '****ab12' })
     const s = await open()

@@ -17,6 +17,7 @@ import { createTabSwitch } from '@/components/tabSwitch'
 import { bindPayeeAccount, cash, getPayeeAccount, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
 import type { PayeeAccount } from '@contract/pay'
+import type { WithdrawalResult } from '@contract/project'
 
 const PAGE_SIZE = 30
 /** the detail screen is listening by then */
@@ -271,6 +272,13 @@ export function createWithdrawal() {
       }
       if (err || !body || body.status !== true) {
         msg(failure(err, body))
+        return
+      }
+      // the provider waits for the payee: its confirmation opens, and brings the phone back here
+      const confirm = (body as { data?: WithdrawalResult }).data?.confirm
+      if (confirm) {
+        if (confirm.url) platform.payment.openProviderPage(confirm.url)
+        else msg('请在微信中确认收款')
         return
       }
       msg('提现成功！', 1500, false, 'success')
