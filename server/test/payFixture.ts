@@ -56,7 +56,8 @@ export async function bindPayee(server: TestServer, u: User): Promise<{ callback
   const back = new URL(href, 'http://localhost')
   const callback = `${back.pathname}${back.search}`
   const answer = await server.app.inject({ method: 'GET', url: callback })
-  if (answer.statusCode !== 302) throw new Error(`binding failed: ${answer.statusCode} ${answer.body}`)
+  const account = await call(server, 'GET', '/api/payee/account', { token: u.token })
+  if (account.json?.data?.bound !== true) throw new Error(`binding failed: ${answer.statusCode} ${answer.body}`)
   return { callback }
 }
 
