@@ -28,3 +28,14 @@ export const SandboxPayBody = Type.Partial(Type.Object({
   appid: Signed, partnerid: Signed, prepayid: Signed, package: Signed, noncestr: Signed, timestamp: Signed, sign: Signed,
 } satisfies Record<keyof PaymentParams, TSchema>))
 export type SandboxPayBody = Static<typeof SandboxPayBody>
+
+/** `data` of GET /api/payee/account: the team's payout account, shown masked (empty when none is bound) */
+export interface PayeeAccount {
+  bound: boolean
+  account: string
+}
+
+/** `data` of POST /api/payee/bind: the provider's authorisation page to open; it returns to the withdrawal screen */
+export interface PayeeBinding {
+  url: string
+}

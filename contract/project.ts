@@ -195,8 +195,19 @@ export interface PaymentParams {
 
 /** `data` of a successful `WithdrawalApplication`: the sum paid out (yuan) and the records it covered */
 export interface WithdrawalResult {
+  /** yuan */
   amount: number
   count: number
+  /** the payee must confirm the transfer: what the phone opens the provider's confirmation with */
+  confirm?: TransferConfirmation
+}
+
+/** the provider's confirmation of a transfer by its payee: its fields, and the page to open where there is one (the sandbox's) */
+export interface TransferConfirmation {
+  mchId: string
+  appId: string
+  package: string
+  url: string
 }
 
 /** `data` of `ProjectPayHistory/GetWithdrawable`: what a withdrawal would pay the calling team now (yuan) and the records it covers */

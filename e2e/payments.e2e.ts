@@ -303,7 +303,15 @@ test('a paid project releases each approved stage to the team, which withdraws i
     .toEqual([1, 2, 3].map((n) => `施工阶段：第${n}阶段 通过日期：${today}`))
   await expect(cash.locator('.cash__total')).toContainText('待收款合计')
   await expect(cash.locator('.cash__total')).toContainText('￥12800.00')
+  // no payout account yet: the screen offers the binding, through the provider's (sandbox) authorisation
+  await expect(cash.locator('.cash__payee')).toContainText('请先绑定收款账户')
   await shotBoth(team, 'cash-pending')
+  await cash.getByRole('button', { name: '绑定收款账户' }).click()
+  await team.getByRole('link', { name: '同意授权' }).click()
+  await team.waitForURL(/#\/pages\/project\/cash$/)
+  await expect(topPage(team).locator('.cash__payee')).toContainText('已绑定 ****')
+  await expect(shownCards(team, road.name)).toHaveCount(3)
+  await shot(team, 'cash-bound.png')
   // "全部提现" asks first, naming the sum; a cancel sends nothing, a confirmation sends once
   const withdrawalsSent = sentTo(team, '/api/ProjectPayHistory/WithdrawalApplication')
   await cash.getByRole('button', { name: '全部提现' }).click()
@@ -315,14 +323,21 @@ test('a paid project releases each approved stage to the team, which withdraws i
   const withdrawn = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
   await cash.getByRole('button', { name: '全部提现' }).click()
   await dialog(team).getByRole('button', { name: '确认' }).click()
-  expect((await (await withdrawn).json()).status).toBe(true)
+  // the phone leaves at once for the confirmation, so the answer is judged by where it went
+  expect((await withdrawn).status()).toBe(200)
   expect(withdrawalsSent()).toBe(1)
-  await expect(cash.locator('.cash__total')).toContainText('￥0.00')
-  await expect(team.getByText('提现成功！')).toBeVisible()
+  // the provider's (sandbox) confirmation for the payee; paid once it is confirmed
+  await expect(team.getByText('商家转账：￥12800.00')).toBeVisible()
+  await shot(team, 'transfer-confirm.png')
+  await team.getByRole('link', { name: '确认收款' }).click()
+  await expect(team.getByText('已收款')).toBeVisible()
+  await team.getByRole('link', { name: '返回提现' }).click()
+  await team.waitForURL(/#\/pages\/project\/cash$/)
+  const back = topPage(team)
+  await expect(back.locator('.cash__total')).toContainText('￥0.00')
   await expect(shownCards(team, road.name)).toHaveCount(0)
-  await cash.getByRole('tab', { name: '已收款' }).click()
+  await back.getByRole('tab', { name: '已收款' }).click()
   await expect(shownCards(team, road.name)).toHaveCount(3)
-  await expect(team.getByText('提现成功！')).toBeHidden()
   await shot(team, 'cash-received.png')
 
   // held, released stage by stage, paid out: every fen accounted for
@@ -335,7 +350,7 @@ test('a paid project releases each approved stage to the team, which withdraws i
 
   // a second tap has nothing left to pay out
   const again = team.waitForResponse((r) => r.url().endsWith('/api/ProjectPayHistory/WithdrawalApplication'))
-  await cash.getByRole('button', { name: '全部提现' }).click()
+  await back.getByRole('button', { name: '全部提现' }).click()
   await expect(dialog(team).getByText('确认提现 ￥0.00？', { exact: true })).toBeVisible()
   await dialog(team).getByRole('button', { name: '确认' }).click()
   expect((await (await again).json()).status).toBe(false)

@@ -13,7 +13,7 @@ import { ORDER } from '../server/src/domain/orders.js'
 import { DevSmsProvider } from '../server/src/sms/devProvider.js'
 import { companyRecord, envelope, teamRecord, uploadPicture } from '../server/test/fixtures.js'
 import { call, newMobile, outboxCode, registerEnvelope, ROLE_OF, throwAwayDatabase, type Kind, type Sent, type TestServer } from '../server/test/harness.js'
-import { audit, faults, payParams, projectState, report, withdraw } from '../server/test/payFixture.js'
+import { audit, bindPayee, confirmTransfer, faults, payParams, projectState, report, withdraw } from '../server/test/payFixture.js'
 import { NGINX, startDeployment, type Deployment } from './deployment.js'
 import { ENGINE, figures, LEVEL } from './level.js'
 
@@ -192,9 +192,20 @@ async function marketRoad(n: number) {
     await firm(`audit ${stage}`, () => audit(cluster, site.company, id, 1, '', stage), ok, async () => (await record())?.audit_status === 1)
   }
   const paidOut = async () => (await projectState(cluster, site)).paidOut === 1_000_001
-  const asked = await firm('withdrawal', () => withdraw(cluster, site.team), (s) => ok(s) || s.json?.message === PAYOUT_UNDER_WAY, paidOut)
-  // a payout whose process died between its claim and the transfer is finished by the payment job
-  if (asked?.json?.message === PAYOUT_UNDER_WAY) await expect.poll(paidOut, { timeout: 5 * 60_000, interval: 1000 }).toBe(true)
+  const bound = async () => (await k.selectFrom('payee_account').select('user_id').where('user_id', '=', site.team.userId).executeTakeFirst()) !== undefined
+  await firm('binding', async () => {
+    await bindPayee(cluster, site.team)
+    return { status: 200, body: '', json: { status: true }, headers: {} }
+  }, ok, bound)
+  await firm('withdrawal', () => withdraw(cluster, site.team), (s) => ok(s) || s.json?.message === PAYOUT_UNDER_WAY, paidOut)
+  // the payee confirms the transfer a withdrawal opens; a payout whose process died between its claim
+  // and the transfer is sent by the payment job, and a later withdrawal reopens its confirmation
+  await expect.poll(async () => {
+    if (await paidOut()) return true
+    const asked = await withdraw(cluster, site.team).catch(() => null)
+    if (asked?.json?.data?.confirm) await confirmTransfer(cluster, asked).catch(() => '')
+    return paidOut()
+  }, { timeout: 5 * 60_000, interval: 1000 }).toBe(true)
   return { site, projectId }
 }
 
@@ -257,7 +268,8 @@ describe.skipIf(ENGINE !== 'pg' || !NGINX)('three processes behind nginx, one ki
     const k = db.kysely
     for (const { site } of markets) {
       expect(await projectState(cluster, site)).toMatchObject({ project: 3, paidIn: 1_000_001, released: 1_000_001, paidOut: 1_000_001 })
-      const transfers = await k.selectFrom('sandbox_transfer').select('amount_fen').where('recipient', '=', site.team.userId).execute()
+      const openid = (await k.selectFrom('payee_account').select('openid').where('user_id', '=', site.team.userId).executeTakeFirstOrThrow()).openid
+      const transfers = await k.selectFrom('sandbox_transfer').select('amount_fen').where('recipient', '=', openid).execute()
       expect(transfers.map((t) => Number(t.amount_fen))).toEqual([1_000_001])
     }
     for (const id of orders) {

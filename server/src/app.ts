@@ -26,6 +26,7 @@ import { mallOrderRoutes } from './routes/mallOrder.js'
 import { messageRoutes } from './routes/message.js'
 import { orderRoutes } from './routes/order.js'
 import { connectSandbox, payRoutes } from './routes/pay.js'
+import { payeeRoutes } from './routes/payee.js'
 import { productRoutes } from './routes/product.js'
 import { productCategoryRoutes } from './routes/productCategory.js'
 import { projectInformationRoutes } from './routes/projectInformation.js'
@@ -60,6 +61,7 @@ const routePlugins: RoutePlugin[] = [
   orderRoutes,
   projectPayHistoryRoutes,
   payRoutes,
+  payeeRoutes,
   deliveryAddressRoutes,
   mallOrderRoutes,
   adminRoutes,

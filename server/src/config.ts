@@ -14,10 +14,19 @@ export interface LiveSettings {
   /** serial of the merchant's own API certificate */
   mchSerial: string
   mchKeyFile: string
-  platformCertFile: string
+  /** platform certificates (PEM), the old and the new while the provider rotates them */
+  platformCertFiles: string[]
+  /** the platform public key (PEM) and its id `PUB_KEY_ID_…`, the mode new merchants get */
+  platformPublicKey: { id: string; file: string } | null
   apiV3Key: string
   notifyUrl: string
   apiBase: string
+  /** the app's secret, for the authorisation's code-for-openid exchange */
+  appSecret: string
+  /** where that exchange is asked */
+  oauthApiBase: string
+  /** the transfer scene the merchant's payouts are registered under */
+  transferSceneId: string
 }
 
 export interface Config {
@@ -48,6 +57,8 @@ export interface Config {
   readonly stageShares: readonly number[]
   readonly autoApproveDays: number
   readonly payJobIntervalSeconds: number
+  /** how much one team may withdraw in a day (fen, Beijing day); a withdrawal above it takes the records that fit */
+  readonly payoutDailyLimitFen: number
   /** minutes a mall order may stay unpaid before it is closed */
   readonly orderCloseMinutes: number
   readonly headersTimeoutMs: number
@@ -166,15 +177,27 @@ function payLive(env: Env, cwd: string): LiveSettings {
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('PAY_API_V3_KEY must be the 32-character API v3 key')
   const notifyUrl = need('PAY_NOTIFY_URL')
   if (!/^https:\/\/[^/]+\/api\/pay\/notify$/.test(notifyUrl)) throw new ConfigError('PAY_NOTIFY_URL must be https://<public host>/api/pay/notify')
+  const platformCertFiles = text(env, 'PAY_PLATFORM_CERT_FILE', '').split(',').map((f) => f.trim()).filter(Boolean).map((f) => path.resolve(cwd, f))
+  const publicKeyFile = text(env, 'PAY_PLATFORM_PUBLIC_KEY_FILE', '')
+  const publicKeyId = text(env, 'PAY_PLATFORM_PUBLIC_KEY_ID', '')
+  if (Boolean(publicKeyFile) !== Boolean(publicKeyId)) throw new ConfigError('PAY_PLATFORM_PUBLIC_KEY_FILE and PAY_PLATFORM_PUBLIC_KEY_ID go together')
+  if (publicKeyId && !/^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/.test(publicKeyId)) throw new ConfigError('PAY_PLATFORM_PUBLIC_KEY_ID must be the key\'s id, PUB_KEY_ID_…')
+  if (!publicKeyFile && platformCertFiles.length === 0) {
+    throw new ConfigError('PAY_PROVIDER=live needs the platform\'s key: PAY_PLATFORM_PUBLIC_KEY_FILE with PAY_PLATFORM_PUBLIC_KEY_ID, or PAY_PLATFORM_CERT_FILE, or both')
+  }
   return {
     appId: need('PAY_APP_ID'),
     mchId: need('PAY_MCH_ID'),
     mchSerial: need('PAY_MCH_SERIAL'),
     mchKeyFile: path.resolve(cwd, need('PAY_MCH_KEY_FILE')),
-    platformCertFile: path.resolve(cwd, need('PAY_PLATFORM_CERT_FILE')),
+    platformCertFiles,
+    platformPublicKey: publicKeyFile ? { id: publicKeyId, file: path.resolve(cwd, publicKeyFile) } : null,
     apiV3Key,
     notifyUrl,
     apiBase: text(env, 'PAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+    appSecret: need('PAY_APP_SECRET'),
+    oauthApiBase: text(env, 'PAY_OAUTH_API_BASE', 'https://api.weixin.qq.com'),
+    transferSceneId: text(env, 'PAY_TRANSFER_SCENE_ID', '1005'),
   }
 }
 
@@ -285,7 +308,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mallAssetsDir: folder(env, 'MALL_ASSETS_DIR', path.join(repoRoot, 'server/assets/mall'), cwd),
     // sandbox: local stand-in with keys of its own (refused in production); live: the merchant's account.
     payProvider,
-    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE.
+    // PAY_APP_ID, PAY_MCH_ID, PAY_MCH_SERIAL, PAY_MCH_KEY_FILE, PAY_PLATFORM_CERT_FILE, PAY_PLATFORM_PUBLIC_KEY_FILE, PAY_PLATFORM_PUBLIC_KEY_ID, PAY_API_V3_KEY, PAY_NOTIFY_URL, PAY_API_BASE, PAY_APP_SECRET, PAY_OAUTH_API_BASE, PAY_TRANSFER_SCENE_ID.
     payLive: payProvider === 'live' ? payLive(env, cwd) : null,
     // Percent of a project's amount released by each approved stage; the last takes the remainder.
     stageShares: stageShares(env),
@@ -293,6 +316,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     autoApproveDays: int(env, 'AUTO_APPROVE_DAYS', 7, 1, 365),
     // Seconds between runs of the payment job (auto-approval, lost notifications, stuck payouts).
     payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
+    payoutDailyLimitFen: int(env, 'PAY_PAYOUT_DAILY_LIMIT_YUAN', 50000, 1, 10_000_000) * 100,
     // Minutes a mall order may stay unpaid before the payment job closes it.
     orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
     // Milliseconds a client has to send a request's headers.

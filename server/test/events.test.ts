@@ -4,7 +4,7 @@ import { DAY, MINUTE } from '../src/time.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
   audit, cashierPay, latest, newCompany, newTeam, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction,
-  withdraw, type Site, type User,
+  withdraw, withdrawPaid, type Site, type User,
 } from './payFixture.js'
 import { bid, choose, eventIds, newEvents, openProject, refuseDeliveries, withdrawProject } from './notifyFixture.js'
 import { certified } from './fixtures.js'
@@ -165,7 +165,7 @@ const cases: Case[] = [
       sandboxOf(server).failTransfers = failure
       return { site, users: [site.company, site.team] }
     },
-    act: (c) => withdraw(server, c.site.team),
+    act: (c) => withdrawPaid(server, c.site.team),
     again: async () => {
       server.clock.advance(3 * MINUTE)
       await runJobs(server)

@@ -5,7 +5,7 @@ import type { Catalogue } from '../src/db/seed/index.js'
 import type { ProjectPayHistoryTable } from '../src/db/types.js'
 import { formatStamp } from '../src/time.js'
 import { call, startTestServer, type TestServer } from './harness.js'
-import { audit, newCompany, newTeam, payProject, report, underConstruction, withdraw, type Site, type User } from './payFixture.js'
+import { audit, newCompany, newTeam, payProject, report, underConstruction, withdraw, withdrawPaid, type Site, type User } from './payFixture.js'
 
 const catalogue: Catalogue = {
   categories: [{ key: 'pipe', name: '铜管管材', sortIndex: 2 }, { key: 'tool', name: '安装工具', sortIndex: 1 }],
@@ -72,7 +72,7 @@ describe('the totals of the lists the app asks for', () => {
     await payProject(server, site)
     for (const stage of [1, 2]) {
       expect((await audit(server, company, (await report(server, team, projectId, { WorkStatus: stage })).json.data, 1, '', stage)).json.status).toBe(true)
-      if (stage === 1) expect((await withdraw(server, team)).json.status).toBe(true)
+      if (stage === 1) expect((await withdrawPaid(server, team)).json.status).toBe(true)
     }
     expect((await report(server, team, projectId, { WorkStatus: 3 })).json.status).toBe(true)
     const unpaid = await underConstruction(server)

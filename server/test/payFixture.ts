@@ -47,8 +47,27 @@ async function user(server: TestServer, kind: 'company' | 'construction'): Promi
   return { userId, token, recordId }
 }
 
+/** Binds the team's payout account as the phone does: our bind call, the provider's (sandbox) authorisation page, its return. */
+export async function bindPayee(server: TestServer, u: User): Promise<{ callback: string }> {
+  const start = await call(server, 'POST', '/api/payee/bind', { token: u.token })
+  const page = await server.app.inject({ method: 'GET', url: String(start.json.data?.url) })
+  const href = /href="([^"]+)"/.exec(page.body)?.[1]?.replace(/&amp;/g, '&')
+  if (!href) throw new Error(`no authorisation page: ${page.statusCode} ${page.body}`)
+  const back = new URL(href, 'http://localhost')
+  const callback = `${back.pathname}${back.search}`
+  const answer = await server.app.inject({ method: 'GET', url: callback })
+  const account = await call(server, 'GET', '/api/payee/account', { token: u.token })
+  if (account.json?.data?.bound !== true) throw new Error(`binding failed: ${answer.statusCode} ${answer.body}`)
+  return { callback }
+}
+
 export const newCompany = (server: TestServer) => user(server, 'company')
-export const newTeam = (server: TestServer) => user(server, 'construction')
+/** a team; its payout account bound unless told otherwise */
+export async function newTeam(server: TestServer, options: { bound?: boolean } = {}): Promise<User> {
+  const team = await user(server, 'construction')
+  if (options.bound !== false) await bindPayee(server, team)
+  return team
+}
 
 /** A project of `amountFen` under construction: status 1, the team's bid chosen (4), another bid lost (3). */
 export async function underConstruction(server: TestServer, amountFen = 1_000_000): Promise<Site> {
@@ -121,6 +140,28 @@ export async function latest(server: TestServer, u: User, projectId: string) {
 
 export const withdraw = (server: TestServer, u: User, creator = 'whoever') =>
   call(server, 'POST', '/api/ProjectPayHistory/WithdrawalApplication', { token: u.token, body: { creator } })
+
+/** the openid the team bound, which its transfers must name */
+export async function openidOf(server: TestServer, u: User): Promise<string> {
+  return (await server.db.kysely.selectFrom('payee_account').select('openid').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).openid
+}
+
+/** The payee's "确认收款" on the provider's (sandbox) confirmation that a withdrawal's reply opens; the page's answer. */
+export async function confirmTransfer(server: TestServer, reply: Sent): Promise<string> {
+  const url = reply.json.data?.confirm?.url
+  if (typeof url !== 'string' || !url) throw new Error(`no confirmation to open: ${JSON.stringify(reply.json)}`)
+  const page = await server.app.inject({ method: 'GET', url })
+  const href = /id="confirm" href="([^"]+)"/.exec(page.body)?.[1]?.replace(/&amp;/g, '&')
+  if (!href) throw new Error(`no confirmation page: ${page.statusCode} ${page.body}`)
+  return (await server.app.inject({ method: 'GET', url: href })).body
+}
+
+/** a withdrawal the payee confirms at once */
+export async function withdrawPaid(server: TestServer, u: User): Promise<Sent> {
+  const reply = await withdraw(server, u)
+  if (reply.json.status === true && reply.json.data?.confirm) await confirmTransfer(server, reply)
+  return reply
+}
 
 export const silentLog = { info() {}, warn() {}, error() {} }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { generateKeyPairSync, verify } from 'node:crypto'
+import { constants, generateKeyPairSync, privateDecrypt, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -50,10 +50,19 @@ describe('payment settings', () => {
     const live = {
       PAY_PROVIDER: 'live', PAY_APP_ID: 'wx1', PAY_MCH_ID: '1900000001', PAY_MCH_SERIAL: 'AB', PAY_MCH_KEY_FILE: 'k.pem',
       PAY_PLATFORM_CERT_FILE: 'c.pem', PAY_API_V3_KEY: 'k'.repeat(32), PAY_NOTIFY_URL: 'https://pay.example.com/api/pay/notify',
+      PAY_APP_SECRET: 'secret',
     }
     expect(loadConfig(live, '/srv').payLive).toMatchObject({ mchKeyFile: '/srv/k.pem', apiBase: 'https://api.mch.weixin.qq.com' })
     expect(() => loadConfig({ ...live, PAY_API_V3_KEY: 'short' })).toThrow(/PAY_API_V3_KEY/)
     expect(() => loadConfig({ ...live, PAY_NOTIFY_URL: 'http://pay.example.com/api/pay/notify' })).toThrow(/PAY_NOTIFY_URL/)
+    const byKey = { ...live, PAY_PLATFORM_CERT_FILE: '', PAY_PLATFORM_PUBLIC_KEY_FILE: 'pub.pem', PAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114' }
+    expect(loadConfig(byKey, '/srv').payLive).toMatchObject({ platformCertFiles: [], platformPublicKey: { id: 'PUB_KEY_ID_0114', file: '/srv/pub.pem' } })
+    expect(loadConfig({ ...live, PAY_PLATFORM_CERT_FILE: 'old.pem, new.pem' }, '/srv').payLive?.platformCertFiles).toEqual(['/srv/old.pem', '/srv/new.pem'])
+    for (const [bad, message] of [
+      [{ PAY_PLATFORM_CERT_FILE: '' }, /platform's key/],
+      [{ PAY_PLATFORM_PUBLIC_KEY_FILE: 'pub.pem' }, /go together/],
+      [{ PAY_PLATFORM_PUBLIC_KEY_FILE: 'pub.pem', PAY_PLATFORM_PUBLIC_KEY_ID: '0114' }, /PUB_KEY_ID_/],
+    ] as const) expect(() => loadConfig({ ...live, ...bad }), JSON.stringify(bad)).toThrow(message)
     const production = loadConfig({ NODE_ENV: 'production', DATA_DIR: tempDir() })
     expect(() => createPayProvider(production, Date.now, {} as never)).toThrow(/NODE_ENV=production/)
   })
@@ -64,12 +73,12 @@ describe('the sandbox', () => {
     const dataDir = tempDir()
     const records = await recordsIn(dataDir)
     const first = new SandboxPayProvider({ dataDir, records, now: Date.now })
-    const { prepayId } = await first.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })
+    const { prepayId } = await first.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x', expiresAt: Date.now() + 3_600_000 })
     const notification = first.notification((await first.transaction('a'.repeat(32)))!)
 
     const second = new SandboxPayProvider({ dataDir, records, now: Date.now })
     expect([second.appId, second.mchId]).toEqual([first.appId, first.mchId])
-    expect((await second.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x' })).prepayId).toBe(prepayId)
+    expect((await second.prepare({ outTradeNo: 'a'.repeat(32), amountFen: 500, description: 'x', expiresAt: Date.now() + 3_600_000 })).prepayId).toBe(prepayId)
     expect(second.verifyNotification(notification.headers, notification.body)).toMatchObject({ outTradeNo: 'a'.repeat(32), amountFen: 500, mchId: first.mchId })
     expect(appParamsValid(second.merchantPublicKey, first.clientParams(prepayId))).toBe(true)
   })
@@ -100,36 +109,64 @@ const hasOpenssl = spawnSync('sh', ['-c', 'command -v openssl']).status === 0
 describe.skipIf(!hasOpenssl)('the live adapter', () => {
   const dir = hasOpenssl ? tempDir() : ''
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  // the platform's keys: a certificate being retired, its successor, and a public key by id
+  const [oldKey, newKey, pubKey] = [1, 2, 3].map(() => generateKeyPairSync('rsa', { modulusLength: 2048 }))
+  const PUB_ID = 'PUB_KEY_ID_0114232134912410000000000001'
   const apiV3Key = 'v'.repeat(32)
   let api: FastifyInstance
   let live: LivePayProvider
-  let serial: string
+  const serials: Record<'old' | 'new', string> = { old: '', new: '' }
   const seen: string[] = []
-  let forgeReplies = false
+  const bodies: Record<string, unknown> = {}
+  /** how the stand-in signs its replies */
+  let replySigner = { key: newKey.privateKey, serial: '', age: 0 }
+
+  const certificate = (name: string, key: typeof oldKey) => {
+    fs.writeFileSync(path.join(dir, `${name}.pem`), key.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    const made = spawnSync('openssl', ['req', '-x509', '-key', path.join(dir, `${name}.pem`), '-out', path.join(dir, `${name}-cert.pem`), '-days', '1', '-subj', `/CN=${name}`])
+    if (made.status !== 0) throw new Error(String(made.stderr))
+    return spawnSync('openssl', ['x509', '-in', path.join(dir, `${name}-cert.pem`), '-noout', '-serial'], { encoding: 'utf8' }).stdout.trim().split('=')[1].toUpperCase()
+  }
+  const settings = (platform: { certs?: string[]; pub?: boolean }) => ({
+    appId: 'wx1', mchId: '1900000001', mchSerial: 'MCH-SERIAL', mchKeyFile: path.join(dir, 'merchant.pem'),
+    platformCertFiles: (platform.certs ?? []).map((c) => path.join(dir, `${c}-cert.pem`)),
+    platformPublicKey: platform.pub ? { id: PUB_ID, file: path.join(dir, 'pub.pem') } : null,
+    apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: api.listeningOrigin, appSecret: 'app-secret', oauthApiBase: api.listeningOrigin,
+    transferSceneId: '1005',
+  })
 
   beforeAll(async () => {
     fs.writeFileSync(path.join(dir, 'merchant.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
-    fs.writeFileSync(path.join(dir, 'platform.pem'), platform.privateKey.export({ type: 'pkcs8', format: 'pem' }))
-    const made = spawnSync('openssl', ['req', '-x509', '-key', path.join(dir, 'platform.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=platform'])
-    if (made.status !== 0) throw new Error(String(made.stderr))
+    fs.writeFileSync(path.join(dir, 'pub.pem'), pubKey.publicKey.export({ type: 'spki', format: 'pem' }))
+    serials.old = certificate('old', oldKey)
+    serials.new = certificate('new', newKey)
+    replySigner = { key: newKey.privateKey, serial: serials.new, age: 0 }
 
     api = Fastify()
     api.removeAllContentTypeParsers()
     api.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
+    // the authorisation's exchange is not a merchant API: no signature either way
+    api.get('/sns/oauth2/access_token', async (request) => {
+      const q = request.query as Record<string, string>
+      if (q.appid !== 'wx1' || q.secret !== 'app-secret' || q.grant_type !== 'authorization_code' || q.code !== 'code-1') return { errcode: 40029, errmsg: 'invalid code' }
+      return { access_token: 't', openid: 'oPayee-0001', scope: 'snsapi_base' }
+    })
     api.addHook('preHandler', async (request, reply) => {
+      if (request.url.startsWith('/sns/')) return
       const auth = String(request.headers.authorization ?? '')
       const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
       const body = typeof request.body === 'string' ? request.body : ''
       const ok = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && field('mchid') === '1900000001' && field('serial_no') === 'MCH-SERIAL' &&
         verifyLines(merchant.publicKey, [request.method, request.url, field('timestamp'), field('nonce_str'), body], field('signature'))
-      seen.push(`${request.method} ${request.url} ${ok ? 'signed' : 'UNSIGNED'}`)
+      seen.push(`${request.method} ${request.url} ${ok ? 'signed' : 'UNSIGNED'} ${String(request.headers['wechatpay-serial'])}`)
+      if (body) bodies[request.url] = JSON.parse(body)
       if (!ok) return reply.code(401).send({ code: 'SIGN_ERROR', message: 'bad signature' })
     })
-    api.addHook('onSend', async (_request, reply, payload) => {
-      const ts = String(Math.floor(Date.now() / 1000))
-      reply.header('Wechatpay-Timestamp', ts).header('Wechatpay-Nonce', 'n1')
-      reply.header('Wechatpay-Signature', signLines(forgeReplies ? merchant.privateKey : platform.privateKey, [ts, 'n1', String(payload ?? '')]))
+    api.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/sns/')) return payload
+      const ts = String(Math.floor(Date.now() / 1000) - replySigner.age)
+      reply.header('Wechatpay-Timestamp', ts).header('Wechatpay-Nonce', 'n1').header('Wechatpay-Serial', replySigner.serial)
+      reply.header('Wechatpay-Signature', signLines(replySigner.key, [ts, 'n1', String(payload ?? '')]))
       return payload
     })
     api.post('/v3/pay/transactions/app', async (request) => {
@@ -141,54 +178,111 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       if (no === 'unknown') return reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return { appid: 'wx1', mchid: '1900000001', out_trade_no: no, transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 900, currency: 'CNY' } }
     })
-    const batches = new Map<string, number>()
-    api.get('/v3/transfer/batches/out-batch-no/:no', async (request, reply) => {
-      const amount = batches.get((request.params as { no: string }).no)
-      if (amount === undefined) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
-      return { transfer_batch: { batch_status: 'FINISHED', success_amount: amount, fail_amount: 0 } }
+    api.post('/v3/pay/transactions/out-trade-no/:no/close', async (request, reply) => {
+      const { no } = request.params as { no: string }
+      if (no === 'paid') return reply.code(400).send({ code: 'ORDERPAID', message: '订单已支付' })
+      return reply.code(204).send()
     })
-    api.post('/v3/transfer/batches', async (request, reply) => {
-      const batch = JSON.parse(request.body as string)
-      if (batches.has(batch.out_batch_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
-      batches.set(batch.out_batch_no, batch.total_amount)
-      return { out_batch_no: batch.out_batch_no, batch_status: 'ACCEPTED' }
+    const bills = new Map<string, Record<string, unknown>>()
+    api.get('/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/:no', async (request, reply) => {
+      const bill = bills.get((request.params as { no: string }).no)
+      if (!bill) return reply.code(404).send({ code: 'NOT_FOUND', message: '记录不存在' })
+      return bill
     })
-    const address = await api.listen({ port: 0, host: '127.0.0.1' })
-
-    live = new LivePayProvider({
-      appId: 'wx1', mchId: '1900000001', mchSerial: 'MCH-SERIAL', mchKeyFile: path.join(dir, 'merchant.pem'),
-      platformCertFile: path.join(dir, 'cert.pem'), apiV3Key, notifyUrl: 'https://pay.example.com/api/pay/notify', apiBase: address,
-    }, Date.now)
-    serial = spawnSync('openssl', ['x509', '-in', path.join(dir, 'cert.pem'), '-noout', '-serial'], { encoding: 'utf8' }).stdout.trim().split('=')[1]
+    api.post('/v3/fund-app/mch-transfer/transfer-bills', async (request, reply) => {
+      const bill = JSON.parse(request.body as string)
+      if (bills.has(bill.out_bill_no)) return reply.code(400).send({ code: 'ALREADY_EXISTS', message: '已存在' })
+      bills.set(bill.out_bill_no, { out_bill_no: bill.out_bill_no, state: 'SUCCESS', transfer_amount: bill.transfer_amount })
+      return { out_bill_no: bill.out_bill_no, transfer_bill_no: '1330001', state: 'WAIT_USER_CONFIRM', package_info: `pkg-${bill.out_bill_no}` }
+    })
+    await api.listen({ port: 0, host: '127.0.0.1' })
+    live = new LivePayProvider(settings({ certs: ['old', 'new'] }), Date.now)
   })
   afterAll(async () => {
     await api?.close()
   })
 
-  it('prepares, queries and transfers with signed requests, and verifies the signed replies', async () => {
-    expect(await live.prepare({ outTradeNo: 'o1', amountFen: 900, description: '项目款' })).toEqual({ prepayId: 'wx-o1-900' })
+  it('prepares with an expiry, queries, closes and transfers bills with signed requests, and verifies the signed replies', async () => {
+    const expiresAt = Date.UTC(2027, 0, 2, 3, 4, 5, 678)
+    expect(await live.prepare({ outTradeNo: 'o1', amountFen: 900, description: '项目款', expiresAt })).toEqual({ prepayId: 'wx-o1-900' })
+    expect(bodies['/v3/pay/transactions/app']).toMatchObject({ out_trade_no: 'o1', time_expire: '2027-01-02T11:04:05+08:00' })
     expect(await live.query('o1')).toMatchObject({ outTradeNo: 'o1', tradeState: 'SUCCESS', amountFen: 900, mchId: '1900000001' })
     expect(await live.query('unknown')).toBeNull()
-    // accepted first; asked again, the provider reports the batch finished and nothing is booked twice
-    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'PROCESSING' })
-    expect(await live.transfer({ outBatchNo: 'b1', amountFen: 900, recipient: 'openid-1', remark: '提现' })).toEqual({ state: 'SUCCESS' })
-    expect(seen.filter((s) => s.startsWith('POST /v3/transfer/batches '))).toHaveLength(1)
-    expect(seen.filter((s) => s.endsWith('UNSIGNED'))).toEqual([])
-    expect(seen).toContain('GET /v3/pay/transactions/out-trade-no/o1?mchid=1900000001 signed')
+    expect([await live.close('o1'), await live.close('paid')]).toEqual(['closed', 'paid'])
+    expect(bodies['/v3/pay/transactions/out-trade-no/o1/close']).toEqual({ mchid: '1900000001' })
+    // waiting for the payee first; asked again, the provider reports the bill paid and nothing is booked twice
+    const small = { outBillNo: 'b1', amountFen: 900, recipient: 'openid-1', realName: '张三', remark: '提现' }
+    expect(await live.transfer(small)).toEqual({ state: 'WAIT_USER_CONFIRM', packageInfo: 'pkg-b1' })
+    expect(await live.transfer(small)).toEqual({ state: 'SUCCESS' })
+    expect(seen.filter((s) => s.startsWith('POST /v3/fund-app/mch-transfer/transfer-bills '))).toHaveLength(1)
+    expect(bodies['/v3/fund-app/mch-transfer/transfer-bills']).toMatchObject({
+      appid: 'wx1', out_bill_no: 'b1', transfer_scene_id: '1005', openid: 'openid-1', transfer_amount: 900, notify_url: 'https://pay.example.com/api/pay/transfer-notify',
+    })
+    expect(bodies['/v3/fund-app/mch-transfer/transfer-bills']).not.toHaveProperty('user_name')
+    // from 2,000 yuan the name goes, encrypted for the platform key we name
+    await live.transfer({ ...small, outBillNo: 'b2', amountFen: 200_000 })
+    const named = bodies['/v3/fund-app/mch-transfer/transfer-bills'] as { user_name: string }
+    expect(privateDecrypt({ key: newKey.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(named.user_name, 'base64')).toString()).toBe('张三')
+    expect(seen.filter((s) => s.includes('UNSIGNED'))).toEqual([])
+    // the newer certificate is the one we name
+    expect(seen).toContain(`GET /v3/pay/transactions/out-trade-no/o1?mchid=1900000001 signed ${serials.new}`)
+  })
 
-    forgeReplies = true
+  it('takes a reply signed under either certificate of a rotation, and refuses one forged, by an unknown serial or an hour old', async () => {
+    const order = { outTradeNo: 'o2', amountFen: 900, description: '项目款', expiresAt: Date.now() + 3_600_000 }
+    const cases: Array<[string, typeof replySigner, boolean]> = [
+      ['the old certificate', { key: oldKey.privateKey, serial: serials.old, age: 0 }, true],
+      ['the new certificate, four minutes old', { key: newKey.privateKey, serial: serials.new, age: 240 }, true],
+      ['the merchant\'s own key', { key: merchant.privateKey, serial: serials.new, age: 0 }, false],
+      ['the old key under the new serial', { key: oldKey.privateKey, serial: serials.new, age: 0 }, false],
+      ['a serial we do not know', { key: pubKey.privateKey, serial: 'ABCDEF', age: 0 }, false],
+      ['an hour old', { key: newKey.privateKey, serial: serials.new, age: 3600 }, false],
+    ]
     try {
-      await expect(live.prepare({ outTradeNo: 'o2', amountFen: 900, description: '项目款' })).rejects.toThrow(/not signed by the platform/)
+      for (const [name, signer, taken] of cases) {
+        replySigner = signer
+        const prepared = live.prepare(order)
+        if (taken) await expect(prepared, name).resolves.toEqual({ prepayId: 'wx-o2-900' })
+        else await expect(prepared, name).rejects.toThrow(/not signed by the platform/)
+      }
     } finally {
-      forgeReplies = false
+      replySigner = { key: newKey.privateKey, serial: serials.new, age: 0 }
     }
   })
 
-  it('verifies notifications signed with the platform certificate\'s key and nothing else', () => {
+  it('verifies notifications by the serial each names, in the certificate mode, the public-key mode and both', () => {
     const tx = { appid: 'wx1', mchid: '1900000001', out_trade_no: 'o1', transaction_id: '4200001', trade_state: 'SUCCESS', amount: { total: 900, currency: 'CNY' } }
-    const good = buildNotification({ platformKey: platform.privateKey, platformSerial: serial.toUpperCase(), apiV3Key: Buffer.from(apiV3Key) }, tx, Date.now())
-    expect(live.verifyNotification(good.headers, good.body)).toMatchObject({ outTradeNo: 'o1', amountFen: 900 })
-    const forged = buildNotification({ platformKey: merchant.privateKey, platformSerial: serial.toUpperCase(), apiV3Key: Buffer.from(apiV3Key) }, tx, Date.now())
-    expect(() => live.verifyNotification(forged.headers, forged.body)).toThrow(NotificationRefused)
+    const signed = (key: typeof oldKey, serial: string, ageMs = 0) =>
+      buildNotification({ platformKey: key.privateKey, platformSerial: serial, apiV3Key: Buffer.from(apiV3Key) }, tx, Date.now() - ageMs)
+    const modes: Array<[string, { certs?: string[]; pub?: boolean }, Array<[typeof oldKey, string]>]> = [
+      ['certificates', { certs: ['old', 'new'] }, [[oldKey, serials.old], [newKey, serials.new]]],
+      ['public key', { pub: true }, [[pubKey, PUB_ID]]],
+      ['both, while moving to the public key', { certs: ['new'], pub: true }, [[newKey, serials.new], [pubKey, PUB_ID]]],
+    ]
+    for (const [mode, platform, accepted] of modes) {
+      const adapter = new LivePayProvider(settings(platform), Date.now)
+      for (const [key, serial] of accepted) {
+        const good = signed(key, serial)
+        expect(adapter.verifyNotification(good.headers, good.body), `${mode}: ${serial}`).toMatchObject({ outTradeNo: 'o1', amountFen: 900 })
+        const replayed = signed(key, serial, 6 * 60_000)
+        expect(() => adapter.verifyNotification(replayed.headers, replayed.body), `${mode}: replayed`).toThrow(/time window/)
+      }
+      const forged = signed(merchant, accepted[0][1])
+      expect(() => adapter.verifyNotification(forged.headers, forged.body), `${mode}: forged`).toThrow(/bad signature/)
+      const stranger = signed(oldKey, 'PUB_KEY_ID_0000STRANGER')
+      expect(() => adapter.verifyNotification(stranger.headers, stranger.body), `${mode}: unknown serial`).toThrow(NotificationRefused)
+    }
+  })
+
+  it('sends the payee to the provider\'s authorisation and exchanges its code for the openid', async () => {
+    const url = new URL(live.authorizeUrl('https://app.example.com/api/payee/bind/callback', 's1'))
+    expect(`${url.origin}${url.pathname}${url.hash}`).toBe('https://open.weixin.qq.com/connect/oauth2/authorize#wechat_redirect')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ appid: 'wx1', redirect_uri: 'https://app.example.com/api/payee/bind/callback', response_type: 'code', scope: 'snsapi_base', state: 's1' })
+    expect(await live.openidFor('code-1')).toBe('oPayee-0001')
+    await expect(live.openidFor('forged')).rejects.toThrow(/40029/)
+  })
+
+  it('says at start which setting a public key belongs in, when it is given as a certificate', () => {
+    expect(() => new LivePayProvider({ ...settings({}), platformCertFiles: [path.join(dir, 'pub.pem')] }, Date.now)).toThrow(/PAY_PLATFORM_PUBLIC_KEY_FILE/)
   })
 })

@@ -10,7 +10,7 @@ import { buildNotification } from '../src/pay/v3.js'
 import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
-  audit, cashierPay, faults, latest, newCompany, page, payParams, payProject, projectState, report, runJobs, sandboxOf, silentLog,
+  audit, bindPayee, cashierPay, confirmTransfer, withdrawPaid, faults, newTeam, openidOf, latest, newCompany, page, payParams, payProject, projectState, report, runJobs, sandboxOf, silentLog,
   underConstruction, withdraw, type Site,
 } from './payFixture.js'
 
@@ -69,14 +69,162 @@ describe('the whole road', () => {
     expect(waiting.json.total).toBe(3)
     expect(waiting.json.rows.map((r: { Amount: number }) => r.Amount).sort()).toEqual([300, 300.01, 400])
 
-    expect((await withdraw(server, team)).json).toMatchObject({ status: true, message: '提现成功', data: { amount: 1000.01, count: 3 } })
-    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === team.userId)).toEqual([
-      { amountFen: 100_001, recipient: team.userId, at: expect.any(Number) },
+    expect((await withdrawPaid(server, team)).json).toMatchObject({ status: true, message: '请确认收款', data: { amount: 1000.01, count: 3 } })
+    // the transfer names the payee's bound openid, never our user id
+    const openid = await openidOf(server, team)
+    expect(openid).toMatch(/^osbx/)
+    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid)).toEqual([
+      { amountFen: 100_001, recipient: openid, at: expect.any(Number), state: 'SUCCESS' },
     ])
     const received = await page(server, team, [{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 1 }, { name: 'Creator', value: team.userId }])
     expect(received.json.total).toBe(3)
     expect(await projectState(server, site)).toMatchObject({ paidOut: 100_001 })
     expect((await withdraw(server, team)).json).toMatchObject({ status: false, message: '暂无可提现的款项' })
+  })
+})
+
+describe('the payout account', () => {
+  const account = (u: { token: string }) => call(server, 'GET', '/api/payee/account', { token: u.token })
+
+  it('refuses a withdrawal before the team binds, binds through the provider\'s authorisation, then pays that openid', async () => {
+    const site = await underConstruction(server)
+    await server.db.kysely.deleteFrom('payee_account').where('user_id', '=', site.team.userId).execute()
+    await payProject(server, site)
+    const filed = await report(server, site.team, site.projectId, { WorkStatus: 1 })
+    await audit(server, site.company, filed.json.data, 1)
+
+    expect((await account(site.team)).json).toMatchObject({ status: true, data: { bound: false, account: '' } })
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '请先绑定收款账户' })
+    expect(await server.db.kysely.selectFrom('payout').select('id').where('user_id', '=', site.team.userId).execute()).toEqual([])
+
+    await bindPayee(server, site.team)
+    const openid = await openidOf(server, site.team)
+    expect((await account(site.team)).json.data).toEqual({ bound: true, account: `****${openid.slice(-4)}` })
+    expect((await withdrawPaid(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000 } })
+    expect(Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid).map((t) => t.amountFen)).toEqual([300_000])
+  })
+
+  it('binds nothing from a return it did not sign, an expired one, or a code the provider never gave; a company binds no account', async () => {
+    const team = await newTeam(server, { bound: false })
+    const start = await call(server, 'POST', '/api/payee/bind', { token: team.token })
+    const state = new URL(String(start.json.data.url), 'http://x').searchParams.get('state') ?? ''
+    const code = sandboxOf(server).authorizationCode()
+    const [userId, expires, mac] = state.split('.')
+    const other = await newTeam(server, { bound: false })
+    const cases: Array<[string, string, string, string]> = [
+      ['state naming another user', `${other.userId}.${expires}.${mac}`, code, '绑定链接无效'],
+      ['state without its signature', `${userId}.${expires}`, code, '绑定链接无效'],
+      ['a code the provider never gave', state, `${'0'.repeat(24)}.forged`, '未获得授权'],
+      ['no code', state, '', '未获得授权'],
+    ]
+    for (const [name, s, c, message] of cases) {
+      const answer = await server.app.inject({ method: 'GET', url: `/api/payee/bind/callback?${new URLSearchParams({ code: c, state: s })}` })
+      expect(answer.statusCode, name).toBe(400)
+      expect(answer.body, name).toContain(message)
+    }
+    server.clock.advance(11 * MINUTE)
+    const late = await server.app.inject({ method: 'GET', url: `/api/payee/bind/callback?${new URLSearchParams({ code, state })}` })
+    expect(late.body).toContain('绑定已过期')
+    expect(await server.db.kysely.selectFrom('payee_account').select('user_id').where('user_id', 'in', [team.userId, other.userId]).execute()).toEqual([])
+
+    const company = await newCompany(server)
+    expect((await call(server, 'POST', '/api/payee/bind', { token: company.token })).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
+  })
+})
+
+describe('the transfer to the payee', () => {
+  const payoutOf = (site: Site) => server.db.kysely.selectFrom('payout').selectAll().where('user_id', '=', site.team.userId).executeTakeFirstOrThrow()
+  const notify = (n: { headers: Record<string, string>; body: string }) =>
+    server.app.inject({ method: 'POST', url: '/api/pay/transfer-notify', headers: n.headers, payload: n.body })
+  async function approved(stages = 1, amountFen = 1_000_000): Promise<Site> {
+    const site = await underConstruction(server, amountFen)
+    await payProject(server, site)
+    for (let stage = 1; stage <= stages; stage++) await audit(server, site.company, (await report(server, site.team, site.projectId, { WorkStatus: stage })).json.data, 1, '', stage)
+    return site
+  }
+
+  it('waits for the payee\'s confirmation, pays on the provider\'s notification, and a replay or a forgery changes nothing', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await approved()
+    const asked = await withdraw(server, site.team)
+    expect(asked.json).toMatchObject({ status: true, message: '请确认收款', data: { amount: 3000, count: 1, confirm: { mchId: sandbox.mchId, appId: sandbox.appId } } })
+    expect(asked.json.data.confirm.url).toMatch(/^\/api\/pay\/sandbox\/transfer\?package=sbx/)
+    expect((await payoutOf(site)).state).toBe(0)
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 0 })
+
+    const platform = { platformKey: sandbox.platformKey, platformSerial: sandbox.keys.platformSerial, apiV3Key: sandbox.keys.apiV3Key }
+    const bill = { mch_id: sandbox.mchId, out_bill_no: (await payoutOf(site)).id, state: 'SUCCESS', transfer_amount: 300_000 }
+    const event = { type: 'MCH_TRANSFER.BILL.FINISHED', summary: '', associatedData: 'mch_payment' }
+    const refused: Array<[string, { headers: Record<string, string>; body: string }]> = [
+      ['signed with another key', buildNotification({ ...platform, platformKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey }, bill, server.clock.now, event)],
+      ['ten minutes old', buildNotification(platform, bill, server.clock.now - 10 * MINUTE, event)],
+      ['for another amount', buildNotification(platform, { ...bill, transfer_amount: 1 }, server.clock.now, event)],
+      ['for no payout of ours', buildNotification(platform, { ...bill, out_bill_no: 'nope' }, server.clock.now, event)],
+      ['a payment\'s event', buildNotification(platform, bill, server.clock.now)],
+    ]
+    for (const [name, n] of refused) expect((await notify(n)).statusCode, name).toBe(400)
+    expect((await payoutOf(site)).state).toBe(0)
+
+    expect(await confirmTransfer(server, asked)).toContain('已收款')
+    expect(await payoutOf(site)).toMatchObject({ state: 1, recipient: await openidOf(server, site.team) })
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
+    // the provider sends it again: taken, and paid once
+    const replay = sandbox.transferNotification({ ...(await sandbox.transferToConfirm((await payoutOf(site)).package_info))!, state: 'SUCCESS' })
+    expect((await notify(replay)).statusCode).toBe(200)
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
+    expect(await confirmTransfer(server, asked).catch(() => 'no page')).toBe('no page')
+  })
+
+  it('finds a confirmed transfer whose notification was lost when the job asks the provider', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await approved()
+    const asked = await withdraw(server, site.team)
+    sandbox.loseNotifications = true
+    try {
+      await confirmTransfer(server, asked)
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    expect((await payoutOf(site)).state).toBe(0)
+    server.clock.advance(3 * MINUTE)
+    expect((await runJobs(server)).payoutsSettled).toBeGreaterThanOrEqual(1)
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
+  })
+
+  it('names the payee from 2,000 yuan: without the person in charge the withdrawal is refused and nothing is claimed', async () => {
+    const site = await approved()
+    await server.db.kysely.updateTable('construction').set({ user_name: '' }).where('id', '=', site.team.recordId).execute()
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '单笔2000元起需收款人实名，请先在资质认证中填写负责人姓名' })
+    expect(await server.db.kysely.selectFrom('payout').select('id').where('user_id', '=', site.team.userId).execute()).toEqual([])
+    expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(0)
+  })
+})
+
+describe('the daily payout limit', () => {
+  let limited: TestServer
+  beforeAll(async () => {
+    limited = await startTestServer({ env: { PAY_PAYOUT_DAILY_LIMIT_YUAN: '5000' } })
+  })
+  afterAll(async () => {
+    await limited?.close()
+  })
+  afterEach(async () => {
+    expect(await faults(limited)).toEqual([])
+  })
+
+  it('pays the records that fit today and refuses the rest clearly until the next day', async () => {
+    // stages of 3000, 4000 and 3000 yuan against 5000 a day
+    const site = await underConstruction(limited)
+    await payProject(limited, site)
+    for (const stage of [1, 2, 3]) await audit(limited, site.company, (await report(limited, site.team, site.projectId, { WorkStatus: stage })).json.data, 1, '', stage)
+    const first = await withdrawPaid(limited, site.team)
+    expect(first.json.data).toMatchObject({ amount: 3000, count: 1 })
+    expect((await withdraw(limited, site.team)).json).toMatchObject({ status: false, message: '超出单日提现限额￥5000，今日还可提现￥2000，请明日再提' })
+    limited.clock.advance(DAY)
+    expect((await withdrawPaid(limited, site.team)).json.data).toMatchObject({ amount: 4000, count: 1 })
+    limited.clock.advance(DAY)
+    expect((await withdrawPaid(limited, site.team)).json.data).toMatchObject({ amount: 3000, count: 1 })
+    expect(await projectState(limited, site)).toMatchObject({ paidOut: 1_000_000 })
   })
 })
 
@@ -99,6 +247,50 @@ describe('order/PaymentProject', () => {
     expect((await cashierPay(server, site.company, old)).json).toMatchObject({ status: false, message: '支付单已关闭，请重新发起支付' })
     expect((await cashierPay(server, site.company, fresh)).json.status).toBe(true)
     expect((await projectState(server, site)).paidIn).toBe(1_200_000)
+  })
+
+  it('closes a superseded intent at the provider too, and settles one paid there before the close instead of taking a second payment', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await underConstruction(server)
+    const old = (await payParams(server, site.company, site.projectId)).json.data
+    await server.db.kysely.updateTable('project_information').set({ amount: 1_200_000 }).where('id', '=', site.projectId).execute()
+    await payParams(server, site.company, site.projectId)
+    // the provider's cashier no longer takes the old one
+    expect(await sandbox.confirm(old)).toEqual({ ok: false, message: '订单已关闭' })
+
+    const raced = await underConstruction(server)
+    const first = (await payParams(server, raced.company, raced.projectId)).json.data
+    sandbox.loseNotifications = true
+    try {
+      expect(await sandbox.confirm(first)).toMatchObject({ ok: true })
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    await server.db.kysely.updateTable('project_information').set({ amount: 1_200_000 }).where('id', '=', raced.projectId).execute()
+    expect((await payParams(server, raced.company, raced.projectId)).json).toMatchObject({ status: false, message: '已支付，无需重复支付' })
+    expect(await projectState(server, raced)).toMatchObject({ paidIn: 1_000_000, bidPaid: 1 })
+  })
+
+  it('prepares with an expiry; past it a fresh intent is made, and the job closes an expired one nobody paid', async () => {
+    const sandbox = sandboxOf(server)
+    const site = await underConstruction(server)
+    const abandoned = await underConstruction(server)
+    const old = (await payParams(server, site.company, site.projectId)).json.data
+    await payParams(server, abandoned.company, abandoned.projectId)
+    const intentOf = (s: Site) => server.db.kysely.selectFrom('payment_intent').selectAll().where('subject_id', '=', s.projectId).orderBy('created_at').execute()
+    const [made] = await intentOf(site)
+    expect((await server.db.kysely.selectFrom('sandbox_payment').select('expires_at').where('out_trade_no', '=', made.id).executeTakeFirstOrThrow()).expires_at)
+      .toBe(Number(made.created_at) + 2 * HOUR)
+
+    server.clock.advance(2 * HOUR + MINUTE)
+    expect(await sandbox.confirm(old)).toEqual({ ok: false, message: '订单已关闭' })
+    const fresh = (await payParams(server, site.company, site.projectId)).json.data
+    expect(fresh.prepayid).not.toBe(old.prepayid)
+    expect((await intentOf(site)).map((i) => i.state)).toEqual([2, 0])
+    expect((await cashierPay(server, site.company, fresh)).json.status).toBe(true)
+
+    await runJobs(server)
+    expect((await intentOf(abandoned)).map((i) => i.state)).toEqual([2])
   })
 
   it('prepares once when two taps race', async () => {
@@ -342,13 +534,14 @@ describe('the payment job', () => {
       expect(await run()).toEqual({ recovered: 0, asked: 53 })
       jobs.clock.advance(MINUTE)
       expect(await run()).toEqual({ recovered: 0, asked: 1 })
-      // six hours on every abandoned one is due again; two processes running at once never ask about one twice
+      // long past their expiry and unknown at the provider, the abandoned ones were closed when asked
+      const open = await jobs.db.kysely.selectFrom('payment_intent').select('subject_id').where('state', '=', 0).execute()
+      expect(open.map((i) => i.subject_id)).toEqual([waiting.projectId])
+      // six hours on the one still waiting is due again; two processes running at once ask about it once
       jobs.clock.advance(6 * HOUR)
       asked.mockClear()
       await Promise.all([runJobs(jobs), runJobs(jobs)])
-      const ids = asked.mock.calls.map(([id]) => id)
-      expect(ids.length).toBeGreaterThanOrEqual(200)
-      expect(new Set(ids).size).toBe(ids.length)
+      expect(asked.mock.calls).toHaveLength(1)
     } finally {
       asked.mockRestore()
     }
@@ -406,8 +599,14 @@ describe('races', () => {
     const { site, recordId } = await paidWithReport()
     await audit(server, site.company, recordId, 1)
     const answers = await Promise.all([withdraw(server, site.team), withdraw(server, site.team), withdraw(server, site.team)])
-    expect(answers.filter((a) => a.json.status === true)).toHaveLength(1)
-    const transfers = Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === site.team.userId)
+    // one payout: a tap after it was made reopens its confirmation, one during it is told it is under way
+    const taken = answers.filter((a) => a.json.status === true)
+    expect(new Set(taken.map((a) => a.json.data.confirm.package)).size).toBe(1)
+    expect(answers.filter((a) => a.json.status !== true).map((a) => a.json.message)).toEqual(answers.filter((a) => a.json.status !== true).map(() => '提现处理中，请稍后查看'))
+    expect(await server.db.kysely.selectFrom('payout').select('id').where('user_id', '=', site.team.userId).execute()).toHaveLength(1)
+    await confirmTransfer(server, taken[0])
+    const openid = await openidOf(server, site.team)
+    const transfers = Object.values(await sandboxOf(server).transfers()).filter((t) => t.recipient === openid)
     expect(transfers.map((t) => t.amountFen)).toEqual([300_000])
     expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 300_000 })
   })

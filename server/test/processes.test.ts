@@ -53,9 +53,11 @@ describe('the payment sandbox, shared by every process', () => {
   })
 
   it('books a transfer once, whichever process is asked', async () => {
-    const order = { outBatchNo: `b${Date.now()}`, amountFen: 500, recipient: 'r-1', remark: '' }
-    expect(await Promise.all([a.app.pay.transfer(order), b.app.pay.transfer(order)])).toEqual([{ state: 'SUCCESS' }, { state: 'SUCCESS' }])
-    expect(Object.keys(await sandboxOf(b).transfers()).filter((k) => k === order.outBatchNo)).toHaveLength(1)
+    const order = { outBillNo: `b${Date.now()}`, amountFen: 500, recipient: 'r-1', realName: '', remark: '' }
+    const [one, two] = await Promise.all([a.app.pay.transfer(order), b.app.pay.transfer(order)])
+    expect(one).toMatchObject({ state: 'WAIT_USER_CONFIRM' })
+    expect(two).toEqual(one)
+    expect(Object.keys(await sandboxOf(b).transfers()).filter((k) => k === order.outBillNo)).toHaveLength(1)
   })
 })
 

@@ -5,7 +5,7 @@ import { expectedStage, makeOrderNumber, stageShare } from '../src/domain/stages
 import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import {
-  audit, envelope, faults, latest, newCompany, newTeam, page, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdraw,
+  audit, envelope, faults, latest, newCompany, newTeam, page, payProject, projectState, report, runJobs, sandboxOf, underConstruction, confirmTransfer, withdraw, withdrawPaid,
 } from './payFixture.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -330,7 +330,7 @@ describe('withdrawal', () => {
     expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 0 })
     expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(0)
 
-    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
+    expect((await withdrawPaid(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
     expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(1)
   })
 
@@ -349,7 +349,7 @@ describe('withdrawal', () => {
     expect((await due(site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
     expect((await due(site.loser)).json).toMatchObject({ status: true, data: { amount: 0, count: 0 } })
     expect((await due(site.company)).json).toMatchObject({ status: false, message: '只有施工队可以申请提现' })
-    expect((await withdraw(server, site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
+    expect((await withdrawPaid(server, site.team)).json).toMatchObject({ status: true, data: { amount: 7000, count: 2 } })
     expect((await due(site.team)).json.data).toEqual({ amount: 0, count: 0 })
     expect((await due(other.team)).json.data).toEqual({ amount: 3000, count: 1 })
   })
@@ -370,7 +370,12 @@ describe('withdrawal', () => {
     }
     expect((await runJobs(server)).payoutsSettled).toBe(0)
     server.clock.advance(3 * 60 * 1000)
-    expect((await runJobs(server)).payoutsSettled).toBe(1)
+    // asked again, the provider takes the bill and waits for the payee; the next withdrawal reopens its confirmation
+    expect((await runJobs(server)).payoutsSettled).toBe(0)
+    const reopened = await withdraw(server, site.team)
+    expect(reopened.json).toMatchObject({ status: true, message: '请确认收款', data: { amount: 3000, count: 0 } })
+    expect(await projectState(server, site)).toMatchObject({ paidOut: 0 })
+    expect(await confirmTransfer(server, reopened)).toContain('已收款')
     expect(await projectState(server, site)).toMatchObject({ paidOut: 300_000 })
   })
 })

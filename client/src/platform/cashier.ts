@@ -59,7 +59,7 @@ export function formatYuan(amount: number): string {
   return sign + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0')
 }
 
-export function createCashier(server: CashierServer): { payment: Payment; sheet: CashierSheet } {
+export function createCashier(server: CashierServer): { payment: Pick<Payment, 'requestPayment'>; sheet: CashierSheet } {
   // the answer of the payment on show; cleared once it is given
   let settle: ((outcome: PaymentOutcome) => void) | null = null
   let params: PaymentParams | null = null
@@ -95,7 +95,7 @@ export function createCashier(server: CashierServer): { payment: Payment; sheet:
     },
   })
 
-  const payment: Payment = {
+  const payment: Pick<Payment, 'requestPayment'> = {
     requestPayment({ orderInfo }) {
       if (settle) return Promise.resolve(fail('another payment is on show'))
       const parsed = parseOrderInfo(orderInfo)

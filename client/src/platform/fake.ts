@@ -70,6 +70,8 @@ export interface FakePlatform extends Platform {
   /** every payment asked for, and the outcomes to give, in order (default: success) */
   payments: Array<{ provider: string; orderInfo: string }>
   paymentOutcomes: PaymentOutcome[]
+  /** the provider's pages the app left for */
+  providerPages: string[]
   /** shows or hides the app, telling the listeners */
   setVisible(visible: boolean): void
   /** what push answers: its state, and the subscription a subscribe gives (null: refused) */
@@ -138,10 +140,14 @@ export function createFakePlatform(): FakePlatform {
     },
     payments: [],
     paymentOutcomes: [],
+    providerPages: [],
     payment: {
       async requestPayment(opts) {
         fake.payments.push(opts)
         return fake.paymentOutcomes.shift() ?? { ok: true }
+      },
+      openProviderPage(url) {
+        fake.providerPages.push(url)
       },
     },
     clock: createFakeClock(),

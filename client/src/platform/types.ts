@@ -119,6 +119,11 @@ export interface Payment {
    * Never rejects.
    */
   requestPayment(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome>
+  /**
+   * Leaves the app for a page of the payment provider (its authorisation, a payee's confirmation),
+   * which comes back to the address the server gave it. A path is the server's own (the sandbox's).
+   */
+  openProviderPage(url: string): void
 }
 
 export interface Network {

@@ -250,6 +250,9 @@ function createWebPayment(http: Http, storage: Storage, server: WebPlatformOptio
       }
       return payment.requestPayment(opts)
     },
+    openProviderPage(url) {
+      window.location.assign(new URL(url, server.serverIp || window.location.href).toString())
+    },
   }
 }
 

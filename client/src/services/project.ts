@@ -2,6 +2,7 @@
 // teams that bid, project payment and withdrawal. Each call hands back the pair of `request` unchanged.
 import { request } from '@/core/request'
 import type { Page, Result, SaveEnvelope, WhereClause } from '@contract/forms'
+import type { PayeeAccount, PayeeBinding } from '@contract/pay'
 import type {
   BidderRow, ConfirmFields, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
   UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable,
@@ -149,6 +150,12 @@ export const audit = (record: AuditFields) => {
 /** what a withdrawal would pay the calling team now */
 export const getWithdrawable = () =>
   request<Result<Withdrawable>>('/api/ProjectPayHistory/GetWithdrawable', { method: 'GET' })
+
+/** the team's payout account, masked */
+export const getPayeeAccount = () => request<Result<PayeeAccount>>('/api/payee/account', { method: 'GET' })
+
+/** the provider's authorisation page that binds the team's payout account */
+export const bindPayeeAccount = () => request<Result<PayeeBinding>>('/api/payee/bind', { method: 'POST', data: {} })
 
 export const cash = (creator: string) =>
   request<Result>('/api/ProjectPayHistory/WithdrawalApplication', { method: 'POST', data: { creator } })

@@ -224,10 +224,13 @@ export async function markPaidOut(db: Executor, payoutId: string): Promise<numbe
 
 // ---- payouts
 
-export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; at: number }): Promise<void> {
+export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; recipient: string; at: number }): Promise<void> {
   await db
     .insertInto('payout')
-    .values({ id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null })
+    .values({
+      id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null,
+      recipient: row.recipient, package_info: '',
+    })
     .execute()
 }
 
@@ -236,12 +239,28 @@ export async function listPendingPayouts(db: Executor, createdBefore: number, li
 }
 
 export async function findPayout(db: Executor, id: string) {
-  return db.selectFrom('payout').select(['id', 'user_id', 'amount', 'state']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('payout').select(['id', 'user_id', 'amount', 'state', 'recipient']).where('id', '=', id).executeTakeFirst()
 }
 
-export async function hasPendingPayout(db: Executor, constructionId: string): Promise<boolean> {
-  const row = await db.selectFrom('payout').select('id').where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
-  return row !== undefined
+/** a payout under way now waits for its payee's confirmation, opened with `packageInfo` */
+export async function setPayoutWaiting(db: Executor, id: string, packageInfo: string): Promise<void> {
+  await db.updateTable('payout').set({ package_info: packageInfo }).where('id', '=', id).where('state', '=', PAYOUT_PENDING).execute()
+}
+
+export async function findPendingPayout(db: Executor, constructionId: string) {
+  return db.selectFrom('payout').select(['id', 'amount', 'package_info']).where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
+}
+
+/** fen paid out or under way to the user since `since`: what counts against the daily limit */
+export async function payoutSumSince(db: Executor, userId: string, since: number): Promise<number> {
+  const row = await db.selectFrom('payout').select((eb) => eb.fn.sum<number>('amount').as('total'))
+    .where('user_id', '=', userId).where('state', '!=', PAYOUT_FAILED).where('created_at', '>=', since).executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** the person in charge of a construction team's record: the payee's real name */
+export async function findConstructionPerson(db: Executor, constructionId: string): Promise<string> {
+  return (await db.selectFrom('construction').select('user_name').where('id', '=', constructionId).executeTakeFirst())?.user_name ?? ''
 }
 
 export type ReportColumn =
@@ -310,3 +329,15 @@ const FIELDS = {
   'project_pay_history.creator': 'creator', 'project_pay_history.work_status': 'work_status', 'project_pay_history.id': 'id',
 } as const satisfies Record<ReportColumn, string>
 const fieldOf = (column: ReportColumn) => FIELDS[column]
+
+/** the payout account a user bound, if any */
+export async function findPayeeAccount(db: Executor, userId: string) {
+  return db.selectFrom('payee_account').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** binds (or binds again) the user's payout account */
+export async function savePayeeAccount(db: Executor, userId: string, openid: string, at: number): Promise<void> {
+  await db.insertInto('payee_account').values({ user_id: userId, openid, bound_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ openid, bound_at: at }))
+    .execute()
+}

@@ -6,8 +6,9 @@ export interface SandboxPaymentRow {
   prepayId: string
   amountFen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
+  expiresAt: number
 }
 
 export interface SandboxTransferRow {
@@ -15,10 +16,17 @@ export interface SandboxTransferRow {
   amountFen: number
   recipient: string
   at: number
+  state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
+  packageInfo: string
 }
 
 const paymentOf = (r: SandboxPaymentTable): SandboxPaymentRow => ({
   outTradeNo: r.out_trade_no, prepayId: r.prepay_id, amountFen: Number(r.amount_fen), description: r.description, state: r.state, transactionId: r.transaction_id,
+  expiresAt: Number(r.expires_at),
+})
+
+const transferOf = (r: SandboxTransferTable): SandboxTransferRow => ({
+  outBatchNo: r.out_batch_no, amountFen: Number(r.amount_fen), recipient: r.recipient, at: Number(r.at), state: r.state, packageInfo: r.package_info,
 })
 
 /** The sandbox's records on one database, so that every process speaking for the sandbox sees the same. */
@@ -27,7 +35,7 @@ export function sandboxRecords(db: Executor) {
     /** the payment under its order number: the one given when there was none, else the one there */
     async addPayment(p: SandboxPaymentRow): Promise<SandboxPaymentRow> {
       await db.insertInto('sandbox_payment')
-        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId })
+        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId, expires_at: p.expiresAt })
         .onConflict((oc) => oc.column('out_trade_no').doNothing())
         .execute()
       const row = await db.selectFrom('sandbox_payment').selectAll().where('out_trade_no', '=', p.outTradeNo).executeTakeFirstOrThrow()
@@ -54,22 +62,40 @@ export function sandboxRecords(db: Executor) {
       return Number(result.numUpdatedRows) === 1
     },
 
+    /** an unpaid payment closed; false when it was paid (or closed) already */
+    async close(outTradeNo: string): Promise<boolean> {
+      const result = await db.updateTable('sandbox_payment').set({ state: 'CLOSED' }).where('out_trade_no', '=', outTradeNo).where('state', '=', 'NOTPAY').executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
     /** books a transfer once; false when its batch number was booked before */
     async addTransfer(t: SandboxTransferRow): Promise<boolean> {
       const result = await db.insertInto('sandbox_transfer')
-        .values({ out_batch_no: t.outBatchNo, amount_fen: t.amountFen, recipient: t.recipient, at: t.at })
+        .values({ out_batch_no: t.outBatchNo, amount_fen: t.amountFen, recipient: t.recipient, at: t.at, state: t.state, package_info: t.packageInfo })
         .onConflict((oc) => oc.column('out_batch_no').doNothing())
         .executeTakeFirst()
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
     },
 
-    async hasTransfer(outBatchNo: string): Promise<boolean> {
-      return (await db.selectFrom('sandbox_transfer').select('out_batch_no').where('out_batch_no', '=', outBatchNo).executeTakeFirst()) !== undefined
+    async transfer(outBatchNo: string): Promise<SandboxTransferRow | null> {
+      const row = await db.selectFrom('sandbox_transfer').selectAll().where('out_batch_no', '=', outBatchNo).executeTakeFirst()
+      return row ? transferOf(row) : null
+    },
+
+    async transferByPackage(packageInfo: string): Promise<SandboxTransferRow | null> {
+      const row = packageInfo ? await db.selectFrom('sandbox_transfer').selectAll().where('package_info', '=', packageInfo).executeTakeFirst() : undefined
+      return row ? transferOf(row) : null
+    },
+
+    /** the payee confirmed a transfer waiting for it; false when it was not waiting */
+    async confirmTransfer(outBatchNo: string): Promise<boolean> {
+      const result = await db.updateTable('sandbox_transfer').set({ state: 'SUCCESS' }).where('out_batch_no', '=', outBatchNo).where('state', '=', 'WAIT_USER_CONFIRM').executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
 
     async transfers(): Promise<SandboxTransferRow[]> {
       const rows: SandboxTransferTable[] = await db.selectFrom('sandbox_transfer').selectAll().orderBy('out_batch_no').execute()
-      return rows.map((r) => ({ outBatchNo: r.out_batch_no, amountFen: Number(r.amount_fen), recipient: r.recipient, at: Number(r.at) }))
+      return rows.map(transferOf)
     },
   }
 }

@@ -248,6 +248,16 @@ export interface PayoutTable {
   failure: string
   created_at: number
   finished_at: number | null
+  /** the payee's openid the transfer names */
+  recipient: string
+  /** while the provider waits for the payee's confirmation: what the phone opens it with */
+  package_info: string
+}
+
+export interface PayeeAccountTable {
+  user_id: string
+  openid: string
+  bound_at: number
 }
 
 export type LedgerKind = 'paid_in' | 'release' | 'paid_out'
@@ -391,8 +401,9 @@ export interface SandboxPaymentTable {
   prepay_id: string
   amount_fen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transaction_id: string
+  expires_at: number
 }
 
 export interface SandboxTransferTable {
@@ -400,6 +411,8 @@ export interface SandboxTransferTable {
   amount_fen: number
   recipient: string
   at: number
+  state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
+  package_info: string
 }
 
 export interface ChangeCountTable {
@@ -482,6 +495,7 @@ export interface Database {
   payment_intent: PaymentIntentTable
   project_pay_history: ProjectPayHistoryTable
   payout: PayoutTable
+  payee_account: PayeeAccountTable
   ledger_entry: LedgerEntryTable
   delivery_address: DeliveryAddressTable
   mall_order: MallOrderTable

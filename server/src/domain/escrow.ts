@@ -4,14 +4,17 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findOwnRecordId, findPayout, findProject, hasPendingPayout, insertPayout, listPendingPayouts,
-  listWithdrawable, markPaidOut, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
+  book, claimRecords, findChosenBid, findConstructionPerson, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
+  listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
 } from '../db/payments.js'
+import { isTransientFailure } from '../db/connect.js'
 import { transition } from '../db/transition.js'
 import type { Database, Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
-import type { PayoutResult, PayProvider } from '../pay/provider.js'
+import { NotificationRefused, REAL_NAME_FROM_FEN, type PayoutResult, type PayProvider } from '../pay/provider.js'
+import { DAY, HOUR } from '../time.js'
+import type { WithdrawalResult } from '@contract/project'
 import { recordEvent, withEvents } from './events.js'
 import type { SessionUser } from './sessions.js'
 
@@ -66,6 +69,7 @@ export const projectPurpose: Purpose = {
 // ---- withdrawal
 
 const IN_PROGRESS = '提现处理中，请稍后查看'
+export const BIND_FIRST = '请先绑定收款账户'
 export const PAYEE = { userType: 2, message: '只有施工队可以申请提现' } as const
 
 const dueOf = (records: Array<{ pay_amount: number | null }>): number => records.reduce((sum, r) => sum + Number(r.pay_amount ?? 0), 0)
@@ -79,21 +83,47 @@ export async function withdrawable(deps: PayDeps, user: SessionUser): Promise<{ 
   return { amount: toYuan(dueOf(records)), count: records.length }
 }
 
-export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amount: number; count: number }> {
+/** the start of the Beijing day `at` falls in */
+const beijingDayStart = (at: number): number => Math.floor((at + 8 * HOUR) / DAY) * DAY - 8 * HOUR
+
+/**
+ * "全部提现": one payout of the team's approved records, up to its daily limit (the records that fit
+ * go now, the rest another day), as a transfer bill to its bound account. The provider then waits
+ * for the payee's confirmation: the reply carries what the phone opens it with, and the payout is
+ * paid only when the provider says so (its notification, or the job's query).
+ */
+export async function withdraw(deps: PayDeps, user: SessionUser): Promise<WithdrawalResult> {
   const { db } = deps
   if (user.userType !== PAYEE.userType) throw forbidden(PAYEE.message)
   const constructionId = await findOwnRecordId(db, 'construction', user.id)
   if (!constructionId) throw refuse('请先进行资质认证')
-  if (await hasPendingPayout(db, constructionId)) throw conflict(IN_PROGRESS)
+  const pending = await findPendingPayout(db, constructionId)
+  // the payee closed the confirmation before confirming: it opens again
+  if (pending?.package_info) return { amount: toYuan(Number(pending.amount)), count: 0, confirm: deps.pay.transferConfirmation(pending.package_info) }
+  if (pending) throw conflict(IN_PROGRESS)
+  const account = await findPayeeAccount(db, user.id)
+  if (!account) throw refuse(BIND_FIRST)
+  const realName = await findConstructionPerson(db, constructionId)
 
   const payoutId = randomUUID().replace(/-/g, '')
   const at = deps.now()
+  const limit = deps.config.payoutDailyLimitFen
   const claimed = await db.transaction().execute(async (trx) => {
-    const records = await listWithdrawable(trx, constructionId)
-    if (records.length === 0) throw refuse('暂无可提现的款项')
-    const amount = dueOf(records)
-    if (amount <= 0) throw refuse('暂无可提现的款项')
-    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, at })
+    const all = (await listWithdrawable(trx, constructionId)).filter((r) => Number(r.pay_amount ?? 0) > 0)
+    if (all.length === 0) throw refuse('暂无可提现的款项')
+    const room = limit - (await payoutSumSince(trx, user.id, beijingDayStart(at)))
+    const records: typeof all = []
+    let amount = 0
+    for (const r of all) {
+      if (amount + Number(r.pay_amount) > room) continue
+      records.push(r)
+      amount += Number(r.pay_amount)
+    }
+    if (records.length === 0) {
+      throw refuse(`超出单日提现限额￥${toYuan(limit)}，今日还可提现￥${toYuan(Math.max(0, room))}，请明日再提`)
+    }
+    if (amount >= REAL_NAME_FROM_FEN && !realName.trim()) throw refuse('单笔2000元起需收款人实名，请先在资质认证中填写负责人姓名')
+    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, recipient: account.openid, at })
     // a second tap that raced us finds the records already claimed and rolls back
     if ((await claimRecords(trx, records.map((r) => r.id), payoutId)) !== records.length) throw conflict(IN_PROGRESS)
     return { amount, count: records.length }
@@ -101,7 +131,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
 
   let result: PayoutResult
   try {
-    result = await deps.pay.transfer({ outBatchNo: payoutId, amountFen: claimed.amount, recipient: user.id, remark: '项目阶段款提现' })
+    result = await deps.pay.transfer({ outBillNo: payoutId, amountFen: claimed.amount, recipient: account.openid, realName, remark: PAYOUT_REMARK })
   } catch (error) {
     // the transfer may or may not have gone through; the payout stays under way and the job asks again
     deps.log.error({ err: error, payoutId }, 'payout transfer failed to answer')
@@ -110,12 +140,38 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<{ amou
   await settlePayout(deps, payoutId, result)
   if (result.state === 'FAILED') throw refuse(`提现失败：${result.reason}`)
   if (result.state === 'PROCESSING') throw conflict(IN_PROGRESS)
-  return { amount: toYuan(claimed.amount), count: claimed.count }
+  const done = { amount: toYuan(claimed.amount), count: claimed.count }
+  return result.state === 'WAIT_USER_CONFIRM' ? { ...done, confirm: deps.pay.transferConfirmation(result.packageInfo) } : done
+}
+
+const PAYOUT_REMARK = '项目阶段款提现'
+
+/**
+ * The provider's notification of a transfer bill's end: verified, then applied to the payout of that
+ * number when its amount is the payout's. Applying one twice (a replay) changes nothing.
+ */
+export async function acceptTransferNotification(deps: PayDeps, headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<void> {
+  const report = deps.pay.verifyTransferNotification(headers, rawBody)
+  try {
+    const payout = await findPayout(deps.db, report.outBillNo)
+    if (!payout) throw new NotificationRefused(`no payout ${report.outBillNo.slice(0, 64)}`)
+    if (report.amountFen !== Number(payout.amount)) throw new NotificationRefused(`transfer amount ${report.amountFen} differs from the payout's ${payout.amount}`)
+    await settlePayout(deps, payout.id, report.result)
+  } catch (error) {
+    if (isTransientFailure(error)) throw new TransferDeferred(`payout ${report.outBillNo}: ${(error as Error).message}`, { cause: error })
+    throw error
+  }
+}
+
+/** A transfer notification the database could not take now: the provider is asked to send it again. */
+export class TransferDeferred extends Error {
+  override name = 'TransferDeferred'
 }
 
 /** Applies the provider's answer to a payout under way; applying it twice changes nothing. */
 export async function settlePayout(deps: PayDeps, payoutId: string, result: PayoutResult): Promise<void> {
   if (result.state === 'PROCESSING') return
+  if (result.state === 'WAIT_USER_CONFIRM') return setPayoutWaiting(deps.db, payoutId, result.packageInfo)
   const at = deps.now()
   await withEvents(deps.db, async (trx) => {
     const payout = await findPayout(trx, payoutId)
@@ -142,15 +198,16 @@ export async function settlePayout(deps: PayDeps, payoutId: string, result: Payo
   })
 }
 
-/** Payouts left under way (a crash, a provider that did not answer): ask again with the same batch number. */
+/** Payouts left under way (a crash, a lost notification, a payee yet to confirm): ask again with the same number. */
 export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): Promise<number> {
   const pending = await listPendingPayouts(deps.db, deps.now() - olderThanMs, 50)
   let settled = 0
   for (const p of pending) {
     try {
-      const result = await deps.pay.transfer({ outBatchNo: p.id, amountFen: Number(p.amount), recipient: p.user_id, remark: '项目阶段款提现' })
+      const realName = await findConstructionPerson(deps.db, p.construction_id)
+      const result = await deps.pay.transfer({ outBillNo: p.id, amountFen: Number(p.amount), recipient: p.recipient, realName, remark: PAYOUT_REMARK })
       await settlePayout(deps, p.id, result)
-      if (result.state !== 'PROCESSING') settled += 1
+      if (result.state === 'SUCCESS' || result.state === 'FAILED') settled += 1
     } catch (error) {
       deps.log.warn({ err: error, payoutId: p.id }, 'payout retry failed')
     }

@@ -33,6 +33,34 @@ function purposeOf(name: string): Purpose {
   return purpose
 }
 
+/** How long the provider takes a prepared payment (its `time_expire`, counted from the intent's making). */
+export const PAYMENT_EXPIRY = 2 * HOUR
+/** an intent this close to its expiry is not handed to the phone again: a fresh one is made */
+const EXPIRY_MARGIN = 10 * MINUTE
+
+const expiresAt = (intent: PaymentIntentTable): number => Number(intent.created_at) + PAYMENT_EXPIRY
+
+/**
+ * Ends an open intent we no longer honour: closed at the provider first, so it can no longer be paid,
+ * then here. One paid before the close is settled instead and the new payment refused.
+ */
+async function retireIntent(deps: PayDeps, intent: PaymentIntentTable): Promise<void> {
+  let paid: ProviderPayment | null
+  try {
+    const closed = await deps.pay.close(intent.id)
+    // the payer may have been paying while we closed: the provider's own view decides
+    paid = closed === 'paid' || intent.prepay_id ? await deps.pay.query(intent.id) : null
+  } catch (error) {
+    deps.log.error({ err: error, intent: intent.id }, 'payment provider did not close the payment')
+    throw refuse('支付服务暂不可用，请稍后再试', 502)
+  }
+  if (paid?.tradeState === 'SUCCESS') {
+    await settlePayment(deps, paid)
+    throw conflict('已支付，无需重复支付')
+  }
+  await closeIntent(deps.db, intent.id, deps.now())
+}
+
 /** The merchant's order number: 32 letters and digits, as the provider allows. */
 const orderNumber = (): string => randomUUID().replace(/-/g, '')
 
@@ -47,9 +75,9 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
 
   let intent = await findLiveIntent(db, purposeName, subjectId)
   if (intent?.state === INTENT_PAID) throw conflict('已支付，无需重复支付')
-  if (intent && (Number(intent.amount) !== quote.amountFen || intent.payer_user_id !== user.id)) {
+  if (intent && (Number(intent.amount) !== quote.amountFen || intent.payer_user_id !== user.id || expiresAt(intent) - EXPIRY_MARGIN <= deps.now())) {
     deps.log.warn({ intent: intent.id, was: intent.amount, now: quote.amountFen }, 'open payment intent superseded')
-    await closeIntent(db, intent.id, deps.now())
+    await retireIntent(deps, intent)
     intent = undefined
   }
   if (!intent) {
@@ -72,7 +100,7 @@ export async function preparePayment(deps: PayDeps, user: SessionUser, purposeNa
 
   let prepayId: string
   try {
-    prepayId = (await deps.pay.prepare({ outTradeNo: intent.id, amountFen: Number(intent.amount), description: intent.description })).prepayId
+    prepayId = (await deps.pay.prepare({ outTradeNo: intent.id, amountFen: Number(intent.amount), description: intent.description, expiresAt: expiresAt(intent) })).prepayId
   } catch (error) {
     deps.log.error({ err: error, intent: intent.id }, 'payment provider did not prepare the payment')
     throw refuse('支付服务暂不可用，请稍后再试', 502)
@@ -167,6 +195,9 @@ export async function recoverOpenIntents(deps: PayDeps): Promise<number> {
       if (payment && (await settlePayment(deps, payment)) === 'credited') {
         credited += 1
         deps.log.warn({ intent: intent.id }, 'payment found by query: its notification never came')
+      } else if (payment?.tradeState !== 'SUCCESS' && expiresAt(intent) < at) {
+        // past its expiry the provider takes it no more: closed there for certain, then here
+        if ((await deps.pay.close(intent.id)) === 'closed') await closeIntent(deps.db, intent.id, at)
       }
     } catch (error) {
       deps.log.error({ err: error, intent: intent.id }, 'payment query failed')

@@ -1,11 +1,50 @@
 // The production adapter: the same protocol code as the sandbox, with the merchant's keys and the
 // platform certificate from settings, talking to the provider's API over HTTPS.
 import fs from 'node:fs'
-import { X509Certificate } from 'node:crypto'
+import { X509Certificate, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
-import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
-import { appParams, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, toPayment, verifyLines, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
+import {
+  NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type TransferConfirmation,
+  type TransferReport,
+} from './provider.js'
+import {
+  appParams, billResult, checkPlatformSignature, encryptForPlatform, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, timeExpire, toPayment,
+  TRANSFER_NOTIFY_PATH, verifyNotification, verifyTransferNotification, type MerchantKeys, type TransactionResource,
+} from './v3.js'
+
+/**
+ * The platform's keys by serial: each certificate under its serial number, the public key under its
+ * `PUB_KEY_ID_…`. We encrypt for the public key when there is one (the provider's mode for new
+ * merchants), else for the certificate valid the latest (the later listed of two alike).
+ */
+export function platformKeyring(settings: Pick<LiveSettings, 'platformCertFiles' | 'platformPublicKey'>, nowMs: number): { keys: Map<string, KeyObject>; primary: string } {
+  const keys = new Map<string, KeyObject>()
+  let primary = ''
+  let primaryFrom = -Infinity
+  for (const file of settings.platformCertFiles) {
+    const pem = fs.readFileSync(file, 'utf8')
+    if (!pem.includes('BEGIN CERTIFICATE')) {
+      throw new Error(`${file} is not a certificate; a platform public key goes in PAY_PLATFORM_PUBLIC_KEY_FILE with its PUB_KEY_ID_… in PAY_PLATFORM_PUBLIC_KEY_ID`)
+    }
+    const cert = new X509Certificate(pem)
+    const serial = cert.serialNumber.toUpperCase()
+    keys.set(serial, publicKeyFrom(cert.publicKey.export({ type: 'spki', format: 'pem' })))
+    const from = Date.parse(cert.validFrom)
+    if (from <= nowMs && from >= primaryFrom && Date.parse(cert.validTo) > nowMs) {
+      primary = serial
+      primaryFrom = from
+    }
+  }
+  if (settings.platformPublicKey) {
+    keys.set(settings.platformPublicKey.id, publicKeyFrom(fs.readFileSync(settings.platformPublicKey.file)))
+    primary = settings.platformPublicKey.id
+  }
+  if (!primary) throw new Error('no platform certificate is valid now and no platform public key is set')
+  return { keys, primary }
+}
+
+const AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 export class LivePayProvider implements PayProvider {
   readonly name = 'live' as const
@@ -14,21 +53,20 @@ export class LivePayProvider implements PayProvider {
   private readonly keys: MerchantKeys
 
   constructor(private readonly settings: LiveSettings, private readonly now: () => number) {
-    const certPem = fs.readFileSync(settings.platformCertFile)
-    const cert = new X509Certificate(certPem)
+    const platform = platformKeyring(settings, now())
     this.keys = {
       appId: settings.appId,
       mchId: settings.mchId,
       merchantKey: privateKeyFrom(fs.readFileSync(settings.mchKeyFile)),
-      platformPublicKey: publicKeyFrom(cert.publicKey.export({ type: 'spki', format: 'pem' })),
-      platformSerial: cert.serialNumber.toUpperCase(),
+      platformKeys: platform.keys,
+      platformSerial: platform.primary,
       apiV3Key: Buffer.from(settings.apiV3Key, 'utf8'),
     }
     this.appId = settings.appId
     this.mchId = settings.mchId
   }
 
-  /** One signed API call; the reply must carry the platform's valid signature too. */
+  /** One signed API call; a reply must carry the platform's signature too, recent and by a serial we know. */
   private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(this.now() / 1000))
@@ -37,15 +75,18 @@ export class LivePayProvider implements PayProvider {
     const authorization = `${SIGNATURE_TYPE} mchid="${this.mchId}",nonce_str="${nonceText}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.settings.mchSerial}"`
     const response = await fetch(new URL(pathAndQuery, this.settings.apiBase), {
       method,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: authorization },
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: authorization, 'Wechatpay-Serial': this.keys.platformSerial },
       body: method === 'POST' ? body : undefined,
       signal: AbortSignal.timeout(15_000),
     })
     const text = await response.text()
     if (response.status < 300) {
-      const h = (name: string) => response.headers.get(name) ?? ''
-      const signed = verifyLines(this.keys.platformPublicKey, [h('Wechatpay-Timestamp'), h('Wechatpay-Nonce'), text], h('Wechatpay-Signature'))
-      if (!signed) throw new Error(`payment provider reply to ${pathAndQuery} is not signed by the platform`)
+      try {
+        checkPlatformSignature(this.keys, Object.fromEntries(response.headers), text, this.now())
+      } catch (error) {
+        if (!(error instanceof NotificationRefused)) throw error
+        throw new Error(`payment provider reply to ${pathAndQuery} is not signed by the platform: ${error.message}`)
+      }
     }
     return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
   }
@@ -53,7 +94,7 @@ export class LivePayProvider implements PayProvider {
   async prepare(order: PaymentOrder): Promise<{ prepayId: string }> {
     const reply = await this.call('POST', '/v3/pay/transactions/app', {
       appid: this.appId, mchid: this.mchId, description: order.description.slice(0, 127), out_trade_no: order.outTradeNo,
-      notify_url: this.settings.notifyUrl, amount: { total: order.amountFen, currency: 'CNY' },
+      notify_url: this.settings.notifyUrl, amount: { total: order.amountFen, currency: 'CNY' }, time_expire: timeExpire(order.expiresAt),
     })
     if (reply.status >= 300 || typeof reply.json.prepay_id !== 'string') {
       throw new Error(`payment provider refused to prepare ${order.outTradeNo}: ${String(reply.json.message ?? reply.status)}`)
@@ -76,24 +117,54 @@ export class LivePayProvider implements PayProvider {
     return toPayment(reply.json as unknown as TransactionResource)
   }
 
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    const reply = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.mchId })
+    // the provider answers 204 for an order it closed, and for one it never took
+    if (reply.status < 300) return 'closed'
+    if (reply.json.code === 'ORDERPAID') return 'paid'
+    if (reply.json.code === 'ORDERCLOSED' || reply.status === 404) return 'closed'
+    throw new Error(`closing ${outTradeNo} failed: ${String(reply.json.message ?? reply.status)}`)
+  }
+
+  authorizeUrl(redirectUri: string, state: string): string {
+    const query = new URLSearchParams({ appid: this.appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_base', state })
+    return `${AUTHORIZE_URL}?${query.toString()}#wechat_redirect`
+  }
+
+  async openidFor(code: string): Promise<string> {
+    const query = new URLSearchParams({ appid: this.appId, secret: this.settings.appSecret, code, grant_type: 'authorization_code' })
+    const response = await fetch(new URL(`/sns/oauth2/access_token?${query.toString()}`, this.settings.oauthApiBase), { signal: AbortSignal.timeout(15_000) })
+    const reply = (await response.json().catch(() => ({}))) as { openid?: unknown; errcode?: unknown; errmsg?: unknown }
+    if (!response.ok || typeof reply.openid !== 'string' || !/^[\w-]{6,64}$/.test(reply.openid)) {
+      throw new Error(`the provider gave no openid for the code: ${String(reply.errcode ?? response.status)} ${String(reply.errmsg ?? '')}`)
+    }
+    return reply.openid
+  }
+
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
-    // asked again for a batch it already has, the provider answers with its state rather than paying twice
-    const known = await this.call('GET', `/v3/transfer/batches/out-batch-no/${encodeURIComponent(order.outBatchNo)}?need_query_detail=false`)
-    if (known.status < 300) return batchResult(known.json.transfer_batch as Record<string, unknown> | undefined)
-    if (known.status !== 404) throw new Error(`payout query of ${order.outBatchNo} failed: ${String(known.json.message ?? known.status)}`)
-    const reply = await this.call('POST', '/v3/transfer/batches', {
-      appid: this.appId, out_batch_no: order.outBatchNo, batch_name: order.remark, batch_remark: order.remark,
-      total_amount: order.amountFen, total_num: 1,
-      transfer_detail_list: [{ out_detail_no: order.outBatchNo, transfer_amount: order.amountFen, transfer_remark: order.remark, openid: order.recipient }],
-    })
-    if (reply.status < 300) return batchResult(reply.json)
+    const billPath = `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(order.outBillNo)}`
+    // asked again for a bill it already has, the provider answers with its state rather than paying twice
+    const known = await this.call('GET', billPath)
+    if (known.status < 300) return billResult(known.json)
+    if (known.status !== 404) throw new Error(`transfer query of ${order.outBillNo} failed: ${String(known.json.message ?? known.status)}`)
+    const bill: Record<string, unknown> = {
+      appid: this.appId, out_bill_no: order.outBillNo, transfer_scene_id: this.settings.transferSceneId, openid: order.recipient,
+      transfer_amount: order.amountFen, transfer_remark: order.remark.slice(0, 32), notify_url: this.settings.notifyUrl.replace(/\/api\/pay\/notify$/, TRANSFER_NOTIFY_PATH),
+      user_recv_perception: '劳务报酬',
+      transfer_scene_report_infos: [{ info_type: '岗位类型', info_content: '暖通施工' }, { info_type: '报酬说明', info_content: order.remark.slice(0, 32) }],
+    }
+    if (order.amountFen >= REAL_NAME_FROM_FEN) bill.user_name = encryptForPlatform(this.keys, order.realName)
+    const reply = await this.call('POST', '/v3/fund-app/mch-transfer/transfer-bills', bill)
+    if (reply.status < 300) return billResult(reply.json)
     return { state: 'FAILED', reason: String(reply.json.message ?? `HTTP ${reply.status}`) }
   }
-}
 
-function batchResult(batch: Record<string, unknown> | undefined): PayoutResult {
-  const state = String(batch?.batch_status ?? '')
-  if (state === 'CLOSED') return { state: 'FAILED', reason: String(batch?.close_reason ?? '转账已关闭') }
-  if (state !== 'FINISHED') return { state: 'PROCESSING' }
-  return Number(batch?.fail_amount ?? 0) > 0 ? { state: 'FAILED', reason: '转账失败' } : { state: 'SUCCESS' }
+  verifyTransferNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): TransferReport {
+    return verifyTransferNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  transferConfirmation(packageInfo: string): TransferConfirmation {
+    // the provider's confirmation opens inside its own app, from the page, with these fields
+    return { mchId: this.mchId, appId: this.appId, package: packageInfo, url: '' }
+  }
 }

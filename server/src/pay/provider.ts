@@ -1,10 +1,12 @@
-import type { PaymentParams } from '@contract/project'
+import type { PaymentParams, TransferConfirmation } from '@contract/project'
 
 /** What we ask the provider to collect: our order number, the amount in fen, a line the payer sees. */
 export interface PaymentOrder {
   outTradeNo: string
   amountFen: number
   description: string
+  /** when the provider stops taking it (ms); the same order always comes with the same expiry */
+  expiresAt: number
 }
 
 /** A payment as the provider reports it, by notification or by query. */
@@ -20,14 +22,34 @@ export interface ProviderPayment {
 }
 
 export interface PayoutOrder {
-  outBatchNo: string
+  /** our payout number: the same number pays at most once */
+  outBillNo: string
   amountFen: number
-  /** the payee as the provider knows them */
+  /** the payee's openid under our app id */
   recipient: string
+  /** the payee's real name; the provider wants it, encrypted, from `REAL_NAME_FROM_FEN` */
+  realName: string
   remark: string
 }
 
-export type PayoutResult = { state: 'SUCCESS' } | { state: 'PROCESSING' } | { state: 'FAILED'; reason: string }
+/** from this amount (fen) the provider checks the payee's real name */
+export const REAL_NAME_FROM_FEN = 200_000
+
+export type PayoutResult =
+  | { state: 'SUCCESS' }
+  | { state: 'PROCESSING' }
+  /** the payee must confirm on the phone; `packageInfo` opens the provider's confirmation */
+  | { state: 'WAIT_USER_CONFIRM'; packageInfo: string }
+  | { state: 'FAILED'; reason: string }
+
+/** a transfer's outcome as a notification reports it */
+export interface TransferReport {
+  outBillNo: string
+  amountFen: number
+  result: PayoutResult
+}
+
+export type { TransferConfirmation } from '@contract/project'
 
 /** Raised for a notification that does not verify; the notify route answers it as a failure. */
 export class NotificationRefused extends Error {
@@ -44,8 +66,18 @@ export interface PayProvider {
   clientParams(prepayId: string): PaymentParams
   /** checks signature, time and encryption of a notification and gives the payment it reports */
   verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderPayment
+  /** ends an order at the provider so it can no longer be paid; 'paid' when it was paid before that */
+  close(outTradeNo: string): Promise<'closed' | 'paid'>
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
-  /** pays money out to a payee; the same batch number pays at most once */
+  /** the provider's authorisation for a web page: it returns to `redirectUri` with a code and our `state` */
+  authorizeUrl(redirectUri: string, state: string): string
+  /** the payee's openid under our app id for the code that authorisation returned; refuses a code it did not give */
+  openidFor(code: string): Promise<string>
+  /** pays money out to a payee as a transfer bill; asked again for the same number it gives the bill's state and pays nothing more */
   transfer(order: PayoutOrder): Promise<PayoutResult>
+  /** checks and decodes the notification of a transfer bill's end */
+  verifyTransferNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): TransferReport
+  /** how the phone opens the payee's confirmation of a transfer waiting for it */
+  transferConfirmation(packageInfo: string): TransferConfirmation
 }

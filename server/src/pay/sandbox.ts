@@ -3,22 +3,32 @@
 // answers queries and books transfers. Its payments and transfers are kept in the database (a
 // `SandboxRecords`), so any server process on it may prepare, settle or be asked. Never for production
 // (see index.ts).
-import { createHash, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
+import { createHash, createHmac, generateKeyPairSync, timingSafeEqual, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PaymentParams } from '@contract/project'
-import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
-import { appParams, appParamsValid, buildNotification, privateKeyFrom, publicKeyFrom, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
+import {
+  REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type TransferConfirmation, type TransferReport,
+} from './provider.js'
+import {
+  appParams, appParamsValid, billResult, buildNotification, privateKeyFrom, publicKeyFrom, TRANSFER_EVENT, verifyNotification, verifyTransferNotification, type MerchantKeys,
+  type TransactionResource,
+} from './v3.js'
 
 export const SANDBOX_DIR = 'pay-sandbox'
+export const SANDBOX_AUTHORIZE_PATH = '/api/pay/sandbox/authorize'
+/** the stand-in of the provider's confirmation of a transfer by its payee */
+export const SANDBOX_TRANSFER_PATH = '/api/pay/sandbox/transfer'
 
 export interface SandboxPayment {
   outTradeNo: string
   prepayId: string
   amountFen: number
   description: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
+  /** after this the cashier takes it no more */
+  expiresAt: number
 }
 
 export interface SandboxTransfer {
@@ -26,6 +36,9 @@ export interface SandboxTransfer {
   amountFen: number
   recipient: string
   at: number
+  state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
+  /** what the payee's confirmation page is opened with */
+  packageInfo: string
 }
 
 /** Where the sandbox keeps its side of payments and transfers, shared by every process (db/sandbox.ts). */
@@ -36,14 +49,19 @@ export interface SandboxRecords {
   paymentByPrepayId(prepayId: string): Promise<SandboxPayment | null>
   /** an unpaid payment paid under the transaction id; false when it was paid already */
   settle(outTradeNo: string, transactionId: string): Promise<boolean>
+  /** an unpaid payment closed; false when it was paid or closed already */
+  close(outTradeNo: string): Promise<boolean>
   /** books a transfer once; false when its batch number was booked before */
   addTransfer(transfer: SandboxTransfer): Promise<boolean>
-  hasTransfer(outBatchNo: string): Promise<boolean>
+  transfer(outBatchNo: string): Promise<SandboxTransfer | null>
+  transferByPackage(packageInfo: string): Promise<SandboxTransfer | null>
+  /** the payee confirmed a transfer waiting for it; false when it was not waiting */
+  confirmTransfer(outBatchNo: string): Promise<boolean>
   transfers(): Promise<SandboxTransfer[]>
 }
 
-/** What the notify route answered: the sandbox only needs to know whether it was taken. */
-export type Delivery = (notification: { headers: Record<string, string>; body: string }) => Promise<{ ok: boolean }>
+/** What the notify route (of payments, or of transfers) answered: the sandbox only needs to know whether it was taken. */
+export type Delivery = (notification: { headers: Record<string, string>; body: string }, kind: 'payment' | 'transfer') => Promise<{ ok: boolean }>
 
 export type CashierOutcome = { ok: true; delivered: boolean } | { ok: false; message: string }
 
@@ -98,7 +116,7 @@ export class SandboxPayProvider implements PayProvider {
     const platformSerial = createHash('sha1').update(platformPublicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
     const merchantKey = privateKeyFrom(merchantPem)
     this.merchantPublicKey = publicKeyFrom(merchantPem)
-    this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformPublicKey, platformSerial, apiV3Key }
+    this.keys = { appId: this.appId, mchId: this.mchId, merchantKey, platformKeys: new Map([[platformSerial, platformPublicKey]]), platformSerial, apiV3Key }
     this.now = options.now
     this.records = options.records
   }
@@ -113,9 +131,16 @@ export class SandboxPayProvider implements PayProvider {
   async prepare(order: PaymentOrder): Promise<{ prepayId: string }> {
     const known = await this.records.addPayment({
       outTradeNo: order.outTradeNo, prepayId: `wx${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, description: order.description, state: 'NOTPAY', transactionId: '',
+      expiresAt: order.expiresAt,
     })
     if (known.amountFen !== order.amountFen) throw new Error('sandbox: the order number was prepared with another amount')
+    if (known.state === 'CLOSED') throw new Error('sandbox: the order is closed')
     return { prepayId: known.prepayId }
+  }
+
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    if (await this.records.close(outTradeNo)) return 'closed'
+    return (await this.records.payment(outTradeNo))?.state === 'SUCCESS' ? 'paid' : 'closed'
   }
 
   clientParams(prepayId: string): PaymentParams {
@@ -131,17 +156,85 @@ export class SandboxPayProvider implements PayProvider {
     return p ? { appId: this.appId, mchId: this.mchId, outTradeNo, transactionId: p.transactionId, tradeState: p.state, amountFen: p.amountFen, currency: 'CNY' } : null
   }
 
+  /** the stand-in authorisation page (routes/pay.ts) */
+  authorizeUrl(redirectUri: string, state: string): string {
+    return `${SANDBOX_AUTHORIZE_PATH}?${new URLSearchParams({ redirect_uri: redirectUri, state }).toString()}`
+  }
+
+  /** what the stand-in page returns with: a code only this sandbox could have made */
+  authorizationCode(): string {
+    const id = randomBytes(12).toString('hex')
+    return `${id}.${this.mac(`code:${id}`)}`
+  }
+
+  async openidFor(code: string): Promise<string> {
+    const [id = '', mac = ''] = code.split('.')
+    const expected = Buffer.from(this.mac(`code:${id}`))
+    if (!/^[0-9a-f]{24}$/.test(id) || mac.length !== expected.length || !timingSafeEqual(Buffer.from(mac), expected)) throw new Error('sandbox: no such authorisation code')
+    return `osbx${this.mac(`openid:${id}`).slice(0, 24)}`
+  }
+
+  private mac(text: string): string {
+    return createHmac('sha256', this.keys.apiV3Key).update(text).digest('base64url')
+  }
+
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
-    if (this.failTransfers && !(await this.records.hasTransfer(order.outBatchNo))) return { state: 'FAILED', reason: this.failTransfers }
-    // booked before or now: the same batch number pays once
-    await this.records.addTransfer({ outBatchNo: order.outBatchNo, amountFen: order.amountFen, recipient: order.recipient, at: this.now() })
-    return { state: 'SUCCESS' }
+    const known = await this.records.transfer(order.outBillNo)
+    if (!known) {
+      if (this.failTransfers) return { state: 'FAILED', reason: this.failTransfers }
+      if (order.amountFen >= REAL_NAME_FROM_FEN && !order.realName.trim()) return { state: 'FAILED', reason: '收款用户姓名不能为空' }
+      // booked now or by a request that raced us: the same number pays once
+      await this.records.addTransfer({
+        outBatchNo: order.outBillNo, amountFen: order.amountFen, recipient: order.recipient, at: this.now(), state: 'WAIT_USER_CONFIRM',
+        packageInfo: `sbx${randomBytes(16).toString('hex')}`,
+      })
+    }
+    const bill = await this.records.transfer(order.outBillNo)
+    return bill ? billResult(this.billOf(bill)) : { state: 'PROCESSING' }
+  }
+
+  verifyTransferNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): TransferReport {
+    return verifyTransferNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  transferConfirmation(packageInfo: string): TransferConfirmation {
+    return { mchId: this.mchId, appId: this.appId, package: packageInfo, url: `${SANDBOX_TRANSFER_PATH}?${new URLSearchParams({ package: packageInfo }).toString()}` }
+  }
+
+  /** the transfer its confirmation page shows */
+  async transferToConfirm(packageInfo: string): Promise<SandboxTransfer | null> {
+    return this.records.transferByPackage(packageInfo)
+  }
+
+  /** The payee's "确认收款" on the stand-in page: the transfer is paid and its notification posted. */
+  async confirmTransfer(packageInfo: string): Promise<{ ok: boolean; delivered: boolean }> {
+    const bill = await this.records.transferByPackage(packageInfo)
+    if (!bill || !(await this.records.confirmTransfer(bill.outBatchNo))) return { ok: false, delivered: false }
+    if (this.loseNotifications || !this.deliver) return { ok: true, delivered: false }
+    const answered = await this.deliver(this.transferNotification({ ...bill, state: 'SUCCESS' }), 'transfer')
+    return { ok: true, delivered: answered.ok }
+  }
+
+  /** a transfer's notification signed and encrypted as the provider sends it */
+  transferNotification(bill: SandboxTransfer): { headers: Record<string, string>; body: string } {
+    return buildNotification(
+      { platformKey: this.platformKey, platformSerial: this.keys.platformSerial, apiV3Key: this.keys.apiV3Key }, this.billOf(bill), this.now(),
+      { type: TRANSFER_EVENT, summary: '商家转账单据终态通知', associatedData: 'mch_payment' },
+    )
+  }
+
+  private billOf(t: SandboxTransfer): Record<string, unknown> {
+    return {
+      mch_id: this.mchId, out_bill_no: t.outBatchNo, transfer_bill_no: `1330${createHash('sha1').update(t.outBatchNo).digest('hex').slice(0, 24)}`, state: t.state,
+      transfer_amount: t.amountFen, openid: t.recipient, package_info: t.state === 'WAIT_USER_CONFIRM' ? t.packageInfo : undefined,
+      fail_reason: t.state === 'FAIL' ? '转账失败' : undefined,
+    }
   }
 
   /** transfers booked, by batch number (tests and the developer's eye) */
-  async transfers(): Promise<Record<string, { amountFen: number; recipient: string; at: number }>> {
+  async transfers(): Promise<Record<string, { amountFen: number; recipient: string; at: number; state: SandboxTransfer['state'] }>> {
     const booked = await this.records.transfers()
-    return Object.fromEntries(booked.map((t) => [t.outBatchNo, { amountFen: t.amountFen, recipient: t.recipient, at: t.at }]))
+    return Object.fromEntries(booked.map((t) => [t.outBatchNo, { amountFen: t.amountFen, recipient: t.recipient, at: t.at, state: t.state }]))
   }
 
   /** the transaction resource of a payment at our end */
@@ -166,6 +259,7 @@ export class SandboxPayProvider implements PayProvider {
   async confirm(params: PaymentParams): Promise<CashierOutcome> {
     const payment = typeof params.prepayid === 'string' ? await this.records.paymentByPrepayId(params.prepayid) : null
     if (!payment) return { ok: false, message: '支付单不存在' }
+    if (payment.state === 'CLOSED' || (payment.state === 'NOTPAY' && this.now() > payment.expiresAt)) return { ok: false, message: '订单已关闭' }
     if (params.appid !== this.appId || params.partnerid !== this.mchId || !appParamsValid(this.merchantPublicKey, params)) {
       return { ok: false, message: '支付参数签名错误' }
     }
@@ -173,7 +267,7 @@ export class SandboxPayProvider implements PayProvider {
     // two confirmations at once, on one process or two: one settles, the other finds it paid
     if (payment.state === 'SUCCESS' || !(await this.records.settle(payment.outTradeNo, transactionId))) return { ok: false, message: '该订单已支付' }
     if (this.loseNotifications || !this.deliver) return { ok: true, delivered: false }
-    const answered = await this.deliver(this.notification(this.resourceOf({ ...payment, state: 'SUCCESS', transactionId })))
+    const answered = await this.deliver(this.notification(this.resourceOf({ ...payment, state: 'SUCCESS', transactionId })), 'payment')
     return { ok: true, delivered: answered.ok }
   }
 }

@@ -1,8 +1,8 @@
 // The v3 protocol of the payment provider, shared by the sandbox and the live adapter: RSA-SHA256
 // signatures over newline-terminated fields, and AES-256-GCM for the resource of a notification.
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, publicEncrypt, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import { NotificationRefused, type ProviderPayment } from './provider.js'
+import { NotificationRefused, type PayoutResult, type ProviderPayment, type TransferReport } from './provider.js'
 
 export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048'
 /** how far a notification's time may be from ours before it counts as a replay */
@@ -13,9 +13,13 @@ export interface MerchantKeys {
   mchId: string
   /** signs the client's parameters and our requests */
   merchantKey: KeyObject
-  /** checks what the provider signs: notifications and replies */
-  platformPublicKey: KeyObject
-  /** serial of the platform certificate the notifications name */
+  /**
+   * what checks the provider's signatures on notifications and replies, by the serial each names: the
+   * platform certificates' serials and the platform public key's id (`PUB_KEY_ID_…`); several at once
+   * while the provider rotates them
+   */
+  platformKeys: ReadonlyMap<string, KeyObject>
+  /** the serial we name when we encrypt for the provider: the newest of `platformKeys` */
   platformSerial: string
   /** 32-byte key of the resource encryption */
   apiV3Key: Buffer
@@ -31,6 +35,11 @@ export function verifyLines(key: KeyObject, lines: string[], signature: string):
   } catch {
     return false
   }
+}
+
+/** The provider's time form for an expiry: RFC 3339 in Beijing time, to the second. */
+export function timeExpire(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
 }
 
 export const nonce = (): string => randomBytes(16).toString('hex')
@@ -106,64 +115,97 @@ export function toPayment(t: TransactionResource): ProviderPayment {
   }
 }
 
-const header = (headers: Record<string, string | string[] | undefined>, name: string): string => {
-  const value = headers[name.toLowerCase()]
-  return typeof value === 'string' ? value : ''
-}
+export type Headers = Record<string, string | string[] | undefined>
 
 /**
- * Verifies a payment notification: the platform's signature over timestamp, nonce and the exact body,
- * a timestamp within the window, the certificate serial, then decrypts and decodes the resource.
+ * The provider's signature on a reply or a notification: timestamp, nonce and the exact body, signed by
+ * the platform key whose serial it names, within the time window (an old one is a replay).
  */
-export function verifyNotification(
-  keys: MerchantKeys,
-  headers: Record<string, string | string[] | undefined>,
-  rawBody: string,
-  nowMs: number,
-): ProviderPayment {
+export function checkPlatformSignature(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): void {
   const timestamp = header(headers, 'Wechatpay-Timestamp')
   const nonceText = header(headers, 'Wechatpay-Nonce')
   const signature = header(headers, 'Wechatpay-Signature')
   const serial = header(headers, 'Wechatpay-Serial')
   if (!/^\d{1,12}$/.test(timestamp) || !nonceText || !signature) throw new NotificationRefused('signature headers missing')
-  if (serial !== keys.platformSerial) throw new NotificationRefused('unknown platform certificate')
-  if (Math.abs(Number(timestamp) - nowMs / 1000) > NOTIFY_WINDOW_SECONDS) throw new NotificationRefused('notification outside the time window')
-  if (!verifyLines(keys.platformPublicKey, [timestamp, nonceText, rawBody], signature)) throw new NotificationRefused('bad signature')
+  const key = keys.platformKeys.get(serial)
+  if (!key) throw new NotificationRefused(`unknown platform serial ${serial.slice(0, 64)}`)
+  if (Math.abs(Number(timestamp) - nowMs / 1000) > NOTIFY_WINDOW_SECONDS) throw new NotificationRefused('signed outside the time window')
+  if (!verifyLines(key, [timestamp, nonceText, rawBody], signature)) throw new NotificationRefused('bad signature')
+}
 
+const header = (headers: Record<string, string | string[] | undefined>, name: string): string => {
+  const value = headers[name.toLowerCase()]
+  return typeof value === 'string' ? value : ''
+}
+
+/** A notification's decrypted resource, after its signature (checkPlatformSignature) and its event type. */
+function openNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number, eventType: string): Record<string, unknown> {
+  checkPlatformSignature(keys, headers, rawBody, nowMs)
   let body: { event_type?: unknown; resource?: EncryptedResource }
   try {
     body = JSON.parse(rawBody)
   } catch {
     throw new NotificationRefused('body is not JSON')
   }
-  if (body.event_type !== 'TRANSACTION.SUCCESS') throw new NotificationRefused(`event ${String(body.event_type)} is not handled`)
+  if (body.event_type !== eventType) throw new NotificationRefused(`event ${String(body.event_type)} is not handled here`)
   const resource = body.resource
   if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
     throw new NotificationRefused('resource missing')
   }
-  let transaction: TransactionResource
   try {
-    transaction = JSON.parse(decryptResource(keys.apiV3Key, resource))
+    return JSON.parse(decryptResource(keys.apiV3Key, resource)) as Record<string, unknown>
   } catch (error) {
     if (error instanceof NotificationRefused) throw error
     throw new NotificationRefused('resource is not JSON')
   }
-  return toPayment(transaction)
+}
+
+/** Verifies a payment notification and decodes the payment it reports. */
+export function verifyNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): ProviderPayment {
+  return toPayment(openNotification(keys, headers, rawBody, nowMs, 'TRANSACTION.SUCCESS') as unknown as TransactionResource)
+}
+
+export const TRANSFER_EVENT = 'MCH_TRANSFER.BILL.FINISHED'
+/** where the provider posts a transfer bill's end (beside the payments' notify route) */
+export const TRANSFER_NOTIFY_PATH = '/api/pay/transfer-notify'
+
+/** Verifies the notification of a transfer bill's end and decodes the bill. */
+export function verifyTransferNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): TransferReport {
+  const bill = openNotification(keys, headers, rawBody, nowMs, TRANSFER_EVENT)
+  if (String(bill.mch_id ?? '') !== keys.mchId) throw new NotificationRefused('transfer of another merchant')
+  return { outBillNo: String(bill.out_bill_no ?? ''), amountFen: Number(bill.transfer_amount), result: billResult(bill) }
+}
+
+/** A transfer bill's state as our result: paid, failed (with the provider's reason), waiting for the payee, or under way. */
+export function billResult(bill: Record<string, unknown> | undefined): PayoutResult {
+  const state = String(bill?.state ?? '')
+  if (state === 'SUCCESS') return { state: 'SUCCESS' }
+  if (state === 'FAIL' || state === 'CANCELLED') return { state: 'FAILED', reason: String(bill?.fail_reason || (state === 'CANCELLED' ? '转账已撤销' : '转账失败')) }
+  if (state === 'WAIT_USER_CONFIRM' && typeof bill?.package_info === 'string' && bill.package_info) return { state: 'WAIT_USER_CONFIRM', packageInfo: bill.package_info }
+  return { state: 'PROCESSING' }
+}
+
+/** A sensitive field (the payee's name) as the provider takes it: RSA-OAEP with the platform's key, base64. */
+export function encryptForPlatform(keys: MerchantKeys, plain: string): string {
+  const key = keys.platformKeys.get(keys.platformSerial)
+  if (!key) throw new Error('no platform key to encrypt with')
+  return publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(plain, 'utf8')).toString('base64')
 }
 
 /** Builds a signed notification as the provider sends it (the sandbox uses this; so do tests). */
 export function buildNotification(
   signer: { platformKey: KeyObject; platformSerial: string; apiV3Key: Buffer },
-  transaction: TransactionResource,
+  transaction: TransactionResource | Record<string, unknown>,
   nowMs: number,
+  event: { type: string; summary: string; associatedData: string } = { type: 'TRANSACTION.SUCCESS', summary: '支付成功', associatedData: 'transaction' },
 ): { headers: Record<string, string>; body: string } {
-  const resource = encryptResource(signer.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction')
+  const resource = encryptResource(signer.apiV3Key, JSON.stringify(transaction), event.associatedData, event.associatedData)
   const body = JSON.stringify({
     id: nonce(),
     create_time: new Date(nowMs).toISOString(),
     resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
+    event_type: event.type,
+    summary: event.summary,
     resource,
   })
   const timestamp = String(Math.floor(nowMs / 1000))

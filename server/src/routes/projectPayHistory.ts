@@ -84,6 +84,8 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
     done('', await withdrawable(deps, currentUser(request))))
 
   // The body's `creator` names nobody: the payee is always the caller.
-  app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> =>
-    done('提现成功', await withdraw(deps, currentUser(request))))
+  app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> => {
+    const result = await withdraw(deps, currentUser(request))
+    return done(result.confirm ? '请确认收款' : '提现成功', result)
+  })
 }

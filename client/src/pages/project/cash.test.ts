@@ -200,3 +200,51 @@ describe('全部提现', () => {
     expect(cashCalls()).toHaveLength(2)
   })
 })
+
+describe('收款账户', () => {
+  const ACCOUNT = '/api/payee/account'
+  const BIND = '/api/payee/bind'
+  const reply = (data: unknown) => ({ error: null, response: { data, statusCode: 200 } })
+  const serve = (account: { bound: boolean; account: string }) => {
+    fake.onRequest((req) => (req.url.endsWith(ACCOUNT) ? reply({ status: true, message: '', data: account }) : undefined))
+    fake.onRequest((req) => (req.url.endsWith(BIND) ? reply({ status: true, message: '', data: { url: '/api/pay/sandbox/authorize?state=s' } }) : undefined))
+  }
+
+  it('opens the provider\'s confirmation when the transfer waits for the payee', async () => {
+    serve({ bound: true, account: '****ab12' })
+    const s = await open()
+    fake.modalAnswers.push(true)
+    const confirm = { mchId: '1600000001', appId: 'wx1', package: 'sbx1', url: '/api/pay/sandbox/transfer?package=sbx1' }
+    fake.onRequest((req) => (req.url.endsWith(CASH) ? reply({ status: true, message: '请确认收款', data: { amount: 3000, count: 1, confirm } }) : undefined))
+    await s.toMyAccount()
+    expect([fake.providerPages, fake.toasts.map((t) => t.title)]).toEqual([['/api/pay/sandbox/transfer?package=sbx1'], []])
+  })
+
+  it('shows the bound account, and withdraws as before', async () => {
+    serve({ bound: true, account: '****ab12' })
+    const s = await open()
+    expect(s.payee).toEqual({ bound: true, account: '****ab12' })
+    fake.modalAnswers.push(true)
+    fake.onRequest((req) => (req.url.endsWith(CASH) ? reply({ status: true, message: '' }) : undefined))
+    await s.toMyAccount()
+    expect(cashCalls()).toHaveLength(1)
+  })
+
+  it.each([
+    ['the screen knows there is none', { bound: false, account: '' }, 0],
+    // the account was unknown (its request failed): the server's refusal says it instead
+    ['the server refuses the withdrawal', null, 1],
+  ])('offers to bind when %s: "去绑定" opens the provider\'s authorisation, a cancel opens nothing', async (_case, account, sent) => {
+    if (account) serve(account)
+    else fake.onRequest((req) => (req.url.endsWith(BIND) ? reply({ status: true, message: '', data: { url: '/api/pay/sandbox/authorize?state=s' } }) : undefined))
+    fake.onRequest((req) => (req.url.endsWith(CASH) ? reply({ status: false, message: '请先绑定收款账户' }) : undefined))
+    const s = await open()
+    fake.modalAnswers.push(...(account ? [] : [true]), false)
+    await s.toMyAccount()
+    expect(fake.modals.at(-1)).toMatchObject({ content: '请先绑定收款账户', confirmText: '去绑定' })
+    expect([cashCalls().length, fake.providerPages]).toEqual([sent, []])
+    fake.modalAnswers.push(true)
+    await s.toMyAccount()
+    expect([cashCalls().length, fake.providerPages]).toEqual([sent, ['/api/pay/sandbox/authorize?state=s']])
+  })
+})

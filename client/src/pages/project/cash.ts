@@ -14,8 +14,10 @@ import {
 } from '@/components/projectCard'
 import { yuanFixed } from '@/core/money'
 import { createTabSwitch } from '@/components/tabSwitch'
-import { cash, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
+import { bindPayeeAccount, cash, getPayeeAccount, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
+import type { PayeeAccount } from '@contract/pay'
+import type { WithdrawalResult } from '@contract/project'
 
 const PAGE_SIZE = 30
 /** the detail screen is listening by then */
@@ -69,6 +71,8 @@ export function forgetCashTabs(): void {
   kept = null
 }
 
+export const BIND_FIRST = '请先绑定收款账户'
+
 const failure = (err: { errMsg?: string } | null | undefined, body: { message?: unknown } | undefined) =>
   '提现失败：' + (err?.errMsg ?? '') + (body && typeof body.message === 'string' ? body.message : '')
 
@@ -89,6 +93,11 @@ export function createWithdrawal() {
     refreshing: false,
     /** what "全部提现" would pay now (yuan), as the server names it; null until known */
     withdrawable: null as number | null,
+
+    /** the payout account the transfers go to; null until known */
+    payee: null as PayeeAccount | null,
+    /** the provider's authorisation is being asked for */
+    binding: false,
 
     /** the total above the button, with two decimals */
     get totalText(): string {
@@ -115,6 +124,7 @@ export function createWithdrawal() {
       s.tabBars = tabsFor(s.userId)
       void s.loadProjectList('refresh')
       void s.loadWithdrawable()
+      void s.loadPayee()
     },
 
     onUnload() {
@@ -176,6 +186,32 @@ export function createWithdrawal() {
       return { amount }
     },
 
+    async loadPayee() {
+      const [err, res] = await getPayeeAccount()
+      const body = res.data
+      if (!err && body?.status === true && body.data) s.payee = body.data
+    },
+
+    /** "绑定收款账户": off to the provider's authorisation, which brings the phone back to this screen */
+    async bindAccount() {
+      if (s.binding) return
+      s.binding = true
+      const [err, res] = await bindPayeeAccount()
+      s.binding = false
+      const url = !err && res.data?.status === true ? res.data.data?.url : undefined
+      if (!url) {
+        msg('绑定失败：' + (err?.errMsg ?? '') + (typeof res.data?.message === 'string' ? res.data.message : ''))
+        return
+      }
+      platform.payment.openProviderPage(url)
+    },
+
+    /** no account yet: says so and offers to bind one */
+    async askToBind() {
+      const answer = await platform.ui.showModal({ title: '提示', content: BIND_FIRST, showCancel: true, cancelText: '取消', confirmText: '去绑定' })
+      if (answer.confirm) await s.bindAccount()
+    },
+
     loadMore() {
       void s.loadProjectList('add')
     },
@@ -211,6 +247,7 @@ export function createWithdrawal() {
      */
     async toMyAccount() {
       if (s.cashing || asking) return
+      if (s.payee && !s.payee.bound) return s.askToBind()
       asking = true
       const due = await s.loadWithdrawable()
       if (!('amount' in due)) {
@@ -229,8 +266,19 @@ export function createWithdrawal() {
       platform.ui.hideLoading()
       s.cashing = false
       const body = res.data as { status?: unknown; message?: unknown } | undefined
+      if (!err && body?.message === BIND_FIRST) {
+        s.payee = { bound: false, account: '' }
+        return s.askToBind()
+      }
       if (err || !body || body.status !== true) {
         msg(failure(err, body))
+        return
+      }
+      // the provider waits for the payee: its confirmation opens, and brings the phone back here
+      const confirm = (body as { data?: WithdrawalResult }).data?.confirm
+      if (confirm) {
+        if (confirm.url) platform.payment.openProviderPage(confirm.url)
+        else msg('请在微信中确认收款')
         return
       }
       msg('提现成功！', 1500, false, 'success')

@@ -16,6 +16,9 @@ import * as events from './2026_12_27_20_events.js'
 import * as sandboxState from './2026_12_27_30_sandbox_state.js'
 import * as changeCounts from './2026_12_27_31_change_counts.js'
 import * as catalogue from './2026_12_27_40_catalogue.js'
+import * as sandboxExpiry from './2026_12_27_60_sandbox_expiry.js'
+import * as payeeAccount from './2026_12_27_61_payee_account.js'
+import * as transferBills from './2026_12_27_62_transfer_bills.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +39,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_30_sandbox_state': sandboxState,
   '2026_12_27_31_change_counts': changeCounts,
   '2026_12_27_40_catalogue': catalogue,
+  '2026_12_27_60_sandbox_expiry': sandboxExpiry,
+  '2026_12_27_61_payee_account': payeeAccount,
+  '2026_12_27_62_transfer_bills': transferBills,
 }
