@@ -50,6 +50,8 @@ export interface Config {
   readonly payJobIntervalSeconds: number
   /** minutes a mall order may stay unpaid before it is closed */
   readonly orderCloseMinutes: number
+  /** days after shipping when an order not marked received is received */
+  readonly orderAutoReceiveDays: number
   readonly headersTimeoutMs: number
   readonly requestTimeoutMs: number
   readonly keepAliveTimeoutMs: number
@@ -295,6 +297,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     payJobIntervalSeconds: int(env, 'PAY_JOB_INTERVAL_SECONDS', 60, 5, 86400),
     // Minutes a mall order may stay unpaid before the payment job closes it.
     orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
+    orderAutoReceiveDays: int(env, 'ORDER_AUTO_RECEIVE_DAYS', 10, 1, 90),
     // Milliseconds a client has to send a request's headers.
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
     // Milliseconds a client has to send a whole request, body included; a slower one is cut off.

@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely'
 import { allOf, equalities, EVERYONE, readPage, type PageQuery, type RowsAndTotal } from './page.js'
 import type { Executor, ProductCategoryTable, ProductTable } from './types.js'
 
@@ -5,7 +6,7 @@ import type { Executor, ProductCategoryTable, ProductTable } from './types.js'
 export type ProductColumn = 'sort_index' | 'sales_price' | 'create_date' | 'product_category_id' | 'product_name'
 
 /** a product as a list sends it: without its long description */
-export type ProductListRow = Omit<ProductTable, 'product_info'>
+export type ProductListRow = Omit<Selectable<ProductTable>, 'product_info' | 'stock'>
 
 const LIST_COLUMNS = [
   'id', 'product_code', 'product_name', 'product_category_id', 'sales_price', 'cost_price', 'cover_img', 'sort_index', 'create_date',
@@ -27,7 +28,7 @@ export function listProducts(db: Executor, query: PageQuery<ProductColumn>): Pro
   })
 }
 
-export async function findProduct(db: Executor, id: string): Promise<ProductTable | undefined> {
+export async function findProduct(db: Executor, id: string): Promise<Selectable<ProductTable> | undefined> {
   return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
 }
 

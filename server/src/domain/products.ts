@@ -24,7 +24,7 @@ export function productRow(p: ProductListRow): ProductRow {
   }
 }
 
-export function productRecord(p: ProductTable): ProductRecord {
+export function productRecord(p: Omit<ProductTable, 'stock'>): ProductRecord {
   return {
     id: p.id,
     productName: p.product_name,

@@ -4,8 +4,14 @@ import fs from 'node:fs'
 import { X509Certificate } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
-import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
-import { appParams, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, toPayment, verifyLines, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
+import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment, ProviderRefund, RefundOrder } from './provider.js'
+import {
+  appParams, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, toPayment, toRefund, verifyLines, verifyNotification, verifyRefundNotification,
+  type MerchantKeys, type RefundResource, type TransactionResource,
+} from './v3.js'
+
+/** where the provider posts refund notifications, on the payment notifications' host */
+export const REFUND_NOTIFY_PATH = '/api/pay/refund-notify'
 
 export class LivePayProvider implements PayProvider {
   readonly name = 'live' as const
@@ -74,6 +80,28 @@ export class LivePayProvider implements PayProvider {
     if (reply.status === 404) return null
     if (reply.status >= 300) throw new Error(`payment query of ${outTradeNo} failed: ${String(reply.json.message ?? reply.status)}`)
     return toPayment(reply.json as unknown as TransactionResource)
+  }
+
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund {
+    return verifyRefundNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  /** The refund's notifications come to our refund route, beside the payments' one. */
+  async refund(order: RefundOrder): Promise<ProviderRefund> {
+    const reply = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: order.outTradeNo, out_refund_no: order.outRefundNo, reason: order.reason.slice(0, 80),
+      notify_url: new URL(REFUND_NOTIFY_PATH, this.settings.notifyUrl).toString(),
+      amount: { refund: order.amountFen, total: order.totalFen, currency: 'CNY' },
+    })
+    if (reply.status >= 300) throw new Error(`payment provider refused refund ${order.outRefundNo}: ${String(reply.json.message ?? reply.status)}`)
+    return toRefund(reply.json as unknown as RefundResource)
+  }
+
+  async queryRefund(outRefundNo: string): Promise<ProviderRefund | null> {
+    const reply = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+    if (reply.status === 404) return null
+    if (reply.status >= 300) throw new Error(`refund query of ${outRefundNo} failed: ${String(reply.json.message ?? reply.status)}`)
+    return toRefund(reply.json as unknown as RefundResource)
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {

@@ -19,6 +19,29 @@ export interface ProviderPayment {
   currency: string
 }
 
+/** A refund we ask of the provider: our refund number, the payment it returns money of, and how much. */
+export interface RefundOrder {
+  outRefundNo: string
+  outTradeNo: string
+  amountFen: number
+  /** the payment's whole amount */
+  totalFen: number
+  reason: string
+}
+
+/** A refund as the provider reports it: by its answer, its query or its notification. */
+export interface ProviderRefund {
+  /** empty in the answer to a request or a query, which name no merchant */
+  mchId: string
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  /** SUCCESS, PROCESSING, CLOSED, ABNORMAL */
+  status: string
+  amountFen: number
+  totalFen: number
+}
+
 export interface PayoutOrder {
   outBatchNo: string
   amountFen: number
@@ -46,6 +69,12 @@ export interface PayProvider {
   verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderPayment
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
+  /** asks for a refund; the same refund number refunds at most once */
+  refund(order: RefundOrder): Promise<ProviderRefund>
+  /** the provider's own view of a refund; null when it knows no such refund */
+  queryRefund(outRefundNo: string): Promise<ProviderRefund | null>
+  /** as verifyNotification, for a refund's notification */
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund
   /** pays money out to a payee; the same batch number pays at most once */
   transfer(order: PayoutOrder): Promise<PayoutResult>
 }

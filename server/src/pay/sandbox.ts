@@ -7,8 +7,11 @@ import { createHash, generateKeyPairSync, randomBytes, randomUUID, type KeyObjec
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PaymentParams } from '@contract/project'
-import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment } from './provider.js'
-import { appParams, appParamsValid, buildNotification, privateKeyFrom, publicKeyFrom, verifyNotification, type MerchantKeys, type TransactionResource } from './v3.js'
+import type { PaymentOrder, PayoutOrder, PayoutResult, PayProvider, ProviderPayment, ProviderRefund, RefundOrder } from './provider.js'
+import {
+  appParams, appParamsValid, buildNotification, buildRefundNotification, privateKeyFrom, publicKeyFrom, toRefund, verifyNotification, verifyRefundNotification,
+  type MerchantKeys, type RefundResource, type TransactionResource,
+} from './v3.js'
 
 export const SANDBOX_DIR = 'pay-sandbox'
 
@@ -19,6 +22,14 @@ export interface SandboxPayment {
   description: string
   state: 'NOTPAY' | 'SUCCESS'
   transactionId: string
+}
+
+export interface SandboxRefund {
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  amountFen: number
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED'
 }
 
 export interface SandboxTransfer {
@@ -38,12 +49,17 @@ export interface SandboxRecords {
   settle(outTradeNo: string, transactionId: string): Promise<boolean>
   /** books a transfer once; false when its batch number was booked before */
   addTransfer(transfer: SandboxTransfer): Promise<boolean>
+  /** the refund under its number: the one given when there was none, else the one there */
+  addRefund(refund: SandboxRefund): Promise<SandboxRefund>
+  refund(outRefundNo: string): Promise<SandboxRefund | null>
+  /** fen refunded of a payment */
+  refunded(outTradeNo: string): Promise<number>
   hasTransfer(outBatchNo: string): Promise<boolean>
   transfers(): Promise<SandboxTransfer[]>
 }
 
 /** What the notify route answered: the sandbox only needs to know whether it was taken. */
-export type Delivery = (notification: { headers: Record<string, string>; body: string }) => Promise<{ ok: boolean }>
+export type Delivery = (notification: { headers: Record<string, string>; body: string }, kind: 'payment' | 'refund') => Promise<{ ok: boolean }>
 
 export type CashierOutcome = { ok: true; delivered: boolean } | { ok: false; message: string }
 
@@ -131,6 +147,60 @@ export class SandboxPayProvider implements PayProvider {
     return p ? { appId: this.appId, mchId: this.mchId, outTradeNo, transactionId: p.transactionId, tradeState: p.state, amountFen: p.amountFen, currency: 'CNY' } : null
   }
 
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund {
+    return verifyRefundNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  /**
+   * Refunds a paid payment at once, as far as it is not refunded yet, and posts the REFUND.SUCCESS
+   * notification; answers PROCESSING, as the provider does. The same refund number refunds once.
+   */
+  async refund(order: RefundOrder): Promise<ProviderRefund> {
+    const known = await this.records.refund(order.outRefundNo)
+    if (known) return this.refundOf(known, order.totalFen, '')
+    const payment = await this.records.payment(order.outTradeNo)
+    if (!payment || payment.state !== 'SUCCESS') throw new Error(`sandbox: payment ${order.outTradeNo} is not paid`)
+    if (order.totalFen !== payment.amountFen) throw new Error('sandbox: the total differs from the payment')
+    if (order.amountFen <= 0 || (await this.records.refunded(order.outTradeNo)) + order.amountFen > payment.amountFen) {
+      throw new Error('sandbox: the refund is more than is left of the payment')
+    }
+    const refund = await this.records.addRefund({
+      outRefundNo: order.outRefundNo, outTradeNo: order.outTradeNo, refundId: `50${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, status: 'SUCCESS',
+    })
+    if (!this.loseNotifications && this.deliver) {
+      const answered = await this.deliver(this.refundNotification(this.refundResource(refund, payment.amountFen)), 'refund')
+      if (!answered.ok) this.undelivered += 1
+    }
+    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING' }
+  }
+
+  /** refund notifications our route did not take (tests) */
+  undelivered = 0
+
+  async queryRefund(outRefundNo: string): Promise<ProviderRefund | null> {
+    const known = await this.records.refund(outRefundNo)
+    if (!known) return null
+    const payment = await this.records.payment(known.outTradeNo)
+    return this.refundOf(known, payment?.amountFen ?? 0, '')
+  }
+
+  private refundOf(r: SandboxRefund, totalFen: number, mchId: string): ProviderRefund {
+    return toRefund({ ...this.refundResource(r, totalFen), mchid: mchId, refund_status: undefined, status: r.status })
+  }
+
+  /** the refund resource of a refund at our end */
+  refundResource(r: SandboxRefund, totalFen: number): RefundResource {
+    return {
+      mchid: this.mchId, out_trade_no: r.outTradeNo, transaction_id: '', out_refund_no: r.outRefundNo, refund_id: r.refundId, refund_status: r.status,
+      success_time: new Date(this.now()).toISOString(), amount: { total: totalFen, refund: r.amountFen, payer_total: totalFen, payer_refund: r.amountFen, currency: 'CNY' },
+    }
+  }
+
+  /** a refund notification signed and encrypted as the provider sends it */
+  refundNotification(refund: RefundResource): { headers: Record<string, string>; body: string } {
+    return buildRefundNotification({ platformKey: this.platformKey, platformSerial: this.keys.platformSerial, apiV3Key: this.keys.apiV3Key }, refund, this.now())
+  }
+
   async transfer(order: PayoutOrder): Promise<PayoutResult> {
     if (this.failTransfers && !(await this.records.hasTransfer(order.outBatchNo))) return { state: 'FAILED', reason: this.failTransfers }
     // booked before or now: the same batch number pays once
@@ -173,7 +243,7 @@ export class SandboxPayProvider implements PayProvider {
     // two confirmations at once, on one process or two: one settles, the other finds it paid
     if (payment.state === 'SUCCESS' || !(await this.records.settle(payment.outTradeNo, transactionId))) return { ok: false, message: '该订单已支付' }
     if (this.loseNotifications || !this.deliver) return { ok: true, delivered: false }
-    const answered = await this.deliver(this.notification(this.resourceOf({ ...payment, state: 'SUCCESS', transactionId })))
+    const answered = await this.deliver(this.notification(this.resourceOf({ ...payment, state: 'SUCCESS', transactionId })), 'payment')
     return { ok: true, delivered: answered.ok }
   }
 }

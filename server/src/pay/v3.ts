@@ -2,7 +2,7 @@
 // signatures over newline-terminated fields, and AES-256-GCM for the resource of a notification.
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import { NotificationRefused, type ProviderPayment } from './provider.js'
+import { NotificationRefused, type ProviderPayment, type ProviderRefund } from './provider.js'
 
 export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048'
 /** how far a notification's time may be from ours before it counts as a replay */
@@ -111,16 +111,45 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
   return typeof value === 'string' ? value : ''
 }
 
+/** The refund resource as the provider encodes it (in a notification, and much the same in its answers). */
+export interface RefundResource {
+  mchid?: string
+  out_trade_no: string
+  transaction_id?: string
+  out_refund_no: string
+  refund_id: string
+  /** `status` in answers, `refund_status` in notifications */
+  status?: string
+  refund_status?: string
+  success_time?: string
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number; currency?: string }
+}
+
+export function toRefund(r: RefundResource): ProviderRefund {
+  return {
+    mchId: String(r.mchid ?? ''),
+    outRefundNo: String(r.out_refund_no),
+    outTradeNo: String(r.out_trade_no),
+    refundId: String(r.refund_id ?? ''),
+    status: String(r.refund_status ?? r.status ?? ''),
+    amountFen: Number(r.amount?.refund),
+    totalFen: Number(r.amount?.total),
+  }
+}
+
+export const REFUND_EVENTS = ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'] as const
+
 /**
- * Verifies a payment notification: the platform's signature over timestamp, nonce and the exact body,
- * a timestamp within the window, the certificate serial, then decrypts and decodes the resource.
+ * Opens a notification: the platform's signature over timestamp, nonce and the exact body, a timestamp
+ * within the window, the certificate serial, an event of those named; then decrypts its resource.
  */
-export function verifyNotification(
+function openNotification(
   keys: MerchantKeys,
   headers: Record<string, string | string[] | undefined>,
   rawBody: string,
   nowMs: number,
-): ProviderPayment {
+  events: readonly string[],
+): unknown {
   const timestamp = header(headers, 'Wechatpay-Timestamp')
   const nonceText = header(headers, 'Wechatpay-Nonce')
   const signature = header(headers, 'Wechatpay-Signature')
@@ -136,19 +165,37 @@ export function verifyNotification(
   } catch {
     throw new NotificationRefused('body is not JSON')
   }
-  if (body.event_type !== 'TRANSACTION.SUCCESS') throw new NotificationRefused(`event ${String(body.event_type)} is not handled`)
+  if (!events.includes(String(body.event_type))) throw new NotificationRefused(`event ${String(body.event_type)} is not handled`)
   const resource = body.resource
   if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
     throw new NotificationRefused('resource missing')
   }
-  let transaction: TransactionResource
   try {
-    transaction = JSON.parse(decryptResource(keys.apiV3Key, resource))
+    return JSON.parse(decryptResource(keys.apiV3Key, resource))
   } catch (error) {
     if (error instanceof NotificationRefused) throw error
     throw new NotificationRefused('resource is not JSON')
   }
-  return toPayment(transaction)
+}
+
+/** Verifies a payment notification and gives the payment it reports. */
+export function verifyNotification(
+  keys: MerchantKeys,
+  headers: Record<string, string | string[] | undefined>,
+  rawBody: string,
+  nowMs: number,
+): ProviderPayment {
+  return toPayment(openNotification(keys, headers, rawBody, nowMs, ['TRANSACTION.SUCCESS']) as TransactionResource)
+}
+
+/** Verifies a refund notification and gives the refund it reports. */
+export function verifyRefundNotification(
+  keys: MerchantKeys,
+  headers: Record<string, string | string[] | undefined>,
+  rawBody: string,
+  nowMs: number,
+): ProviderRefund {
+  return toRefund(openNotification(keys, headers, rawBody, nowMs, REFUND_EVENTS) as RefundResource)
 }
 
 /** Builds a signed notification as the provider sends it (the sandbox uses this; so do tests). */
@@ -157,13 +204,33 @@ export function buildNotification(
   transaction: TransactionResource,
   nowMs: number,
 ): { headers: Record<string, string>; body: string } {
-  const resource = encryptResource(signer.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction')
+  return signedNotification(signer, { event: 'TRANSACTION.SUCCESS', summary: '支付成功', type: 'transaction', resource: transaction }, nowMs)
+}
+
+const REFUND_SUMMARY: Record<string, string> = { SUCCESS: '退款成功', ABNORMAL: '退款异常', CLOSED: '退款关闭' }
+
+/** Builds a signed refund notification as the provider sends it. */
+export function buildRefundNotification(
+  signer: { platformKey: KeyObject; platformSerial: string; apiV3Key: Buffer },
+  refund: RefundResource,
+  nowMs: number,
+): { headers: Record<string, string>; body: string } {
+  const status = refund.refund_status ?? 'SUCCESS'
+  return signedNotification(signer, { event: `REFUND.${status}`, summary: REFUND_SUMMARY[status] ?? '退款', type: 'refund', resource: refund }, nowMs)
+}
+
+function signedNotification(
+  signer: { platformKey: KeyObject; platformSerial: string; apiV3Key: Buffer },
+  what: { event: string; summary: string; type: string; resource: unknown },
+  nowMs: number,
+): { headers: Record<string, string>; body: string } {
+  const resource = encryptResource(signer.apiV3Key, JSON.stringify(what.resource), what.type, what.type)
   const body = JSON.stringify({
     id: nonce(),
     create_time: new Date(nowMs).toISOString(),
     resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
+    event_type: what.event,
+    summary: what.summary,
     resource,
   })
   const timestamp = String(Math.floor(nowMs / 1000))

@@ -15,6 +15,7 @@ import * as review from './2026_12_27_11_review.js'
 import * as events from './2026_12_27_20_events.js'
 import * as sandboxState from './2026_12_27_30_sandbox_state.js'
 import * as changeCounts from './2026_12_27_31_change_counts.js'
+import * as mallOrders from './2026_12_27_50_mall_orders.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_20_events': events,
   '2026_12_27_30_sandbox_state': sandboxState,
   '2026_12_27_31_change_counts': changeCounts,
+  '2026_12_27_50_mall_orders': mallOrders,
 }

@@ -75,6 +75,8 @@ export function catalogueId(kind: 'product' | 'category', code: string): string 
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
 
+const SEEDED_STOCK = 200
+
 export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, now: number = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const batch of chunks(catalogue.categories)) {
@@ -100,6 +102,8 @@ export async function seedCatalogue(db: Kysely<Database>, catalogue: Catalogue, 
         product_info: p.info,
         sort_index: p.sortIndex,
         create_date: stamp,
+        // a seeded shop opens with stock to sell; the console keeps it from there
+        stock: SEEDED_STOCK,
       }
     })
     for (const batch of chunks(rows, 50)) {
