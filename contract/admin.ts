@@ -328,4 +328,6 @@ export interface AdminOrderDetail extends AdminOrderRow {
 export interface ShippingQueue {
   rows: AdminOrderDetail[]
   total: number
+  /** the carriers "发货" offers (`CARRIERS`) */
+  carriers: string[]
 }

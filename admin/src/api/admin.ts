@@ -1,6 +1,6 @@
 // One function per /api/admin call; each hands back the request's pair unchanged.
 import type {
-  AdminOrderRow, AdminPage, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
+  AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow,
 } from '@contract/admin'
@@ -39,3 +39,10 @@ export const freezeOperator = (id: number, body: ReasonBody, freeze: boolean) =>
 export const listProjects = (query: Query) => request<AdminPage<AdminProjectRow>>('/projects', { query })
 export const listOrders = (query: Query) => request<AdminPage<AdminOrderRow>>('/orders', { query })
 export const listPayments = (query: Query) => request<AdminPage<AdminPaymentRow>>('/payments', { query })
+
+const orderPath = (id: string) => `/orders/${encodeURIComponent(id)}`
+export const shippingQueue = () => request<ShippingQueue>('/orders/queue')
+export const getOrder = (id: string) => request<AdminOrderDetail>(orderPath(id))
+export const shipOrder = (id: string, body: ShipBody) => request<AdminOrderDetail>(`${orderPath(id)}/ship`, { method: 'POST', body })
+export const deliverOrder = (id: string) => request<AdminOrderDetail>(`${orderPath(id)}/deliver`, { method: 'POST', body: {} })
+export const refundOrder = (id: string, body: RefundBody) => request<AdminOrderDetail>(`${orderPath(id)}/refund`, { method: 'POST', body })

@@ -6,10 +6,10 @@ const titles = (roles: OperatorRole[]) => menuFor(roles).map((m) => m.title)
 
 describe('what an operator sees and may open', () => {
   it.each([
-    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '支付', '操作日志', '操作员']],
+    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '操作日志', '操作员']],
     [['review'], ['概览', '用户', '资质审核', '项目']],
     [['finance'], ['概览', '项目', '订单', '支付']],
-    [['operations'], ['概览', '项目', '订单']],
+    [['operations'], ['概览', '项目', '订单', '待发货']],
     [['review', 'finance'], ['概览', '用户', '资质审核', '项目', '订单', '支付']],
     [[], []],
   ] as Array<[OperatorRole[], string[]]>)('the menu of %j', (roles, expected) => {

@@ -34,7 +34,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.unfreeze': '解冻用户',
   'certification.approve': '资质通过',
   'certification.reject': '资质驳回',
+  'order.ship': '订单发货',
+  'order.deliver': '确认收货',
+  'order.auto-receive': '自动收货',
+  'order.refund': '订单退款',
 }
+
+export const REFUND_STATES: Record<number, string> = { 0: '退款中', 1: '已退款', 2: '退款失败' }
 
 export const actionLabel = (action: string): string => ACTION_LABELS[action] ?? action
 

@@ -69,7 +69,7 @@ export async function orderDetail(db: Kysely<Database>, id: string): Promise<Adm
 }
 
 /** paid orders waiting to ship, the longest paid first */
-export async function orderQueue(db: Kysely<Database>): Promise<ShippingQueue> {
+export async function orderQueue(db: Kysely<Database>): Promise<Omit<ShippingQueue, 'carriers'>> {
   const queue = await shippingQueue(db, QUEUE_ROWS)
   const rows: AdminOrderDetail[] = []
   for (const order of queue.rows) rows.push(await detailOf(db, order, await buyerMobile(db, order.user_id)))

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { RefundBody, ShipBody, type AdminOrderDetail, type OperatorRole, type ShippingQueue } from '@contract/admin'
+import { CARRIERS, RefundBody, ShipBody, type AdminOrderDetail, type OperatorRole, type ShippingQueue } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { deliverOrder, orderDetail, orderQueue, refundOrder, shipOrder } from '../../domain/orderDesk.js'
 import { currentOperator } from '../../http/operatorGate.js'
@@ -16,7 +16,7 @@ export const orderRoutes: RoutePlugin = async (plain, deps) => {
   const db = deps.db.kysely
   const pay = payDeps(plain, deps)
 
-  app.get('/api/admin/orders/queue', { config: { roles: SHIPPERS } }, async (): Promise<ShippingQueue> => orderQueue(db))
+  app.get('/api/admin/orders/queue', { config: { roles: SHIPPERS } }, async (): Promise<ShippingQueue> => ({ ...(await orderQueue(db)), carriers: [...CARRIERS] }))
 
   app.get('/api/admin/orders/:id', { config: { roles: READERS }, schema: { params: idParams } }, async (request): Promise<AdminOrderDetail> =>
     orderDetail(db, request.params.id))
