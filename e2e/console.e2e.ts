@@ -266,6 +266,11 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   test.skip(desks.length === 0, 'needs the first 管理员')
   const { page: deskPage } = desks[0]
   const orderShots = '/work/shots/orders'
+  // once every transition has come to rest (the phone's pager slides, the console's dialogs fade)
+  const still = async (page: Page, name: string, fullPage = false) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await page.screenshot({ path: `${orderShots}/${name}.png`, fullPage, animations: 'disabled' })
+  }
   const buyer = await account(request, 'team', '买家', false, dataDir)
   const auth = { Authorization: 'Bearer ' + buyer.token }
   const products = await (await request.post('/api/Product/getPageDataApp', { data: { page: 1, rows: 1, sort: 'SortIndex', order: 'desc', wheres: '' } })).json()
@@ -287,11 +292,11 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   const row = deskPage.locator('.el-table__row', { hasText: order.orderNumber })
   await expect(row).toContainText('王芳')
   await expect(row).toContainText('工作日送货')
-  await deskPage.screenshot({ path: `${orderShots}/queue.png` })
+  await still(deskPage, 'queue')
   await row.getByRole('button', { name: '发货' }).click()
   await expect(dialog(deskPage)).toContainText(order.orderNumber)
   await dialog(deskPage).getByPlaceholder('请填写快递单号').fill('SF1234567890')
-  await deskPage.screenshot({ path: `${orderShots}/ship.png` })
+  await still(deskPage, 'ship')
   await dialog(deskPage).getByRole('button', { name: '确认发货' }).click()
   await expect(deskPage.getByText('已发货')).toBeVisible()
   await expect(deskPage.locator('.el-table__row', { hasText: order.orderNumber })).toHaveCount(0)
@@ -304,7 +309,7 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   const card = topPage(phonePage).locator('.order-item', { hasText: 'SF1234567890' })
   await expect(card).toContainText('顺丰速运 SF1234567890')
   await expect(card).toContainText('已发货')
-  await phonePage.screenshot({ path: `${orderShots}/phone-shipped.png` })
+  await still(phonePage, 'phone-shipped')
 
   // 财务's refund of part of it, from the order's detail
   await menu(deskPage, '订单').click()
@@ -316,13 +321,14 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   await dialog(deskPage).getByRole('button', { name: '确认退款' }).click()
   await expect(deskPage.getByText('已退款', { exact: true }).first()).toBeVisible()
   await expect(deskPage.locator('.panel', { hasText: '退款单号' })).toContainText('少发一件配件')
-  await deskPage.screenshot({ path: `${orderShots}/refunded.png`, fullPage: true })
+  await expect(dialog(deskPage)).toHaveCount(0)
+  await still(deskPage, 'refunded', true)
 
   await phonePage.reload()
   await expect(topPage(phonePage).locator('.order-item').first()).toBeVisible()
   await topPage(phonePage).locator('.van-tab', { hasText: '已发货' }).click()
   await expect(topPage(phonePage).locator('.order-item', { hasText: 'SF1234567890' })).toContainText('已退款 ￥10')
-  await phonePage.screenshot({ path: `${orderShots}/phone-refunded.png` })
+  await still(phonePage, 'phone-refunded')
   await phonePage.context().close()
 })
 
