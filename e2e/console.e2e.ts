@@ -229,39 +229,6 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await teamPhone.context().close()
 })
 
-test('a frozen user is signed out on the phone and cannot sign in again', async ({ browser }) => {
-  test.skip(desks.length < 2, 'needs the reviewer')
-  const reviewer = desks[1]
-  const page = reviewer.page
-  const user = await account(page.context().request, 'team', '小李空调安装队', true, dataDir)
-
-  const userPhone = await phone(browser)
-  await loginThroughScreen(userPhone, user.mobile, phonePassword)
-
-  await menu(page, '用户').click()
-  await page.getByPlaceholder('手机号开头').fill(user.mobile)
-  await page.getByRole('button', { name: '查询' }).click()
-  await expect(page.locator('.el-table__row')).toHaveCount(1)
-  await shot(page, 'users')
-  await page.locator('.el-table__row', { hasText: user.mobile }).click()
-  const drawer = page.locator('.el-drawer')
-  await expect(drawer).toContainText(user.mobile)
-  await shot(page, 'user')
-  await drawer.getByRole('button', { name: '冻结' }).click()
-  await giveReason(page, '多次发布虚假信息', '冻结')
-  await expect(drawer.locator('.el-descriptions').first()).toContainText('已冻结')
-  await expect(drawer.locator('.el-descriptions').first()).toContainText('多次发布虚假信息')
-
-  // the phone's next call finds its session gone and opens the login page; the login is refused
-  await tabBar(userPhone).getByText('项目').click()
-  await expect(topPage(userPhone).getByPlaceholder('请输入手机号码')).toBeVisible()
-  await topPage(userPhone).getByPlaceholder('请输入手机号码').fill(user.mobile)
-  await topPage(userPhone).getByPlaceholder('请输入密码').fill(phonePassword)
-  await topPage(userPhone).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(userPhone.getByText('账号已冻结，请联系客服')).toBeVisible()
-  await userPhone.context().close()
-})
-
 test('a paid order is shipped from 待发货, shows under 已发货 with its tracking number, and a part refunded shows on the phone', async ({ browser, request }) => {
   test.skip(desks.length === 0, 'needs the first 管理员')
   const { page: deskPage } = desks[0]
@@ -306,7 +273,9 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   await loginThroughScreen(phonePage, buyer.mobile, phonePassword)
   await topPage(phonePage).getByText('全部订单').click()
   await topPage(phonePage).locator('.van-tab', { hasText: '已发货' }).click()
-  const card = topPage(phonePage).locator('.order-item', { hasText: 'SF1234567890' })
+  // the card under 已发货 (全部 holds it too)
+  const shipped = () => topPage(phonePage).getByRole('tabpanel', { name: '已发货' }).locator('.order-item', { hasText: 'SF1234567890' })
+  const card = shipped()
   await expect(card).toContainText('顺丰速运 SF1234567890')
   await expect(card).toContainText('已发货')
   await still(phonePage, 'phone-shipped')
@@ -327,9 +296,42 @@ test('a paid order is shipped from 待发货, shows under 已发货 with its tra
   await phonePage.reload()
   await expect(topPage(phonePage).locator('.order-item').first()).toBeVisible()
   await topPage(phonePage).locator('.van-tab', { hasText: '已发货' }).click()
-  await expect(topPage(phonePage).locator('.order-item', { hasText: 'SF1234567890' })).toContainText('已退款 ￥10')
+  await expect(shipped()).toContainText('已退款 ￥10')
   await still(phonePage, 'phone-refunded')
   await phonePage.context().close()
+})
+
+test('a frozen user is signed out on the phone and cannot sign in again', async ({ browser }) => {
+  test.skip(desks.length < 2, 'needs the reviewer')
+  const reviewer = desks[1]
+  const page = reviewer.page
+  const user = await account(page.context().request, 'team', '小李空调安装队', true, dataDir)
+
+  const userPhone = await phone(browser)
+  await loginThroughScreen(userPhone, user.mobile, phonePassword)
+
+  await menu(page, '用户').click()
+  await page.getByPlaceholder('手机号开头').fill(user.mobile)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.locator('.el-table__row')).toHaveCount(1)
+  await shot(page, 'users')
+  await page.locator('.el-table__row', { hasText: user.mobile }).click()
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText(user.mobile)
+  await shot(page, 'user')
+  await drawer.getByRole('button', { name: '冻结' }).click()
+  await giveReason(page, '多次发布虚假信息', '冻结')
+  await expect(drawer.locator('.el-descriptions').first()).toContainText('已冻结')
+  await expect(drawer.locator('.el-descriptions').first()).toContainText('多次发布虚假信息')
+
+  // the phone's next call finds its session gone and opens the login page; the login is refused
+  await tabBar(userPhone).getByText('项目').click()
+  await expect(topPage(userPhone).getByPlaceholder('请输入手机号码')).toBeVisible()
+  await topPage(userPhone).getByPlaceholder('请输入手机号码').fill(user.mobile)
+  await topPage(userPhone).getByPlaceholder('请输入密码').fill(phonePassword)
+  await topPage(userPhone).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(userPhone.getByText('账号已冻结，请联系客服')).toBeVisible()
+  await userPhone.context().close()
 })
 
 test('every counter and list opens, with the filter the overview set', async () => {
