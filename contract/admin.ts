@@ -375,3 +375,70 @@ export const CategoryBody = Type.Object({
   reason: Type.Optional(Reason),
 })
 export type CategoryBody = Static<typeof CategoryBody>
+
+// ---- orders (管理员, 运营; refunds 财务)
+
+/** the carriers "发货" offers */
+export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '极兔速递', '京东物流', '中国邮政', 'EMS', '德邦快递'] as const
+export type Carrier = (typeof CARRIERS)[number]
+
+/** `POST /api/admin/orders/:id/ship` (管理员, 运营): the order, paid, moves to 3 */
+export const ShipBody = Type.Object({
+  carrier: Type.Union(CARRIERS.map((c) => Type.Literal(c))),
+  trackingNo: Type.String({ maxLength: 40 }),
+})
+export type ShipBody = Static<typeof ShipBody>
+
+/** `POST /api/admin/orders/:id/refund` (管理员, 财务): `amount` in yuan, at most what is left refundable */
+export const RefundBody = Type.Object({ amount: Type.Number(), reason: Reason })
+export type RefundBody = Static<typeof RefundBody>
+
+export interface AdminOrderLine {
+  productName: string
+  productCode: string
+  /** yuan */
+  salesPrice: number
+  number: number
+  /** yuan */
+  payAmount: number
+}
+
+export interface AdminRefund {
+  id: string
+  /** yuan */
+  amount: number
+  reason: string
+  /** 0 asked of the provider, 1 refunded, 2 failed */
+  state: number
+  createdAt: string
+  settledAt: string | null
+  /** false for a refund the system made itself (a payment that came after the order closed) */
+  byOperator: boolean
+}
+
+/** `GET /api/admin/orders/:id` (管理员, 运营, 财务); the ship, deliver and refund routes answer with it too */
+export interface AdminOrderDetail extends AdminOrderRow {
+  lines: AdminOrderLine[]
+  deliveryAddress: string
+  deliveryUserName: string
+  telphone: string
+  remark: string
+  carrier: string
+  trackingNo: string
+  shippedAt: string | null
+  receivedAt: string | null
+  /** yuan the provider confirmed refunded */
+  refunded: number
+  /** yuan that may still be refunded: paid less what is refunded or asked */
+  refundable: number
+  refunds: AdminRefund[]
+  trail: TrailEntry[]
+}
+
+/** `GET /api/admin/orders/queue` (管理员, 运营): paid orders waiting to ship ("待发货"), the longest paid first */
+export interface ShippingQueue {
+  rows: AdminOrderDetail[]
+  total: number
+  /** the carriers "发货" offers (`CARRIERS`) */
+  carriers: string[]
+}

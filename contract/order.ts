@@ -68,6 +68,11 @@ export interface OrderRecord {
   remark: string
   /** when the payment was verified; null before */
   payDate: string | null
+  /** the carrier and its tracking number once shipped (states 3 and 4); empty before */
+  carrier: string
+  trackingNo: string
+  /** yuan refunded to the buyer, confirmed by the provider */
+  refundedAmount: number
 }
 
 /**

@@ -229,6 +229,78 @@ test('a 审核 operator rejects a team’s record with a reason, the team sees i
   await teamPhone.context().close()
 })
 
+test('a paid order is shipped from 待发货, shows under 已发货 with its tracking number, and a part refunded shows on the phone', async ({ browser, request }) => {
+  test.skip(desks.length === 0, 'needs the first 管理员')
+  const { page: deskPage } = desks[0]
+  const orderShots = '/work/shots/orders'
+  // once every transition has come to rest (the phone's pager slides, the console's dialogs fade)
+  const still = async (page: Page, name: string, fullPage = false) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await page.screenshot({ path: `${orderShots}/${name}.png`, fullPage, animations: 'disabled' })
+  }
+  const buyer = await account(request, 'team', '买家', false, dataDir)
+  const auth = { Authorization: 'Bearer ' + buyer.token }
+  const products = await (await request.post('/api/Product/getPageDataApp', { data: { page: 1, rows: 1, sort: 'SortIndex', order: 'desc', wheres: '' } })).json()
+  const product = products.rows[0]
+  const placed = await (await request.post('/api/Order/AddOrder', {
+    headers: auth,
+    data: {
+      mainData: { DeliveryAmount: 1, DeliveryAddress: '北京市-北京市-东城区-和平里东街 8 号', DeliveryUserName: '王芳', Telphone: '13812345678', Remark: '工作日送货' },
+      detailData: [{ ProductId: product.Id, Number: 2 }], delKeys: null,
+    },
+  })).json()
+  expect(placed.status, JSON.stringify(placed)).toBe(true)
+  const order = await (await request.get(`/api/Order/GetOrder?orderId=${placed.data}`, { headers: auth })).json()
+  const params = await (await request.post('/api/Order/Payment', { headers: auth, data: { orderId: placed.data, orderNumber: order.orderNumber } })).json()
+  expect(await (await request.post('/api/pay/sandbox/pay', { headers: auth, data: params.data })).json()).toMatchObject({ status: true })
+
+  // the operator ships it from the queue
+  await menu(deskPage, '待发货').click()
+  const row = deskPage.locator('.el-table__row', { hasText: order.orderNumber })
+  await expect(row).toContainText('王芳')
+  await expect(row).toContainText('工作日送货')
+  await still(deskPage, 'queue')
+  await row.getByRole('button', { name: '发货' }).click()
+  await expect(dialog(deskPage)).toContainText(order.orderNumber)
+  await dialog(deskPage).getByPlaceholder('请填写快递单号').fill('SF1234567890')
+  await still(deskPage, 'ship')
+  await dialog(deskPage).getByRole('button', { name: '确认发货' }).click()
+  await expect(deskPage.getByText('已发货')).toBeVisible()
+  await expect(deskPage.locator('.el-table__row', { hasText: order.orderNumber })).toHaveCount(0)
+
+  // the phone finds it under 已发货 with the carrier and tracking number
+  const phonePage = await phone(browser)
+  await loginThroughScreen(phonePage, buyer.mobile, phonePassword)
+  await topPage(phonePage).getByText('全部订单').click()
+  await topPage(phonePage).locator('.van-tab', { hasText: '已发货' }).click()
+  // the card under 已发货 (全部 holds it too)
+  const shipped = () => topPage(phonePage).getByRole('tabpanel', { name: '已发货' }).locator('.order-item', { hasText: 'SF1234567890' })
+  const card = shipped()
+  await expect(card).toContainText('顺丰速运 SF1234567890')
+  await expect(card).toContainText('已发货')
+  await still(phonePage, 'phone-shipped')
+
+  // 财务's refund of part of it, from the order's detail
+  await menu(deskPage, '订单').click()
+  await deskPage.locator('.el-table__row', { hasText: order.orderNumber }).click()
+  await expect(deskPage.locator('.bar__title')).toContainText(order.orderNumber)
+  await deskPage.getByRole('button', { name: '退款' }).click()
+  await dialog(deskPage).locator('input').fill('10')
+  await dialog(deskPage).locator('textarea').fill('少发一件配件')
+  await dialog(deskPage).getByRole('button', { name: '确认退款' }).click()
+  await expect(deskPage.getByText('已退款', { exact: true }).first()).toBeVisible()
+  await expect(deskPage.locator('.panel', { hasText: '退款单号' })).toContainText('少发一件配件')
+  await expect(dialog(deskPage)).toHaveCount(0)
+  await still(deskPage, 'refunded', true)
+
+  await phonePage.reload()
+  await expect(topPage(phonePage).locator('.order-item').first()).toBeVisible()
+  await topPage(phonePage).locator('.van-tab', { hasText: '已发货' }).click()
+  await expect(shipped()).toContainText('已退款 ￥10')
+  await still(phonePage, 'phone-refunded')
+  await phonePage.context().close()
+})
+
 test('a frozen user is signed out on the phone and cannot sign in again', async ({ browser }) => {
   test.skip(desks.length < 2, 'needs the reviewer')
   const reviewer = desks[1]

@@ -61,6 +61,8 @@ export interface Config {
   readonly payoutDailyLimitFen: number
   /** minutes a mall order may stay unpaid before it is closed */
   readonly orderCloseMinutes: number
+  /** days after shipping when an order not marked received is received */
+  readonly orderAutoReceiveDays: number
   readonly headersTimeoutMs: number
   readonly requestTimeoutMs: number
   readonly keepAliveTimeoutMs: number
@@ -319,6 +321,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     payoutDailyLimitFen: int(env, 'PAY_PAYOUT_DAILY_LIMIT_YUAN', 50000, 1, 10_000_000) * 100,
     // Minutes a mall order may stay unpaid before the payment job closes it.
     orderCloseMinutes: int(env, 'ORDER_CLOSE_MINUTES', 30, 1, 7 * 24 * 60),
+    orderAutoReceiveDays: int(env, 'ORDER_AUTO_RECEIVE_DAYS', 10, 1, 90),
     // Milliseconds a client has to send a request's headers.
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
     // Milliseconds a client has to send a whole request, body included; a slower one is cut off.

@@ -8,6 +8,7 @@ import { prepareSetup, SETUP_FILE } from '../src/domain/operators.js'
 import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
+import { paidOrder } from './orderFixture.js'
 import {
   codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
@@ -54,6 +55,11 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'POST /api/admin/categories': CATALOGUE,
   'PUT /api/admin/categories/:id': CATALOGUE,
   'POST /api/admin/categories/:id/remove': CATALOGUE,
+  'GET /api/admin/orders/queue': ['admin', 'operations'],
+  'GET /api/admin/orders/:id': ['admin', 'operations', 'finance'],
+  'POST /api/admin/orders/:id/ship': ['admin', 'operations'],
+  'POST /api/admin/orders/:id/deliver': ['admin', 'operations'],
+  'POST /api/admin/orders/:id/refund': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -109,6 +115,8 @@ describe('who may call each admin route', () => {
     'PUT /api/admin/operators/:id/roles': { roles: ['finance'], reason: '调岗' },
     'POST /api/admin/certifications/:kind/:id/approve': { revision: 1 },
     'POST /api/admin/certifications/:kind/:id/reject': { revision: 1, reason: '资料不清晰' },
+    'POST /api/admin/orders/:id/ship': { carrier: '顺丰速运', trackingNo: 'SF1234567890' },
+    'POST /api/admin/orders/:id/refund': { amount: 1, reason: '测试' },
   }
   const bodyOf = (r: { method: Method; url: string }) => (r.method === 'GET' ? undefined : BODIES[keyOf(r)] ?? { reason: '测试' })
 
@@ -349,6 +357,19 @@ describe('the trail', () => {
     'POST /api/admin/certifications/:kind/:id/reject': async () => {
       const team = await certified(server, 'team', '驳回的队')
       return [await post(`/api/admin/certifications/construction/${team.recordId}/reject`, { revision: await revisionOf(team.recordId), reason: '照片模糊' }), 'certification.reject']
+    },
+    'POST /api/admin/orders/:id/ship': async () => {
+      const { orderId } = await paidOrder(server)
+      return [await post(`/api/admin/orders/${orderId}/ship`, { carrier: '中通快递', trackingNo: 'ZT20250401001' }), 'order.ship']
+    },
+    'POST /api/admin/orders/:id/deliver': async () => {
+      const { orderId } = await paidOrder(server)
+      await post(`/api/admin/orders/${orderId}/ship`, { carrier: '中通快递', trackingNo: 'ZT20250401002' })
+      return [await post(`/api/admin/orders/${orderId}/deliver`, {}), 'order.deliver']
+    },
+    'POST /api/admin/orders/:id/refund': async () => {
+      const { orderId } = await paidOrder(server)
+      return [await post(`/api/admin/orders/${orderId}/refund`, { amount: 10, reason: '少发一件' }), 'order.refund']
     },
   }
 

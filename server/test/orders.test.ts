@@ -280,9 +280,12 @@ describe('unpaid orders', () => {
       .toEqual({ success: false, status: false, message: '订单已关闭，请重新下单' })
     expect((await runJobs(server)).ordersClosed).toBe(0)
 
-    // money the provider still took for a closed order pays that order
+    // money the provider still took for a closed order goes back: its stock was given back when it closed
     expect((await cashierPay(server, u, lateParams)).json.status).toBe(true)
-    expect(await statusOf(late)).toBe(2)
+    expect(await statusOf(late)).toBe(9)
+    expect((await getOrder(u, late)).json).toMatchObject({ orderStatus: 9, refundedAmount: 0.2 })
+    expect(await server.db.kysely.selectFrom('mall_refund').select(['amount', 'state', 'operator_id']).where('order_id', '=', late).execute())
+      .toEqual([{ amount: 20, state: 1, operator_id: null }])
   })
 
   it('close after the minutes the setting names', async () => {

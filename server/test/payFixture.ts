@@ -218,5 +218,35 @@ export async function faults(server: TestServer): Promise<string[]> {
     if (o.state === PAYOUT_DONE && mine.some((r) => r.pay_status !== 1)) found.push(`payout ${o.id}: a record not marked paid out`)
     if (o.state === PAYOUT_FAILED && mine.length > 0) found.push(`payout ${o.id}: failed but holds records`)
   }
+  found.push(...(await orderFaults(server)))
+  return found
+}
+
+/**
+ * The mall orders' side: per order, what is booked refunded is the sum of its confirmed refunds,
+ * refunds asked and confirmed never pass what was paid, a refund hangs only on a paid payment of its
+ * order, an order refunded whole is closed; no product's stock is below zero.
+ */
+export async function orderFaults(server: TestServer): Promise<string[]> {
+  const db = server.db.kysely
+  const found: string[] = []
+  const orders = await db.selectFrom('mall_order').selectAll().execute()
+  const refunds = await db.selectFrom('mall_refund').selectAll().execute()
+  const paid = new Map((await db.selectFrom('payment_intent').selectAll().where('purpose', '=', 'order').where('state', '=', 1).execute()).map((i) => [i.id, i]))
+  for (const o of orders) {
+    const mine = refunds.filter((r) => r.order_id === o.id)
+    const done = mine.filter((r) => r.state === 1).reduce((s, r) => s + Number(r.amount), 0)
+    const claimed = mine.filter((r) => r.state !== 2).reduce((s, r) => s + Number(r.amount), 0)
+    if (done !== Number(o.refunded_amount)) found.push(`order ${o.id}: refunded ${o.refunded_amount} ≠ confirmed refunds ${done}`)
+    for (const r of mine) {
+      const intent = paid.get(r.intent_id)
+      if (!intent || intent.subject_id !== o.id) found.push(`refund ${r.id}: not of a paid payment of its order`)
+      else if (claimed > Number(intent.amount)) found.push(`order ${o.id}: refunds ${claimed} > paid ${intent.amount}`)
+      if (!(Number(r.amount) > 0)) found.push(`refund ${r.id}: not positive`)
+    }
+    if (done > 0 && done === Number(o.pay_amount) && o.status !== 9) found.push(`order ${o.id}: refunded whole but in state ${o.status}`)
+  }
+  const negative = await db.selectFrom('product').select('id').where('stock', '<', 0).execute()
+  for (const p of negative) found.push(`product ${p.id}: stock below zero`)
   return found
 }

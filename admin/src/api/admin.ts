@@ -1,6 +1,6 @@
 // One function per /api/admin call; each hands back the request's pair unchanged.
 import type {
-  AdminOrderRow, AdminPage, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
+  AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
   CoverReply, PictureReply, ProductBody,
@@ -61,3 +61,10 @@ export const addCategory = (body: CategoryBody) => request<CategoryNode[]>('/cat
 export const changeCategory = (id: string, body: CategoryBody) => request<CategoryNode[]>(`/categories/${encodeURIComponent(id)}`, { method: 'PUT', body })
 export const removeCategory = (id: string, body: ReasonBody) =>
   request<CategoryNode[]>(`/categories/${encodeURIComponent(id)}/remove`, { method: 'POST', body })
+
+const orderPath = (id: string) => `/orders/${encodeURIComponent(id)}`
+export const shippingQueue = () => request<ShippingQueue>('/orders/queue')
+export const getOrder = (id: string) => request<AdminOrderDetail>(orderPath(id))
+export const shipOrder = (id: string, body: ShipBody) => request<AdminOrderDetail>(`${orderPath(id)}/ship`, { method: 'POST', body })
+export const deliverOrder = (id: string) => request<AdminOrderDetail>(`${orderPath(id)}/deliver`, { method: 'POST', body: {} })
+export const refundOrder = (id: string, body: RefundBody) => request<AdminOrderDetail>(`${orderPath(id)}/refund`, { method: 'POST', body })

@@ -11,6 +11,8 @@ const views: Record<ScreenName, () => Promise<RouteComponent>> = {
   certification: () => import('@/views/certifications/CertificationDetail.vue'),
   projects: () => import('@/views/lists/Projects.vue'),
   orders: () => import('@/views/lists/Orders.vue'),
+  shipping: () => import('@/views/orders/ShippingQueue.vue'),
+  order: () => import('@/views/orders/OrderDetail.vue'),
   payments: () => import('@/views/lists/Payments.vue'),
   products: () => import('@/views/catalogue/Products.vue'),
   categories: () => import('@/views/catalogue/Categories.vue'),

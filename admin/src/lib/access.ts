@@ -25,6 +25,8 @@ export const SCREENS = [
   { name: 'certification', path: '/certifications/:kind/:id', title: '资质详情', roles: ['admin', 'review'], menu: false },
   { name: 'projects', path: '/projects', title: '项目', roles: ROLES, menu: true },
   { name: 'orders', path: '/orders', title: '订单', roles: ['admin', 'operations', 'finance'], menu: true },
+  { name: 'shipping', path: '/shipping', title: '待发货', roles: ['admin', 'operations'], menu: true },
+  { name: 'order', path: '/orders/:id', title: '订单详情', roles: ['admin', 'operations', 'finance'], menu: false },
   { name: 'payments', path: '/payments', title: '支付', roles: ['admin', 'finance'], menu: true },
   { name: 'products', path: '/products', title: '商品', roles: ['admin', 'operations'], menu: true },
   { name: 'categories', path: '/categories', title: '分类', roles: ['admin', 'operations'], menu: true },

@@ -45,7 +45,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'category.create': '新增分类',
   'category.update': '修改分类',
   'category.remove': '删除分类',
+  'order.ship': '订单发货',
+  'order.deliver': '确认收货',
+  'order.auto-receive': '自动收货',
+  'order.refund': '订单退款',
 }
+
+export const REFUND_STATES: Record<number, string> = { 0: '退款中', 1: '已退款', 2: '退款失败' }
 
 export const actionLabel = (action: string): string => ACTION_LABELS[action] ?? action
 

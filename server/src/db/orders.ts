@@ -1,11 +1,16 @@
 // Queries of mall orders and their lines. Reads for a user name the owner, so no query reaches another user's orders.
-import type { Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { selectPage, type PageQuery, type RowsAndTotal } from './page.js'
-import type { Executor, MallOrderLineTable, MallOrderTable, ProductTable } from './types.js'
+import type { Executor, MallOrderLineTable, MallOrderTable, MallRefundTable, ProductTable } from './types.js'
 
 export type OrderRow = Selectable<MallOrderTable>
 export type OrderLineRow = Selectable<MallOrderLineTable>
 export type OrderColumn = 'user_id' | 'status' | 'created_at'
+export type RefundRow = Selectable<MallRefundTable>
+
+export const REFUND_ASKED = 0
+export const REFUND_DONE = 1
+export const REFUND_FAILED = 2
 
 export async function findProductsByIds(db: Executor, ids: string[]): Promise<Selectable<ProductTable>[]> {
   if (ids.length === 0) return []
@@ -26,7 +31,7 @@ export async function findRecentPlacement(db: Executor, userId: string, hash: st
   return row?.id
 }
 
-export async function insertOrder(db: Executor, order: OrderRow, lines: OrderLineRow[]): Promise<void> {
+export async function insertOrder(db: Executor, order: Insertable<MallOrderTable>, lines: OrderLineRow[]): Promise<void> {
   await db.insertInto('mall_order').values(order).execute()
   await db.insertInto('mall_order_line').values(lines).execute()
 }
@@ -64,4 +69,104 @@ export async function listOverdueOrders(db: Executor, createdBefore: number, lim
     .limit(limit)
     .execute()
   return rows.map((r) => r.id)
+}
+
+// ---- stock
+
+/** Takes `n` of the product's stock when that many are left; false (nothing taken) when fewer are. */
+export async function takeStock(db: Executor, productId: string, n: number): Promise<boolean> {
+  const result = await db.updateTable('product').set({ stock: sql<number>`stock - ${n}` })
+    .where('id', '=', productId).where('stock', '>=', n).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function stockOf(db: Executor, productId: string): Promise<number> {
+  const row = await db.selectFrom('product').select('stock').where('id', '=', productId).executeTakeFirst()
+  return Number(row?.stock ?? 0)
+}
+
+/** Gives the order's quantities back to stock, once: only the call that clears its hold puts them back. */
+export async function releaseStock(db: Executor, orderId: string): Promise<boolean> {
+  const cleared = await db.updateTable('mall_order').set({ stock_held: 0 }).where('id', '=', orderId).where('stock_held', '=', 1).executeTakeFirst()
+  if (Number(cleared.numUpdatedRows) !== 1) return false
+  for (const line of await linesOf(db, [orderId])) {
+    await db.updateTable('product').set({ stock: sql<number>`stock + ${line.number}` }).where('id', '=', line.product_id).execute()
+  }
+  return true
+}
+
+// ---- shipping
+
+/** Paid orders waiting to ship, the longest paid first, and how many there are. */
+export async function shippingQueue(db: Executor, limit: number): Promise<{ rows: OrderRow[]; total: number }> {
+  const rows = await db.selectFrom('mall_order').selectAll().where('status', '=', 2).orderBy('paid_at').orderBy('id').limit(limit).execute()
+  const count = await db.selectFrom('mall_order').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirstOrThrow()
+  return { rows, total: Number(count.n) }
+}
+
+/** Orders shipped (3) since before `shippedBefore`, the longest shipped first. */
+export async function listDueReceipts(db: Executor, shippedBefore: number, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('mall_order').select('id').where('status', '=', 3).where('shipped_at', '<=', shippedBefore)
+    .orderBy('shipped_at').orderBy('id').limit(limit).execute()
+  return rows.map((r) => r.id)
+}
+
+// ---- refunds
+
+export async function insertRefund(db: Executor, row: RefundRow): Promise<void> {
+  await db.insertInto('mall_refund').values(row).execute()
+}
+
+export async function findRefund(db: Executor, id: string): Promise<RefundRow | undefined> {
+  return db.selectFrom('mall_refund').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** the order's refunds, the first asked first */
+export async function refundsOf(db: Executor, orderId: string): Promise<RefundRow[]> {
+  return db.selectFrom('mall_refund').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('id').execute()
+}
+
+/** fen refunded or asked of the provider for the order: what is no longer refundable */
+export async function refundsClaimed(db: Executor, orderId: string): Promise<number> {
+  const row = await db.selectFrom('mall_refund').select((eb) => eb.fn.sum<number>('amount').as('n'))
+    .where('order_id', '=', orderId).where('state', 'in', [REFUND_ASKED, REFUND_DONE]).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Books a confirmed refund on its order; the caller has moved the refund to refunded in the same transaction. */
+export async function addRefunded(db: Executor, orderId: string, amount: number): Promise<void> {
+  await db.updateTable('mall_order').set({ refunded_amount: sql<number>`refunded_amount + ${amount}` }).where('id', '=', orderId).execute()
+}
+
+/** Refunds still asked of the provider whose next query is due, the oldest first. */
+export async function listDueRefunds(db: Executor, at: number, limit: number): Promise<RefundRow[]> {
+  return db.selectFrom('mall_refund').selectAll().where('state', '=', REFUND_ASKED).where('next_query_at', '<=', at)
+    .orderBy('next_query_at').orderBy('id').limit(limit).execute()
+}
+
+/** Moves a refund's next query from `seen` to `next`; false when another run moved it first. */
+export async function claimRefundQuery(db: Executor, id: string, seen: number, next: number): Promise<boolean> {
+  const result = await db.updateTable('mall_refund').set({ next_query_at: next }).where('id', '=', id)
+    .where('state', '=', REFUND_ASKED).where('next_query_at', '=', seen).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Holds the order's row to the end of the transaction (a write that changes nothing), so refunds of one order queue. */
+export async function holdOrder(db: Executor, id: string): Promise<void> {
+  await db.updateTable('mall_order').set((eb) => ({ refunded_amount: eb.ref('refunded_amount') })).where('id', '=', id).execute()
+}
+
+/** the buyer's mobile number, as the console shows it */
+export async function buyerMobileOf(db: Executor, userId: string): Promise<string> {
+  const row = await db.selectFrom('sys_user').select('user_name').where('id', '=', userId).executeTakeFirst()
+  return row?.user_name ?? ''
+}
+
+export async function intentOf(db: Executor, id: string): Promise<{ id: string; amount: number }> {
+  return db.selectFrom('payment_intent').select(['id', 'amount']).where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+/** refunds the system asked for a payment, not yet confirmed */
+export async function systemRefundsOf(db: Executor, intentId: string): Promise<RefundRow[]> {
+  return db.selectFrom('mall_refund').selectAll().where('intent_id', '=', intentId).where('state', '=', REFUND_ASKED).where('operator_id', 'is', null).execute()
 }

@@ -1,5 +1,5 @@
 // The payment sandbox's payments and transfers (pay/sandbox.ts keeps its side of each here).
-import type { Executor, SandboxPaymentTable, SandboxTransferTable } from './types.js'
+import type { Executor, SandboxPaymentTable, SandboxRefundTable, SandboxTransferTable } from './types.js'
 
 export interface SandboxPaymentRow {
   outTradeNo: string
@@ -19,6 +19,18 @@ export interface SandboxTransferRow {
   state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
   packageInfo: string
 }
+
+export interface SandboxRefundRow {
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  amountFen: number
+  status: SandboxRefundTable['status']
+}
+
+const refundOf = (r: SandboxRefundTable): SandboxRefundRow => ({
+  outRefundNo: r.out_refund_no, outTradeNo: r.out_trade_no, refundId: r.refund_id, amountFen: Number(r.amount_fen), status: r.status,
+})
 
 const paymentOf = (r: SandboxPaymentTable): SandboxPaymentRow => ({
   outTradeNo: r.out_trade_no, prepayId: r.prepay_id, amountFen: Number(r.amount_fen), description: r.description, state: r.state, transactionId: r.transaction_id,
@@ -91,6 +103,26 @@ export function sandboxRecords(db: Executor) {
     async confirmTransfer(outBatchNo: string): Promise<boolean> {
       const result = await db.updateTable('sandbox_transfer').set({ state: 'SUCCESS' }).where('out_batch_no', '=', outBatchNo).where('state', '=', 'WAIT_USER_CONFIRM').executeTakeFirst()
       return Number(result.numUpdatedRows) === 1
+    },
+
+    /** the refund under its number: the one given when there was none, else the one there */
+    async addRefund(r: SandboxRefundRow): Promise<SandboxRefundRow> {
+      await db.insertInto('sandbox_refund')
+        .values({ out_refund_no: r.outRefundNo, out_trade_no: r.outTradeNo, refund_id: r.refundId, amount_fen: r.amountFen, status: r.status })
+        .onConflict((oc) => oc.column('out_refund_no').doNothing())
+        .execute()
+      return refundOf(await db.selectFrom('sandbox_refund').selectAll().where('out_refund_no', '=', r.outRefundNo).executeTakeFirstOrThrow())
+    },
+
+    async refund(outRefundNo: string): Promise<SandboxRefundRow | null> {
+      const row = await db.selectFrom('sandbox_refund').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+      return row ? refundOf(row) : null
+    },
+
+    /** fen refunded of a payment */
+    async refunded(outTradeNo: string): Promise<number> {
+      const row = await db.selectFrom('sandbox_refund').select((eb) => eb.fn.sum<number>('amount_fen').as('n')).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      return Number(row?.n ?? 0)
     },
 
     async transfers(): Promise<SandboxTransferRow[]> {

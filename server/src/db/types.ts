@@ -98,6 +98,7 @@ export interface ProductTable {
   /** the second and third levels of the category, when it has them (the first is product_category_id) */
   category2_id: Generated<string | null>
   category3_id: Generated<string | null>
+  /** what is left to sell: placed orders hold their quantities */
   stock: Generated<number>
   unit: Generated<string>
   /** JSON: [{ name, value }] */
@@ -308,6 +309,39 @@ export interface MallOrderTable {
   order_date: string
   paid_at: number | null
   closed_at: number | null
+  carrier: Generated<string>
+  tracking_no: Generated<string>
+  shipped_at: Generated<number | null>
+  received_at: Generated<number | null>
+  /** fen the provider confirmed refunded */
+  refunded_amount: Generated<number>
+  /** 1 while the order holds its lines' quantities of stock */
+  stock_held: Generated<number>
+}
+
+export interface MallRefundTable {
+  /** our refund number (`out_refund_no`) */
+  id: string
+  order_id: string
+  intent_id: string
+  amount: number
+  reason: string
+  /** 0 asked, 1 refunded, 2 failed */
+  state: number
+  refund_id: string
+  /** null for a refund the system made itself */
+  operator_id: number | null
+  created_at: number
+  settled_at: number | null
+  next_query_at: number
+}
+
+export interface SandboxRefundTable {
+  out_refund_no: string
+  out_trade_no: string
+  refund_id: string
+  amount_fen: number
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED'
 }
 
 export interface MallOrderLineTable {
@@ -500,6 +534,8 @@ export interface Database {
   delivery_address: DeliveryAddressTable
   mall_order: MallOrderTable
   mall_order_line: MallOrderLineTable
+  mall_refund: MallRefundTable
+  sandbox_refund: SandboxRefundTable
   upload: UploadTable
   kept_count: KeptCountTable
   operator: OperatorTable

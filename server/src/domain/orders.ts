@@ -8,8 +8,8 @@ import type { PaymentParams } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import { exactness } from '../db/page.js'
 import {
-  findOrder, findOwnOrder, findProductsByIds, findRecentPlacement, insertOrder, linesOf, listOverdueOrders, pageOrders,
-  type OrderLineRow, type OrderRow,
+  findOrder, findOwnOrder, findProductsByIds, findRecentPlacement, insertOrder, insertRefund, linesOf, listOverdueOrders, pageOrders,
+  REFUND_ASKED, releaseStock, stockOf, takeStock, type OrderLineRow, type OrderRow,
 } from '../db/orders.js'
 import { transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
@@ -23,8 +23,9 @@ import { recordEvent } from './events.js'
 import { preparePayment, registerPurpose } from './payments.js'
 import { regionLabelsNested } from './reference.js'
 import type { SessionUser } from './sessions.js'
+import { ORDER, refundNumber } from './orderStates.js'
 
-export const ORDER = { awaiting: 1, paid: 2, shipped: 3, received: 4, closed: 9 } as const
+export { ORDER }
 const STATUSES: readonly number[] = Object.values(ORDER)
 
 export const MAX_NUMBER = 99
@@ -124,10 +125,16 @@ export async function placeOrder(deps: OrderDeps, user: SessionUser, input: Orde
         await holdUser(trx, user.id)
         const earlier = await findRecentPlacement(trx, user.id, hash, at - REPEAT_WINDOW_MS)
         if (earlier) return earlier
+        // each product's stock is taken by one guarded change, so racing orders never take more than there is
+        for (const [productId, number] of wantedPerProduct(wanted)) {
+          if (!(await takeStock(trx, productId, number))) {
+            throw refuse(`库存不足，${products.get(productId)!.product_name}仅剩${await stockOf(trx, productId)}件`)
+          }
+        }
         await insertOrder(trx, {
           id, order_number: makeOrderNumber(at), user_id: user.id, status: ORDER.awaiting, pay_amount: payAmount, cost_amount: costAmount,
           delivery_address: delivery.address, delivery_user_name: delivery.name, telphone: delivery.telphone, remark: delivery.remark,
-          placement_hash: hash, created_at: at, order_date: formatStamp(at), paid_at: null, closed_at: null,
+          placement_hash: hash, created_at: at, order_date: formatStamp(at), paid_at: null, closed_at: null, stock_held: 1,
         }, lines.map((l) => ({ ...l, id: randomUUID(), order_id: id })))
         return id
       })
@@ -136,6 +143,13 @@ export async function placeOrder(deps: OrderDeps, user: SessionUser, input: Orde
       if (!isUniqueViolation(error) || attempt >= 3) throw error
     }
   }
+}
+
+/** the quantity of each product over the lines (a product may come on two lines) */
+function wantedPerProduct(wanted: Array<{ productId: string; number: number }>): Map<string, number> {
+  const per = new Map<string, number>()
+  for (const l of wanted) per.set(l.productId, (per.get(l.productId) ?? 0) + l.number)
+  return per
 }
 
 function lineRecord(l: OrderLineRow): OrderLine {
@@ -166,6 +180,9 @@ export function orderRecord(o: OrderRow, lines: OrderLineRow[]): OrderRecord {
     telphone: o.telphone,
     remark: o.remark,
     payDate: o.paid_at === null ? null : formatStamp(Number(o.paid_at)),
+    carrier: o.carrier,
+    trackingNo: o.tracking_no,
+    refundedAmount: toYuan(Number(o.refunded_amount)),
   }
 }
 
@@ -209,8 +226,17 @@ export const orderPurpose: Purpose = {
     return { amountFen: Number(order.pay_amount), description: `商城订单-${order.order_number}` }
   },
   async onPaid(trx, intent, at) {
-    // money the provider took is the buyer's order, even when it came after the order was closed
-    if (!(await transition(trx, { table: 'mall_order', id: intent.subject_id, from: [ORDER.awaiting, ORDER.closed], to: ORDER.paid, set: { paid_at: at } }))) return
+    if (!(await transition(trx, { table: 'mall_order', id: intent.subject_id, from: ORDER.awaiting, to: ORDER.paid, set: { paid_at: at } }))) {
+      // paid after it was closed: its stock is sold on, so the money goes back (asked of the provider once this commits)
+      const closed = await findOrder(trx, intent.subject_id)
+      if (closed?.status === ORDER.closed) {
+        await insertRefund(trx, {
+          id: refundNumber(), order_id: closed.id, intent_id: intent.id, amount: Number(intent.amount), reason: LATE_PAYMENT_REASON,
+          state: REFUND_ASKED, refund_id: '', operator_id: null, created_at: at, settled_at: null, next_query_at: at,
+        })
+      }
+      return
+    }
     const order = await findOrder(trx, intent.subject_id)
     await recordEvent(trx, {
       kind: 'order_paid', subject: { id: intent.subject_id }, users: [order?.user_id], payload: { orderNumber: order?.order_number ?? '', amount: Number(intent.amount) },
@@ -218,6 +244,8 @@ export const orderPurpose: Purpose = {
   },
 }
 registerPurpose(orderPurpose)
+
+export const LATE_PAYMENT_REASON = '订单已关闭，支付款自动退回'
 
 export interface PayOrderInput {
   orderId?: string
@@ -234,13 +262,18 @@ export async function payOrder(deps: PayDeps, user: SessionUser, input: PayOrder
   return preparePayment(deps, user, orderPurpose.name, order.id)
 }
 
-/** Closes the orders left unpaid past the setting; a guarded change, so racing jobs close each once. */
+/** Closes the orders left unpaid past the setting and gives their stock back; a guarded change, so racing jobs close each once. */
 export async function closeOverdueOrders(deps: PayDeps): Promise<number> {
   const at = deps.now()
   const overdue = await listOverdueOrders(deps.db, at - deps.config.orderCloseMinutes * MINUTE, 200)
   let closed = 0
   for (const id of overdue) {
-    if (await transition(deps.db, { table: 'mall_order', id, from: ORDER.awaiting, to: ORDER.closed, set: { closed_at: at } })) closed += 1
+    const moved = await deps.db.transaction().execute(async (trx) => {
+      if (!(await transition(trx, { table: 'mall_order', id, from: ORDER.awaiting, to: ORDER.closed, set: { closed_at: at } }))) return false
+      await releaseStock(trx, id)
+      return true
+    })
+    if (moved) closed += 1
   }
   return closed
 }

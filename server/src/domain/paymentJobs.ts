@@ -1,6 +1,7 @@
 import { MINUTE } from '../time.js'
 import type { PeriodicJob } from './periodic.js'
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
+import { pursueRefunds, receiveOverdueOrders } from './orderDesk.js'
 import { closeOverdueOrders } from './orders.js'
 import { recoverOpenIntents } from './payments.js'
 import { autoApproveOverdue, remindBeforeAutoApproval } from './stages.js'
@@ -11,11 +12,14 @@ export interface JobReport {
   reminded: number
   payoutsSettled: number
   ordersClosed: number
+  ordersReceived: number
+  refundsSettled: number
 }
 
 /**
  * The periodic payment work: payments whose notification never came, reports overdue for audit (and a
- * reminder the day before), payouts left under way, mall orders left unpaid. Each step moves rows only through guarded changes, so several processes may run it.
+ * reminder the day before), payouts left under way, mall orders left unpaid, shipped orders nobody
+ * marked received, refunds the provider has not confirmed yet. Each step moves rows only through guarded changes, so several processes may run it.
  */
 export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const recovered = await recoverOpenIntents(deps)
@@ -25,7 +29,9 @@ export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const payoutsSettled = await retryPendingPayouts(deps, 2 * MINUTE)
   // after recovery too: an order whose payment was found is paid, not closed
   const ordersClosed = await closeOverdueOrders(deps)
-  return { recovered, autoApproved, reminded, payoutsSettled, ordersClosed }
+  const ordersReceived = await receiveOverdueOrders(deps)
+  const refundsSettled = await pursueRefunds(deps)
+  return { recovered, autoApproved, reminded, payoutsSettled, ordersClosed, ordersReceived, refundsSettled }
 }
 
 /**
@@ -38,7 +44,7 @@ export function paymentJob(deps: PayDeps, intervalMs: number): PeriodicJob {
     intervalMs,
     run: async () => {
       const report = await runPaymentJobs(deps)
-      if (report.recovered + report.autoApproved + report.reminded + report.payoutsSettled + report.ordersClosed > 0) deps.log.info({ ...report }, 'payment job')
+      if (Object.values(report).some((n) => n > 0)) deps.log.info({ ...report }, 'payment job')
     },
   }
 }

@@ -17,6 +17,7 @@ import { SandboxPayProvider } from '../pay/sandbox.js'
 import { HOUR, MINUTE } from '../time.js'
 import { projectPurpose, type PayDeps, type Purpose } from './escrow.js'
 import { withEvents } from './events.js'
+import { refundLatePayment } from './orderDesk.js'
 import type { SessionUser } from './sessions.js'
 
 const purposes = new Map<string, Purpose>([[projectPurpose.name, projectPurpose]])
@@ -141,7 +142,11 @@ export async function settlePayment(deps: PayDeps, payment: ProviderPayment): Pr
     if (ok) await purposeOf(intent.purpose).onPaid(trx, { ...intent, state: INTENT_PAID }, at)
     return ok
   })
-  if (moved) return 'credited'
+  if (moved) {
+    // a payment that came after its order was closed is sent back
+    if (intent.purpose === 'order') await refundLatePayment(deps, intent.id)
+    return 'credited'
+  }
   const now = await findIntent(deps.db, intent.id)
   if (now?.state === INTENT_PAID && now.transaction_id === payment.transactionId) return 'already'
   throw new NotificationRefused(`payment ${intent.id} is already settled otherwise`)

@@ -5,13 +5,16 @@ import { X509Certificate, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
 import {
-  NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type TransferConfirmation,
-  type TransferReport,
+  NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund,
+  type RefundOrder, type TransferConfirmation, type TransferReport,
 } from './provider.js'
 import {
-  appParams, billResult, checkPlatformSignature, encryptForPlatform, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, timeExpire, toPayment,
-  TRANSFER_NOTIFY_PATH, verifyNotification, verifyTransferNotification, type MerchantKeys, type TransactionResource,
+  appParams, billResult, checkPlatformSignature, encryptForPlatform, nonce, privateKeyFrom, publicKeyFrom, signLines, SIGNATURE_TYPE, timeExpire, toPayment, toRefund,
+  TRANSFER_NOTIFY_PATH, verifyNotification, verifyRefundNotification, verifyTransferNotification, type MerchantKeys, type RefundResource, type TransactionResource,
 } from './v3.js'
+
+/** where the provider posts refund notifications, on the payment notifications' host */
+export const REFUND_NOTIFY_PATH = '/api/pay/refund-notify'
 
 /**
  * The platform's keys by serial: each certificate under its serial number, the public key under its
@@ -139,6 +142,28 @@ export class LivePayProvider implements PayProvider {
       throw new Error(`the provider gave no openid for the code: ${String(reply.errcode ?? response.status)} ${String(reply.errmsg ?? '')}`)
     }
     return reply.openid
+  }
+
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund {
+    return verifyRefundNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  /** The refund's notifications come to our refund route, beside the payments' one. */
+  async refund(order: RefundOrder): Promise<ProviderRefund> {
+    const reply = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: order.outTradeNo, out_refund_no: order.outRefundNo, reason: order.reason.slice(0, 80),
+      notify_url: new URL(REFUND_NOTIFY_PATH, this.settings.notifyUrl).toString(),
+      amount: { refund: order.amountFen, total: order.totalFen, currency: 'CNY' },
+    })
+    if (reply.status >= 300) throw new Error(`payment provider refused refund ${order.outRefundNo}: ${String(reply.json.message ?? reply.status)}`)
+    return toRefund(reply.json as unknown as RefundResource)
+  }
+
+  async queryRefund(outRefundNo: string): Promise<ProviderRefund | null> {
+    const reply = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+    if (reply.status === 404) return null
+    if (reply.status >= 300) throw new Error(`refund query of ${outRefundNo} failed: ${String(reply.json.message ?? reply.status)}`)
+    return toRefund(reply.json as unknown as RefundResource)
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {

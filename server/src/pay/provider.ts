@@ -21,6 +21,29 @@ export interface ProviderPayment {
   currency: string
 }
 
+/** A refund we ask of the provider: our refund number, the payment it returns money of, and how much. */
+export interface RefundOrder {
+  outRefundNo: string
+  outTradeNo: string
+  amountFen: number
+  /** the payment's whole amount */
+  totalFen: number
+  reason: string
+}
+
+/** A refund as the provider reports it: by its answer, its query or its notification. */
+export interface ProviderRefund {
+  /** empty in the answer to a request or a query, which name no merchant */
+  mchId: string
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  /** SUCCESS, PROCESSING, CLOSED, ABNORMAL */
+  status: string
+  amountFen: number
+  totalFen: number
+}
+
 export interface PayoutOrder {
   /** our payout number: the same number pays at most once */
   outBillNo: string
@@ -70,6 +93,12 @@ export interface PayProvider {
   close(outTradeNo: string): Promise<'closed' | 'paid'>
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
+  /** asks for a refund; the same refund number refunds at most once */
+  refund(order: RefundOrder): Promise<ProviderRefund>
+  /** the provider's own view of a refund; null when it knows no such refund */
+  queryRefund(outRefundNo: string): Promise<ProviderRefund | null>
+  /** as verifyNotification, for a refund's notification */
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund
   /** the provider's authorisation for a web page: it returns to `redirectUri` with a code and our `state` */
   authorizeUrl(redirectUri: string, state: string): string
   /** the payee's openid under our app id for the code that authorisation returned; refuses a code it did not give */

@@ -8,10 +8,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { PaymentParams } from '@contract/project'
 import {
-  REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type TransferConfirmation, type TransferReport,
+  REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund, type RefundOrder,
+  type TransferConfirmation, type TransferReport,
 } from './provider.js'
 import {
-  appParams, appParamsValid, billResult, buildNotification, privateKeyFrom, publicKeyFrom, TRANSFER_EVENT, verifyNotification, verifyTransferNotification, type MerchantKeys,
+  appParams, appParamsValid, billResult, buildNotification, buildRefundNotification, privateKeyFrom, publicKeyFrom, toRefund, TRANSFER_EVENT, verifyNotification,
+  verifyRefundNotification, verifyTransferNotification, type MerchantKeys, type RefundResource,
   type TransactionResource,
 } from './v3.js'
 
@@ -29,6 +31,14 @@ export interface SandboxPayment {
   transactionId: string
   /** after this the cashier takes it no more */
   expiresAt: number
+}
+
+export interface SandboxRefund {
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  amountFen: number
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED'
 }
 
 export interface SandboxTransfer {
@@ -58,10 +68,15 @@ export interface SandboxRecords {
   /** the payee confirmed a transfer waiting for it; false when it was not waiting */
   confirmTransfer(outBatchNo: string): Promise<boolean>
   transfers(): Promise<SandboxTransfer[]>
+  /** the refund under its number: the one given when there was none, else the one there */
+  addRefund(refund: SandboxRefund): Promise<SandboxRefund>
+  refund(outRefundNo: string): Promise<SandboxRefund | null>
+  /** fen refunded of a payment */
+  refunded(outTradeNo: string): Promise<number>
 }
 
-/** What the notify route (of payments, or of transfers) answered: the sandbox only needs to know whether it was taken. */
-export type Delivery = (notification: { headers: Record<string, string>; body: string }, kind: 'payment' | 'transfer') => Promise<{ ok: boolean }>
+/** What the notify route (of payments, transfers or refunds) answered: the sandbox only needs to know whether it was taken. */
+export type Delivery = (notification: { headers: Record<string, string>; body: string }, kind: 'payment' | 'transfer' | 'refund') => Promise<{ ok: boolean }>
 
 export type CashierOutcome = { ok: true; delivered: boolean } | { ok: false; message: string }
 
@@ -176,6 +191,60 @@ export class SandboxPayProvider implements PayProvider {
 
   private mac(text: string): string {
     return createHmac('sha256', this.keys.apiV3Key).update(text).digest('base64url')
+  }
+
+  verifyRefundNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): ProviderRefund {
+    return verifyRefundNotification(this.keys, headers, rawBody, this.now())
+  }
+
+  /**
+   * Refunds a paid payment at once, as far as it is not refunded yet, and posts the REFUND.SUCCESS
+   * notification; answers PROCESSING, as the provider does. The same refund number refunds once.
+   */
+  async refund(order: RefundOrder): Promise<ProviderRefund> {
+    const known = await this.records.refund(order.outRefundNo)
+    if (known) return this.refundOf(known, order.totalFen, '')
+    const payment = await this.records.payment(order.outTradeNo)
+    if (!payment || payment.state !== 'SUCCESS') throw new Error(`sandbox: payment ${order.outTradeNo} is not paid`)
+    if (order.totalFen !== payment.amountFen) throw new Error('sandbox: the total differs from the payment')
+    if (order.amountFen <= 0 || (await this.records.refunded(order.outTradeNo)) + order.amountFen > payment.amountFen) {
+      throw new Error('sandbox: the refund is more than is left of the payment')
+    }
+    const refund = await this.records.addRefund({
+      outRefundNo: order.outRefundNo, outTradeNo: order.outTradeNo, refundId: `50${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, status: 'SUCCESS',
+    })
+    if (!this.loseNotifications && this.deliver) {
+      const answered = await this.deliver(this.refundNotification(this.refundResource(refund, payment.amountFen)), 'refund')
+      if (!answered.ok) this.undelivered += 1
+    }
+    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING' }
+  }
+
+  /** refund notifications our route did not take (tests) */
+  undelivered = 0
+
+  async queryRefund(outRefundNo: string): Promise<ProviderRefund | null> {
+    const known = await this.records.refund(outRefundNo)
+    if (!known) return null
+    const payment = await this.records.payment(known.outTradeNo)
+    return this.refundOf(known, payment?.amountFen ?? 0, '')
+  }
+
+  private refundOf(r: SandboxRefund, totalFen: number, mchId: string): ProviderRefund {
+    return toRefund({ ...this.refundResource(r, totalFen), mchid: mchId, refund_status: undefined, status: r.status })
+  }
+
+  /** the refund resource of a refund at our end */
+  refundResource(r: SandboxRefund, totalFen: number): RefundResource {
+    return {
+      mchid: this.mchId, out_trade_no: r.outTradeNo, transaction_id: '', out_refund_no: r.outRefundNo, refund_id: r.refundId, refund_status: r.status,
+      success_time: new Date(this.now()).toISOString(), amount: { total: totalFen, refund: r.amountFen, payer_total: totalFen, payer_refund: r.amountFen, currency: 'CNY' },
+    }
+  }
+
+  /** a refund notification signed and encrypted as the provider sends it */
+  refundNotification(refund: RefundResource): { headers: Record<string, string>; body: string } {
+    return buildRefundNotification({ platformKey: this.platformKey, platformSerial: this.keys.platformSerial, apiV3Key: this.keys.apiV3Key }, refund, this.now())
   }
 
   async transfer(order: PayoutOrder): Promise<PayoutResult> {

@@ -2,7 +2,7 @@
 // signatures over newline-terminated fields, and AES-256-GCM for the resource of a notification.
 import { constants, createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, publicEncrypt, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
-import { NotificationRefused, type PayoutResult, type ProviderPayment, type TransferReport } from './provider.js'
+import { NotificationRefused, type PayoutResult, type ProviderPayment, type ProviderRefund, type TransferReport } from './provider.js'
 
 export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048'
 /** how far a notification's time may be from ours before it counts as a replay */
@@ -117,6 +117,34 @@ export function toPayment(t: TransactionResource): ProviderPayment {
 
 export type Headers = Record<string, string | string[] | undefined>
 
+/** The refund resource as the provider encodes it (in a notification, and much the same in its answers). */
+export interface RefundResource {
+  mchid?: string
+  out_trade_no: string
+  transaction_id?: string
+  out_refund_no: string
+  refund_id: string
+  /** `status` in answers, `refund_status` in notifications */
+  status?: string
+  refund_status?: string
+  success_time?: string
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number; currency?: string }
+}
+
+export function toRefund(r: RefundResource): ProviderRefund {
+  return {
+    mchId: String(r.mchid ?? ''),
+    outRefundNo: String(r.out_refund_no),
+    outTradeNo: String(r.out_trade_no),
+    refundId: String(r.refund_id ?? ''),
+    status: String(r.refund_status ?? r.status ?? ''),
+    amountFen: Number(r.amount?.refund),
+    totalFen: Number(r.amount?.total),
+  }
+}
+
+export const REFUND_EVENTS = ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'] as const
+
 /**
  * The provider's signature on a reply or a notification: timestamp, nonce and the exact body, signed by
  * the platform key whose serial it names, within the time window (an old one is a replay).
@@ -139,7 +167,7 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
 }
 
 /** A notification's decrypted resource, after its signature (checkPlatformSignature) and its event type. */
-function openNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number, eventType: string): Record<string, unknown> {
+function openNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number, events: readonly string[]): Record<string, unknown> {
   checkPlatformSignature(keys, headers, rawBody, nowMs)
   let body: { event_type?: unknown; resource?: EncryptedResource }
   try {
@@ -147,7 +175,7 @@ function openNotification(keys: MerchantKeys, headers: Headers, rawBody: string,
   } catch {
     throw new NotificationRefused('body is not JSON')
   }
-  if (body.event_type !== eventType) throw new NotificationRefused(`event ${String(body.event_type)} is not handled here`)
+  if (!events.includes(String(body.event_type))) throw new NotificationRefused(`event ${String(body.event_type)} is not handled here`)
   const resource = body.resource
   if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
     throw new NotificationRefused('resource missing')
@@ -162,7 +190,7 @@ function openNotification(keys: MerchantKeys, headers: Headers, rawBody: string,
 
 /** Verifies a payment notification and decodes the payment it reports. */
 export function verifyNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): ProviderPayment {
-  return toPayment(openNotification(keys, headers, rawBody, nowMs, 'TRANSACTION.SUCCESS') as unknown as TransactionResource)
+  return toPayment(openNotification(keys, headers, rawBody, nowMs, ['TRANSACTION.SUCCESS']) as unknown as TransactionResource)
 }
 
 export const TRANSFER_EVENT = 'MCH_TRANSFER.BILL.FINISHED'
@@ -171,9 +199,14 @@ export const TRANSFER_NOTIFY_PATH = '/api/pay/transfer-notify'
 
 /** Verifies the notification of a transfer bill's end and decodes the bill. */
 export function verifyTransferNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): TransferReport {
-  const bill = openNotification(keys, headers, rawBody, nowMs, TRANSFER_EVENT)
+  const bill = openNotification(keys, headers, rawBody, nowMs, [TRANSFER_EVENT])
   if (String(bill.mch_id ?? '') !== keys.mchId) throw new NotificationRefused('transfer of another merchant')
   return { outBillNo: String(bill.out_bill_no ?? ''), amountFen: Number(bill.transfer_amount), result: billResult(bill) }
+}
+
+/** Verifies a refund notification and decodes the refund it reports. */
+export function verifyRefundNotification(keys: MerchantKeys, headers: Headers, rawBody: string, nowMs: number): ProviderRefund {
+  return toRefund(openNotification(keys, headers, rawBody, nowMs, REFUND_EVENTS) as unknown as RefundResource)
 }
 
 /** A transfer bill's state as our result: paid, failed (with the provider's reason), waiting for the payee, or under way. */
@@ -221,6 +254,18 @@ export function buildNotification(
     },
     body,
   }
+}
+
+const REFUND_SUMMARY: Record<string, string> = { SUCCESS: '退款成功', ABNORMAL: '退款异常', CLOSED: '退款关闭' }
+
+/** Builds a signed refund notification as the provider sends it. */
+export function buildRefundNotification(
+  signer: { platformKey: KeyObject; platformSerial: string; apiV3Key: Buffer },
+  refund: RefundResource,
+  nowMs: number,
+): { headers: Record<string, string>; body: string } {
+  const status = refund.refund_status ?? 'SUCCESS'
+  return buildNotification(signer, refund as unknown as Record<string, unknown>, nowMs, { type: `REFUND.${status}`, summary: REFUND_SUMMARY[status] ?? '退款', associatedData: 'refund' })
 }
 
 export const privateKeyFrom = (pem: string | Buffer): KeyObject => createPrivateKey(pem)

@@ -6,6 +6,8 @@ import type { PayDeps } from '../domain/escrow.js'
 import { acceptNotification, cashierIntent, cashierPay, NotificationDeferred, type CashierPayInput } from '../domain/payments.js'
 import { done } from '../http/reply.js'
 import { currentUser, requireUser } from '../http/session.js'
+import { acceptRefundNotification } from '../domain/orderDesk.js'
+import { REFUND_NOTIFY_PATH } from '../pay/live.js'
 import { NotificationRefused } from '../pay/provider.js'
 import { Type } from 'typebox'
 import { acceptTransferNotification, TransferDeferred } from '../domain/escrow.js'
@@ -32,6 +34,18 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
   await app.register(async (notify) => {
     notify.removeAllContentTypeParsers()
     notify.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, parsed) => parsed(null, body))
+    notify.post(REFUND_NOTIFY_PATH, async (request, reply) => {
+      const raw = typeof request.body === 'string' ? request.body : ''
+      try {
+        const settled = await acceptRefundNotification(deps, request.headers, raw)
+        request.log.info({ settled }, 'refund notification taken')
+        return reply.code(200).send({ code: 'SUCCESS', message: '成功' })
+      } catch (error) {
+        if (!(error instanceof NotificationRefused)) throw error
+        request.log.warn({ reason: error.message }, 'refund notification refused')
+        return reply.code(400).send({ code: 'FAIL', message: '通知无效' })
+      }
+    })
     // a transfer bill's end: the payout is paid (or failed) only by this or by the job's query
     notify.post(TRANSFER_NOTIFY_PATH, async (request, reply) => {
       const raw = typeof request.body === 'string' ? request.body : ''
@@ -115,7 +129,7 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
 export function connectSandbox(app: FastifyInstance, deps: RouteDeps): void {
   if (!(deps.pay instanceof SandboxPayProvider)) return
   deps.pay.connect(async (n, kind) => {
-    const answer = await app.inject({ method: 'POST', url: kind === 'transfer' ? TRANSFER_NOTIFY_PATH : NOTIFY_PATH, headers: n.headers, payload: n.body })
+    const answer = await app.inject({ method: 'POST', url: kind === 'transfer' ? TRANSFER_NOTIFY_PATH : kind === 'refund' ? REFUND_NOTIFY_PATH : NOTIFY_PATH, headers: n.headers, payload: n.body })
     return { ok: answer.statusCode === 200 }
   })
 }

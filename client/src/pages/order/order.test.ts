@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator, startPullDownRefresh } from '@/app/navigator'
 import type { HttpRequest } from '@/platform'
-import { createOrderList, itemCount, orderState, type OrderListScreen } from './order'
+import { createOrderList, itemCount, orderState, refundText, shippingText, type OrderListScreen } from './order'
 
 let fake: FakePlatform
 /** total orders per state as the server would count them; '' is every state */
@@ -134,6 +134,16 @@ describe('order cards', () => {
     [9, '订单已关闭', '#909399'], [7, '', '#1890ff'],
   ])('state %i reads "%s" in %s', (status, text, color) => {
     expect(orderState(status)).toEqual({ orderText: text, orderTextColor: color })
+  })
+
+  it.each([
+    ['shipped', { orderStatus: 3, carrier: '顺丰速运', trackingNo: 'SF1234567890', refundedAmount: 0 }, '顺丰速运 SF1234567890', ''],
+    ['received, part refunded', { orderStatus: 4, carrier: '中通快递', trackingNo: 'ZT1', refundedAmount: 50.5 }, '中通快递 ZT1', '已退款 ￥50.5'],
+    ['paid, not shipped', { orderStatus: 2, carrier: '', trackingNo: '', refundedAmount: 0 }, '', ''],
+    ['closed by a whole refund', { orderStatus: 9, carrier: '', trackingNo: '', refundedAmount: 200 }, '', '已退款 ￥200'],
+    ['closed after shipping keeps no shipping line', { orderStatus: 9, carrier: '顺丰速运', trackingNo: 'SF1', refundedAmount: 1 }, '', '已退款 ￥1'],
+  ])('a card %s shows "%s" and "%s"', (_, order, shipping, refund) => {
+    expect([shippingText(order as never), refundText(order as never)]).toEqual([shipping, refund])
   })
 
   it('counts the items of every line', () => {

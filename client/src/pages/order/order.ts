@@ -37,6 +37,17 @@ export function orderState(status: unknown): { orderText: string; orderTextColor
 export const itemCount = (order: OrderRecord): number =>
   (Array.isArray(order.orderDetailDtos) ? order.orderDetailDtos : []).reduce((sum, line) => sum + (Number(line.number) || 0), 0)
 
+/** the carrier and tracking number of a shipped or received order; the empty text otherwise */
+export function shippingText(order: OrderRecord): string {
+  return (order.orderStatus === 3 || order.orderStatus === 4) && order.carrier ? `${order.carrier} ${order.trackingNo ?? ''}`.trim() : ''
+}
+
+/** "已退款 ￥x" once the buyer got money back; the empty text otherwise */
+export function refundText(order: OrderRecord): string {
+  const refunded = yuanText(order.refundedAmount)
+  return refunded && Number(order.refundedAmount) > 0 ? `已退款 ￥${refunded}` : ''
+}
+
 function createTab(def: (typeof TABS)[number]) {
   const pager: PagedList<OrderRecord> = usePagedList<OrderRecord>({
     pageSize: PAGE_SIZE,
@@ -70,6 +81,8 @@ export function createOrderList() {
     yuanText,
     orderState,
     itemCount,
+    shippingText,
+    refundText,
 
     currentTab: computed((): OrderTab => s.navList[s.tabCurrentIndex]),
 

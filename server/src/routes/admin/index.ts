@@ -7,6 +7,7 @@ import { certificationRoutes } from './certifications.js'
 import { dashboardRoutes } from './dashboard.js'
 import { listRoutes } from './lists.js'
 import { operatorRoutes } from './operators.js'
+import { orderRoutes } from './orders.js'
 import { sessionRoutes } from './session.js'
 import { trailRoutes } from './trail.js'
 import { userAdminRoutes } from './users.js'
@@ -21,6 +22,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   certificationRoutes,
   listRoutes,
   catalogueRoutes,
+  orderRoutes,
 ]
 
 /**
