@@ -4,8 +4,8 @@
 // throw-away PostgreSQL cluster when initdb is on PATH), runs the compiled server as `npm start` does, and
 // removes everything it made when it ends.
 //
-// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000: the products, and the stage
-// records of the withdrawal figure) shorten or grow a run; BENCH_ONLY (a comma list of load, scale, pages, withdrawals,
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000: the products, the stage
+// records of the withdrawal figure and the company's projects of the cluster figure) shorten or grow a run; BENCH_ONLY (a comma list of load, scale, pages, withdrawals,
 // browser, start, engines, cluster) runs only those figures, BENCH_ENGINES (sqlite,postgres) only those engines for the figures at scale.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -49,6 +49,7 @@ const productsAtScale = ONLY.has('scale') || ONLY.has('pages') || ONLY.has('clus
 const atScale = productsAtScale || ONLY.has('withdrawals') || ONLY.has('engines')
 const LIST = '/api/Product/getPageDataApp'
 const WITHDRAWALS = '/api/ProjectPayHistory/getPageData'
+const PROJECTS = '/api/ProjectInformation/getPageData'
 // The server keeps list replies between writes; the figures of the data layer turn that off, or they
 // would measure the kept reply instead of the database read.
 const UNKEPT = { REPLY_CACHE_ENTRIES: '0' }
@@ -184,6 +185,57 @@ async function seedWithdrawals(db, count) {
   return { token }
 }
 
+const benchUser = (id, type, stamp) => ({
+  id, user_name: id, phone_no: '', user_true_name: id, password_hash: 'unused', role_id: type === 1 ? 4 : 5, user_type: type, enable: 1,
+  gender: null, head_image_url: '', create_date: stamp,
+})
+
+/**
+ * One company's projects, `count` of them: a third in each of the company's tabs ("招标中", "施工中",
+ * "已完工"), written in parallel transactions of 5,000 rows; with the company's login.
+ */
+async function seedProjects(db, count) {
+  const k = db.kysely
+  await migrateToLatest(k)
+  await seedAll(k, { categories, products: [] })
+  const t0 = performance.now()
+  const stamp = '2026-03-01 10:00:00'
+  await k.insertInto('sys_user').values(benchUser('bench-company', 1, stamp)).execute()
+  await k.insertInto('company').values({
+    id: 'bench-company-record', owner_user_id: 'bench-company', name: 'bench-company', code: '', user_name: '', telephone: '', register_address: '',
+    province_id: null, city_id: null, area_id: null, certificate: '', attachment_url: '', summary: '', audit_status: 1, create_date: stamp,
+    creator: 'bench-company', modifier: null, modify_date: null, business_scope: '', business_channel: '', sale_performance: '', project_performance: '',
+  }).execute()
+  const STATUSES = [0, 1, 3]
+  const SLICE = 5_000
+  const slice = async (start) => {
+    const rows = []
+    for (let i = start; i < Math.min(count, start + SLICE); i++) {
+      rows.push({
+        id: `bench-project-${String(i).padStart(8, '0')}`, company_id: 'bench-company-record', name: `中央空调安装 ${i}`, code: '', summary: '',
+        type: '1', province_id: 110000, city_id: 110100, area_id: 110101, start_time: '2026-03-01', end_line: '2026-06-01', amount: 1_000_000,
+        address_detail: '', principal: '', attachment_url: '[]', status: STATUSES[i % 3], sort_index: i, create_date: stamp, creator: 'bench-company',
+        modifier: null, modify_date: null,
+      })
+    }
+    await k.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('project_information').values(rows.slice(i, i + 500)).execute()
+    })
+  }
+  // SQLite writes one transaction at a time; PostgreSQL takes several at once from the pool
+  const parallel = db.engine === 'postgres' ? 4 : 1
+  for (let start = 0; start < count; start += SLICE * parallel) {
+    await Promise.all(Array.from({ length: parallel }, (_, j) => start + j * SLICE).filter((s) => s < count).map(slice))
+    const done = Math.min(count, start + SLICE * parallel)
+    if (count >= 100_000 && done % 200_000 === 0) log(`  ${fmt(done)} of ${fmt(count)} projects`)
+  }
+  await foldKeptCounts(k, db.engine)
+  const token = await createSession(k, 'bench-company', Date.now(), 24 * 60 * 60 * 1000, 20)
+  log(`  ${fmt(count)} projects on ${db.engine} in ${fmt((performance.now() - t0) / 1000, 1)} s`)
+  await k.destroy()
+  return { token }
+}
+
 // ---------------------------------------------------------------- processes
 
 async function waitFor200(url, init, timeoutMs = 30_000) {
@@ -255,6 +307,14 @@ const withdrawalLoad = (base, token) => ({
     page: 1, row: 30, sort: 'SortIndex', order: 'desc',
     wheres: JSON.stringify([{ name: 'AuditStatus', value: 1 }, { name: 'PayStatus', value: 0 }, { name: 'Creator', value: 'bench-team' }]),
   }),
+})
+
+/** the company's "招标中" tab of the "项目" screen, page 1, as the app asks for it */
+const projectsLoad = (base, token) => ({
+  url: base + PROJECTS,
+  method: 'POST',
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  body: JSON.stringify({ page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify([{ name: 'Status', value: 0 }, { name: 'CompanyId', value: 'bench-company-record' }]) }),
 })
 
 /** interleaved rounds over the targets; medians of req/s, p99 and errors per target */
@@ -446,6 +506,8 @@ async function main() {
     }
   }
 
+  const pgProjects = ONLY.has('cluster') && pgBase && NGINX ? (log(`seeding: ${fmt(BIG)} projects of one company on PostgreSQL`), await postgresData(pgBase, 'bench_projects_big', BIG, seedProjects)) : null
+
   console.log('\nMeasure | Tolvana | Reference | Ratio | Goal')
   console.log('---|---|---|---|---')
 
@@ -518,10 +580,11 @@ async function main() {
     await onPostgres.stop()
   }
 
-  // 4b. 1, 2 and 4 processes behind nginx on one PostgreSQL at 10^6 rows: the catalogue list as served and a
-  // team's withdrawal list; the load generator (this process) on cores of its own, the rest on the others
+  // 4b. 1, 2 and 4 processes behind nginx on one PostgreSQL at 10^6 rows: the catalogue list as served, a
+  // company's projects and a team's withdrawal list; the load generator (this process) on cores of its own,
+  // the rest on the others
   const pgWithdrawals = withdrawals.find(([engine]) => engine === 'PostgreSQL')?.[2]
-  if (ONLY.has('cluster') && pgBig && pgWithdrawals && NGINX) {
+  if (ONLY.has('cluster') && pgBig && pgWithdrawals && pgProjects && NGINX) {
     const cores = os.availableParallelism()
     const pinned = onPath('taskset') && cores >= 4
     const benchCores = pinned ? `0-${Math.max(1, Math.floor(cores / 4)) - 1}` : null
@@ -530,14 +593,22 @@ async function main() {
     const seen = {}
     for (const n of [1, 2, 4]) {
       const catalogue = await startDeployment({ processes: n, databaseUrl: pgBig.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
+      const company = await startDeployment({ processes: n, databaseUrl: pgProjects.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
       const team = await startDeployment({ processes: n, databaseUrl: pgWithdrawals.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
-      log(`load: ${n} process(es) behind nginx, catalogue and withdrawal list at ${fmt(BIG)} rows`)
-      seen[n] = await rounds({ catalogue: listLoad(catalogue.url), withdrawals: withdrawalLoad(team.url, pgWithdrawals.token) })
+      log(`load: ${n} process(es) behind nginx, catalogue, company's projects and withdrawal list at ${fmt(BIG)} rows`)
+      seen[n] = await rounds({
+        catalogue: listLoad(catalogue.url), projects: projectsLoad(company.url, pgProjects.token), withdrawals: withdrawalLoad(team.url, pgWithdrawals.token),
+      })
       await catalogue.stop()
+      await company.stop()
       await team.stop()
     }
     const where = pinned ? `load generator on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
-    for (const [name, label] of [['catalogue', `Product list page 1 as served, ${fmt(BIG)} products`], ['withdrawals', `Withdrawal list "待收款" page 1, ${fmt(BIG)} stage records of one team`]]) {
+    for (const [name, label] of [
+      ['catalogue', `Product list page 1 as served, ${fmt(BIG)} products`],
+      ['projects', `Company's projects "招标中" page 1, ${fmt(BIG)} projects of one company`],
+      ['withdrawals', `Withdrawal list "待收款" page 1, ${fmt(BIG)} stage records of one team`],
+    ]) {
       for (const n of [2, 4]) {
         figure(`${label}, ${n} processes behind nginx on one PostgreSQL (${where})`, `${fmt(seen[n][name].rps)} req/s, p99 ${ms(seen[n][name].p99)}`,
           `1 process: ${fmt(seen[1][name].rps)} req/s, p99 ${ms(seen[1][name].p99)}`, `${fmt(seen[n][name].rps / seen[1][name].rps, 2)}×`, n === 4 ? '≥ 3.5×' : '–')
