@@ -110,7 +110,11 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<Withdr
   const limit = deps.config.payoutDailyLimitFen
   const claimed = await db.transaction().execute(async (trx) => {
     const all = (await listWithdrawable(trx, constructionId)).filter((r) => Number(r.pay_amount ?? 0) > 0)
-    if (all.length === 0) throw refuse('暂无可提现的款项')
+    if (all.length === 0) {
+      // a tap that raced the payout now under way finds the records it claimed gone
+      if (await findPendingPayout(trx, constructionId)) throw conflict(IN_PROGRESS)
+      throw refuse('暂无可提现的款项')
+    }
     const room = limit - (await payoutSumSince(trx, user.id, beijingDayStart(at)))
     const records: typeof all = []
     let amount = 0
