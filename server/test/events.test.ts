@@ -9,6 +9,7 @@ import {
 import { bid, choose, eventIds, newEvents, openProject, refuseDeliveries, withdrawProject } from './notifyFixture.js'
 import { certified } from './fixtures.js'
 import { firstAdmin, send, type Operator } from './operatorFixture.js'
+import { paidOrder } from './orderFixture.js'
 
 const catalogue: Catalogue = {
   categories: [{ key: 'pipe', name: '铜管管材', sortIndex: 1 }],
@@ -213,6 +214,33 @@ cases.push(
     act: (c) => send(server, 'POST', `/api/admin/users/${c.team.userId}/freeze`, { operator: c.by, body: { reason: '冒用资质' } }),
     state: (c) => userFrozen(c.team.userId),
     expected: (c) => [['user_frozen', ids(c.team)]],
+  },
+)
+
+const shipIt = (by: Operator, orderId: string) =>
+  send(server, 'POST', `/api/admin/orders/${orderId}/ship`, { operator: by, body: { carrier: '顺丰速运', trackingNo: 'SF1234567890' } })
+cases.push(
+  {
+    name: 'a mall order shipped by an operator, to the buyer',
+    setup: async () => {
+      const { buyer, orderId } = await paidOrder(server)
+      return { buyer, orderId, by: await admin(), users: [buyer] }
+    },
+    act: (c) => shipIt(c.by, c.orderId),
+    state: (c) => orderStatus(c.orderId),
+    expected: (c) => [['order_shipped', ids(c.buyer)]],
+  },
+  {
+    name: 'a mall order marked delivered by an operator, to the buyer',
+    setup: async () => {
+      const { buyer, orderId } = await paidOrder(server)
+      const by = await admin()
+      expect((await shipIt(by, orderId)).status).toBe(200)
+      return { buyer, orderId, by, users: [buyer] }
+    },
+    act: (c) => send(server, 'POST', `/api/admin/orders/${c.orderId}/deliver`, { operator: c.by, body: {} }),
+    state: (c) => orderStatus(c.orderId),
+    expected: (c) => [['order_delivered', ids(c.buyer)]],
   },
 )
 
