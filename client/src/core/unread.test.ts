@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { flush, PAGE_CODE, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, resetNavigator } from '@/app/navigator'
 import { startUnreadPolling, unread, UNREAD_POLL_MS } from './unread'
-
-// a page's code is compiled on its first import, which takes seconds on a loaded machine
-const PAGE_CODE = { timeout: 10_000 }
 
 let fake: FakePlatform
 let stop: () => void = () => {}

@@ -190,4 +190,7 @@ export function installFakePlatform(): FakePlatform {
 }
 
 /** lets pending promise callbacks run */
+/** the wait of a test for a page that opens: its code is compiled on its first import, which takes seconds on a loaded machine */
+export const PAGE_CODE = { timeout: 10_000 }
+
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { flush, PAGE_CODE, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { configureNavigator, getCurrentPages, resetNavigator, startPullDownRefresh, switchTab } from '@/app/navigator'
 import { firstProductPage, prefetchProductPage, type ProductQuery } from '@/services/product'
 import { config } from '@/app/config'
 import type { ProductListScreen } from './list'
 import type { ProductDetailScreen } from './product'
-
-// a page's code is compiled on its first import, which takes seconds on a loaded machine
-const PAGE_CODE = { timeout: 10_000 }
 
 const PAGED = '/api/Product/getPageDataApp'
 let fake: FakePlatform

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, type FakePlatform } from '@/platform/fake'
+import { flush, PAGE_CODE, type FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { getCurrentPages, navState, navigateBack, resetNavigator, switchTab } from '@/app/navigator'
 import { login, logout, type UserRecord } from '@/core/session'
 import { noteProjectMove } from '@/components/projectMoves'
 import { forgetProjectTabs, type ProjectListScreen } from './project'
 import { COMPANY, TEAM, TYPES, freshProjectPages, path } from './test/fixture'
-
-// a page's code is compiled on its first import, which takes seconds on a loaded machine
-const PAGE_CODE = { timeout: 10_000 }
 
 const PROJECTS = '/api/ProjectInformation/getPageData'
 const BIDS = '/api/UnderTakeHistory/GetUnderTakeHistoryList'

@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { flush, PAGE_CODE, installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { configureNavigator, getCurrentPages, navigateTo, resetNavigator, switchTab } from '@/app/navigator'
 import { SessionStore } from '@/core/session'
 import { NETWORK_FAILURE } from '@/core/request'
 import { createLogin, type LoginScreen } from './login'
-
-// a page's code is compiled on its first import, which takes seconds on a loaded machine
-const PAGE_CODE = { timeout: 10_000 }
 
 let fake: FakePlatform
 beforeEach(() => {
