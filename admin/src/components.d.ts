@@ -53,6 +53,7 @@ declare module 'vue' {
     ElTag: typeof import('element-plus/es')['ElTag']
     ElTree: typeof import('element-plus/es')['ElTree']
     ListPager: typeof import('./components/ListPager.vue')['default']
+    ListScreen: typeof import('./components/ListScreen.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

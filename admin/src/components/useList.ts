@@ -71,3 +71,6 @@ export function useList<T>(spec: ListSpec, fetch: (query: Record<string, string>
       go({ ...state.value, page: 1, ...sortFromTable(prop, order) }),
   }
 }
+
+/** What `useList` hands a screen, as `ListScreen` takes it. */
+export type ListControl<T> = ReturnType<typeof useList<T>>
