@@ -117,3 +117,10 @@ export async function projectRefundSums(db: Executor, projectId: string): Promis
   const of = (state: number) => Number(rows.find((r) => Number(r.state) === state)?.total ?? 0)
   return { refunded: of(PROJECT_REFUND_DONE), refunding: of(PROJECT_REFUND_ASKED) }
 }
+
+/** the names of the company and of the team on a project */
+export async function partyNames(db: Executor, companyId: string, constructionId: string | undefined): Promise<{ company: string; team: string }> {
+  const company = await db.selectFrom('company').select('name').where('id', '=', companyId).executeTakeFirst()
+  const team = constructionId ? await db.selectFrom('construction').select('name').where('id', '=', constructionId).executeTakeFirst() : undefined
+  return { company: company?.name ?? '', team: team?.name ?? '' }
+}

@@ -12,7 +12,7 @@ import type { DisputeBody } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   claimProjectRefundQuery, decideDispute, disputeQueue, disputesOfProject, DISPUTE_OPEN, findDispute, findProjectRefund, insertDispute,
-  insertProjectRefund, ledgerOfProject, listDueProjectRefunds, projectRefundsOf, projectRefundSums, PROJECT_REFUND_ASKED,
+  insertProjectRefund, ledgerOfProject, partyNames, listDueProjectRefunds, projectRefundsOf, projectRefundSums, PROJECT_REFUND_ASKED,
   PROJECT_REFUND_DONE, PROJECT_REFUND_FAILED, recordsOfProject, type DisputeRow, type ProjectRefundRow,
 } from '../db/disputes.js'
 import { ownerOfRecord } from '../db/events.js'
@@ -130,14 +130,13 @@ export async function disputeDetail(db: Kysely<Database>, id: string): Promise<A
   const project = await findProject(db, dispute.project_id)
   if (!project) throw notFound('项目不存在')
   const bid = await findChosenBid(db, project.id)
-  const names = await db.selectFrom('company').select('name').where('id', '=', project.company_id).executeTakeFirst()
-  const team = bid ? await db.selectFrom('construction').select('name').where('id', '=', bid.construction_id).executeTakeFirst() : undefined
+  const names = await partyNames(db, project.company_id, bid?.construction_id)
   const balances = await projectBalances(db, project.id)
   return {
     dispute: disputeOf(dispute, project.name),
     project: {
       id: project.id, name: project.name, amount: toYuan(Number(project.amount)), status: Number(project.status),
-      statusLabel: PROJECT_LABELS[Number(project.status)] ?? '', companyName: names?.name ?? '', teamName: team?.name ?? '',
+      statusLabel: PROJECT_LABELS[Number(project.status)] ?? '', companyName: names.company, teamName: names.team,
     },
     records: (await recordsOfProject(db, project.id)).map((r) => ({
       id: r.id, seq: r.seq, stage: r.work_status, content: r.content, pictures: paths(r.attachment_url), auditStatus: r.audit_status,
