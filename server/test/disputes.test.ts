@@ -122,9 +122,12 @@ describe('asking the platform to step in', () => {
     for (const status of [1, 2]) {
       expect((await audit(server, site.company, recordId, status, '不合格')).json).toMatchObject({ status: false, message: '平台介入处理中，暂不能审核' })
     }
-    server.clock.advance(8 * DAY)
+    server.clock.advance(6.5 * DAY)
+    await runJobs(server)
+    server.clock.advance(1.5 * DAY)
     await runJobs(server)
     expect((await latest(server, site.team, site.projectId)).AuditStatus).toBe(0)
+    expect(await eventsOf(site.projectId)).not.toContain('auto_approve_soon')
     expect((await projectState(server, site)).released).toBe(0)
 
     const twice = await sentBack(2)
