@@ -442,3 +442,90 @@ export interface ShippingQueue {
   /** the carriers "发货" offers (`CARRIERS`) */
   carriers: string[]
 }
+
+// ---- disputes
+
+/** 1 the company, 2 the construction team */
+export type DisputeSide = 1 | 2
+export type DisputeDecision = 'approve' | 'rectify' | 'end'
+
+/** `GET /api/admin/disputes` (管理员, 财务): the open disputes, the oldest first */
+export interface AdminDisputeRow {
+  id: string
+  projectId: string
+  projectName: string
+  recordId: string
+  side: DisputeSide
+  sideLabel: string
+  reason: string
+  openedAt: string
+}
+
+export interface AdminDispute extends AdminDisputeRow {
+  /** full addresses of the pictures */
+  pictures: string[]
+  /** 0 open, 1 decided */
+  state: 0 | 1
+  decision: DisputeDecision | null
+  decisionLabel: string
+  decisionReason: string
+  decidedAt: string | null
+}
+
+/** one stage record of the project, as both sides filed and audited it */
+export interface AdminStageRecord {
+  id: string
+  seq: number
+  stage: number
+  content: string
+  pictures: string[]
+  /** 0 awaiting audit, 1 approved, 2 rectification requested */
+  auditStatus: number
+  auditLabel: string
+  /** the company's remark */
+  auditReason: string
+  /** the server's or the platform's word on the audit */
+  auditContent: string
+  /** yuan released by the approval; 0 until approved */
+  payAmount: number
+  paidOut: boolean
+  filedAt: string
+  auditedAt: string | null
+}
+
+export interface AdminLedgerEntry {
+  kind: 'paid_in' | 'release' | 'paid_out' | 'refund'
+  kindLabel: string
+  amount: number
+  at: string
+}
+
+export interface AdminProjectRefund {
+  id: string
+  amount: number
+  /** 0 asked of the provider, 1 refunded, 2 failed */
+  state: number
+  createdAt: string
+  settledAt: string | null
+}
+
+/** `GET /api/admin/disputes/:id`: the dispute, both sides, the stage history and the project's money */
+export interface AdminDisputeDetail {
+  dispute: AdminDispute
+  project: { id: string; name: string; amount: number; status: number; statusLabel: string; companyName: string; teamName: string }
+  records: AdminStageRecord[]
+  /** every dispute of the project, this one among them */
+  disputes: AdminDispute[]
+  ledger: AdminLedgerEntry[]
+  /** yuan: paid in, released, paid out, refunded (confirmed), and what ending the project would refund now */
+  balances: { paidIn: number; released: number; paidOut: number; refunded: number; refundable: number }
+  refunds: AdminProjectRefund[]
+  trail: TrailEntry[]
+}
+
+/** `POST /api/admin/disputes/:id/decide` (管理员, 财务): the decision and its reason */
+export const DecideDisputeBody = Type.Object({
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('rectify'), Type.Literal('end')]),
+  reason: Reason,
+})
+export type DecideDisputeBody = Static<typeof DecideDisputeBody>

@@ -146,6 +146,37 @@ export type AuditPayQuery = Static<typeof AuditPayQuery>
 export const AuditPayBody = OrNull(Type.Array(Text))
 export type AuditPayBody = Static<typeof AuditPayBody>
 
+/** body of `ProjectPayHistory/Dispute`: the record disputed, the reason, and the pictures (their paths, or the JSON text of that list) */
+export const DisputeBody = Type.Partial(Type.Object({
+  RecordId: Text,
+  Reason: NullableText,
+  AttachmentUrl: Type.Union([Type.String(), Type.Array(Type.String()), Type.Null()]),
+}))
+export type DisputeBody = Static<typeof DisputeBody>
+
+/** 1 the company asked the platform to step in, 2 the construction team */
+export type DisputeSide = 1 | 2
+/** what the platform decided: the stage approved, sent back for rectification, or the project ended */
+export type DisputeDecision = 'approve' | 'rectify' | 'end'
+
+/** a record's latest dispute as the phone shows it */
+export interface PayHistoryDispute {
+  Id: string
+  /** 0 open, 1 decided */
+  State: 0 | 1
+  Side: DisputeSide
+  Reason: string
+  /** the JSON list of the pictures' paths */
+  AttachmentUrl: string
+  OpenedAt: string
+  Decision: DisputeDecision | null
+  DecisionReason: string
+  DecidedAt: string | null
+  /** for an ended project, the yuan refunded to the company (confirmed by the provider) and still under way */
+  Refunded: number
+  Refunding: number
+}
+
 /** body of `order/PaymentProject`: the project paid */
 export const PaymentProjectBody = Type.Partial(Type.Object({ id: Text }))
 export type PaymentProjectBody = Static<typeof PaymentProjectBody>
@@ -180,6 +211,10 @@ export interface PayHistoryRow extends ProjectCardFields {
   /** the project's name again, and its own amount (yuan); the card's `Amount` is the record's `PayAmount` */
   ProjectName: string
   ProjectAmount: number
+  /** the record's latest dispute, open or decided; null when none was opened */
+  Dispute: PayHistoryDispute | null
+  /** the viewer may ask the platform to step in on this record now */
+  CanDispute: boolean
 }
 
 /** `data` of `order/PaymentProject`: handed unchanged to the phone's payment service */

@@ -39,6 +39,7 @@ export function seedBodies(world: World): Seeds {
     'POST /api/order/PaymentProject': () => ({ id: site.projectId }),
     'POST /api/ProjectPayHistory/Add': () => envelope({ ProjectId: site.projectId, OrderNumber: '202503061234', Content: '材料已进场', AttachmentUrl: pictures }),
     'POST /api/ProjectPayHistory/AuditPay': () => [world.reportId],
+    'POST /api/ProjectPayHistory/Dispute': () => ({ RecordId: world.reportId, Reason: '验收标准有分歧', AttachmentUrl: pictures }),
     'POST /api/ProjectPayHistory/getPageData': () => page([{ name: 'ProjectId', value: site.projectId }]),
     'POST /api/ProjectPayHistory/WithdrawalApplication': () => ({ creator: site.team.userId }),
     'POST /api/Product/getPageDataApp': () => page([{ name: 'ProductCategoryId', value: 1 }]),

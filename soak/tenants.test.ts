@@ -11,7 +11,7 @@ type JsonSchema = Record<string, unknown>
 // rows of these tables belong to somebody; the others are reference data, sessions and rate counters
 const TENANT_TABLES = [
   'sys_user', 'company', 'construction', 'project_information', 'under_take_history', 'payment_intent', 'project_pay_history', 'payout', 'ledger_entry',
-  'delivery_address', 'mall_order', 'mall_order_line', 'upload', 'message', 'notify_preference', 'push_subscription',
+  'delivery_address', 'mall_order', 'mall_order_line', 'upload', 'message', 'notify_preference', 'push_subscription', 'dispute', 'project_refund',
 ] as const
 
 const ID_NAME = /id$/i

@@ -9,6 +9,7 @@ import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
 import { paidOrder } from './orderFixture.js'
+import { latest, payProject, report, underConstruction } from './payFixture.js'
 import {
   codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
@@ -60,6 +61,9 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'POST /api/admin/orders/:id/ship': ['admin', 'operations'],
   'POST /api/admin/orders/:id/deliver': ['admin', 'operations'],
   'POST /api/admin/orders/:id/refund': ['admin', 'finance'],
+  'GET /api/admin/disputes': ['admin', 'finance'],
+  'GET /api/admin/disputes/:id': ['admin', 'finance'],
+  'POST /api/admin/disputes/:id/decide': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -117,6 +121,7 @@ describe('who may call each admin route', () => {
     'POST /api/admin/certifications/:kind/:id/reject': { revision: 1, reason: '资料不清晰' },
     'POST /api/admin/orders/:id/ship': { carrier: '顺丰速运', trackingNo: 'SF1234567890' },
     'POST /api/admin/orders/:id/refund': { amount: 1, reason: '测试' },
+    'POST /api/admin/disputes/:id/decide': { decision: 'approve', reason: '测试' },
   }
   const bodyOf = (r: { method: Method; url: string }) => (r.method === 'GET' ? undefined : BODIES[keyOf(r)] ?? { reason: '测试' })
 
@@ -370,6 +375,14 @@ describe('the trail', () => {
     'POST /api/admin/orders/:id/refund': async () => {
       const { orderId } = await paidOrder(server)
       return [await post(`/api/admin/orders/${orderId}/refund`, { amount: 10, reason: '少发一件' }), 'order.refund']
+    },
+    'POST /api/admin/disputes/:id/decide': async () => {
+      const site = await underConstruction(server)
+      await payProject(server, site)
+      await report(server, site.team, site.projectId)
+      const recordId = (await latest(server, site.company, site.projectId)).Id
+      const opened = await call(server, 'POST', '/api/ProjectPayHistory/Dispute', { token: site.company.token, body: { RecordId: recordId, Reason: '验收有分歧' } })
+      return [await post(`/api/admin/disputes/${opened.json.data}/decide`, { decision: 'rectify', reason: '补充照片' }), 'dispute.rectify']
     },
   }
 

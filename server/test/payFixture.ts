@@ -179,8 +179,9 @@ export async function projectState(server: TestServer, site: Site) {
 
 /**
  * Every rule the escrow must keep, checked from the rows themselves; an empty list means sound.
- * Per project: nothing negative, released ≤ paid in, paid out ≤ released, each ledger sum equal to
- * what the intents and stage records say; per payout: its amount is its records' sum.
+ * Per project: nothing negative, released ≤ paid in, paid out ≤ released, released and refunded (or
+ * asked) ≤ paid in, each ledger sum equal to what the intents, stage records and confirmed refunds
+ * say; per payout: its amount is its records' sum.
  */
 export async function faults(server: TestServer): Promise<string[]> {
   const db = server.db.kysely
@@ -189,6 +190,7 @@ export async function faults(server: TestServer): Promise<string[]> {
   const intents = await db.selectFrom('payment_intent').selectAll().where('state', '=', 1).execute()
   const records = await db.selectFrom('project_pay_history').selectAll().execute()
   const payouts = await db.selectFrom('payout').selectAll().execute()
+  const refunds = await db.selectFrom('project_refund').selectAll().execute()
 
   const projects = new Set([...entries.map((e) => e.project_id), ...records.map((r) => r.project_id)])
   const sum = (list: Array<{ amount?: number | null; pay_amount?: number | null }>, key: 'amount' | 'pay_amount') =>
@@ -198,6 +200,12 @@ export async function faults(server: TestServer): Promise<string[]> {
     const paidIn = sum(of('paid_in'), 'amount')
     const released = sum(of('release'), 'amount')
     const paidOut = sum(of('paid_out'), 'amount')
+    const refunded = sum(of('refund'), 'amount')
+    const mine = refunds.filter((r) => r.project_id === p)
+    if (released + refunded > paidIn) found.push(`${p}: released ${released} + refunded ${refunded} > paid in ${paidIn}`)
+    if (sum(mine.filter((r) => r.state !== 2), 'amount') + released > paidIn) found.push(`${p}: refunds asked and released pass paid in ${paidIn}`)
+    if (sum(mine.filter((r) => r.state === 1), 'amount') !== refunded) found.push(`${p}: confirmed refunds ≠ refunded ${refunded}`)
+    if (mine.some((r) => !intents.some((i) => i.id === r.intent_id && i.subject_id === p))) found.push(`${p}: a refund not of a paid payment of the project`)
     if (entries.some((e) => e.project_id === p && !(Number(e.amount) > 0))) found.push(`${p}: an entry is not positive`)
     if (released > paidIn) found.push(`${p}: released ${released} > paid in ${paidIn}`)
     if (paidOut > released) found.push(`${p}: paid out ${paidOut} > released ${released}`)

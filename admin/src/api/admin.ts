@@ -3,7 +3,7 @@ import type {
   AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
-  CoverReply, PictureReply, ProductBody,
+  CoverReply, PictureReply, ProductBody, AdminDisputeDetail, AdminDisputeRow, DecideDisputeBody,
 } from '@contract/admin'
 import { request } from './session'
 
@@ -68,3 +68,8 @@ export const getOrder = (id: string) => request<AdminOrderDetail>(orderPath(id))
 export const shipOrder = (id: string, body: ShipBody) => request<AdminOrderDetail>(`${orderPath(id)}/ship`, { method: 'POST', body })
 export const deliverOrder = (id: string) => request<AdminOrderDetail>(`${orderPath(id)}/deliver`, { method: 'POST', body: {} })
 export const refundOrder = (id: string, body: RefundBody) => request<AdminOrderDetail>(`${orderPath(id)}/refund`, { method: 'POST', body })
+
+const disputePath = (id: string) => `/disputes/${encodeURIComponent(id)}`
+export const listDisputes = (query: Query) => request<AdminPage<AdminDisputeRow>>('/disputes', { query })
+export const getDispute = (id: string) => request<AdminDisputeDetail>(disputePath(id))
+export const decideDispute = (id: string, body: DecideDisputeBody) => request<AdminDisputeDetail>(`${disputePath(id)}/decide`, { method: 'POST', body })

@@ -14,6 +14,8 @@ const views: Record<ScreenName, () => Promise<RouteComponent>> = {
   shipping: () => import('@/views/orders/ShippingQueue.vue'),
   order: () => import('@/views/orders/OrderDetail.vue'),
   payments: () => import('@/views/lists/Payments.vue'),
+  disputes: () => import('@/views/disputes/Disputes.vue'),
+  dispute: () => import('@/views/disputes/DisputeDetail.vue'),
   products: () => import('@/views/catalogue/Products.vue'),
   categories: () => import('@/views/catalogue/Categories.vue'),
   trail: () => import('@/views/trail/Trail.vue'),

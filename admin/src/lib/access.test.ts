@@ -6,8 +6,8 @@ const titles = (roles: OperatorRole[]) => menuFor(roles).map((m) => m.title)
 
 describe('what an operator sees and may open', () => {
   it.each([
-    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '商品', '分类', '操作日志', '操作员']],
-    [['finance'], ['概览', '项目', '订单', '支付']],
+    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '纠纷', '商品', '分类', '操作日志', '操作员']],
+    [['finance'], ['概览', '项目', '订单', '支付', '纠纷']],
     [['operations'], ['概览', '项目', '订单', '待发货', '商品', '分类']],
     [[], []],
   ] as Array<[OperatorRole[], string[]]>)('the menu of %j', (roles, expected) => {

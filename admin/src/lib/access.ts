@@ -28,6 +28,8 @@ export const SCREENS = [
   { name: 'shipping', path: '/shipping', title: '待发货', roles: ['admin', 'operations'], menu: true },
   { name: 'order', path: '/orders/:id', title: '订单详情', roles: ['admin', 'operations', 'finance'], menu: false },
   { name: 'payments', path: '/payments', title: '支付', roles: ['admin', 'finance'], menu: true },
+  { name: 'disputes', path: '/disputes', title: '纠纷', roles: ['admin', 'finance'], menu: true },
+  { name: 'dispute', path: '/disputes/:id', title: '纠纷详情', roles: ['admin', 'finance'], menu: false },
   { name: 'products', path: '/products', title: '商品', roles: ['admin', 'operations'], menu: true },
   { name: 'categories', path: '/categories', title: '分类', roles: ['admin', 'operations'], menu: true },
   { name: 'trail', path: '/trail', title: '操作日志', roles: ['admin'], menu: true },

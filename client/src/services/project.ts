@@ -4,7 +4,7 @@ import { request } from '@/core/request'
 import type { Page, Result, SaveEnvelope, WhereClause } from '@contract/forms'
 import type { PayeeAccount, PayeeBinding } from '@contract/pay'
 import type {
-  BidderRow, ConfirmFields, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
+  BidderRow, ConfirmFields, DisputeBody, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
   UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable,
 } from '@contract/project'
 
@@ -146,6 +146,10 @@ export const audit = (record: AuditFields) => {
     data: JSON.stringify([record.Id]),
   })
 }
+
+/** "申请平台介入" on a record: the reason and the pictures' paths */
+export const disputePayHistory = (body: DisputeBody) =>
+  request<Result<string>>('/api/ProjectPayHistory/Dispute', { method: 'POST', data: body })
 
 /** what a withdrawal would pay the calling team now */
 export const getWithdrawable = () =>

@@ -148,6 +148,9 @@ export async function listReportsFiledBetween(db: Executor, from: number, to: nu
     .where('audit_status', '=', 0)
     .where('filed_at', '>', from)
     .where('filed_at', '<=', to)
+    // a record the platform is deciding on is not approved by the job, so nobody is told it will be
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('dispute').select('dispute.id')
+      .whereRef('dispute.record_id', '=', 'project_pay_history.id').where('dispute.state', '=', 0))))
     .orderBy('filed_at')
     .limit(limit)
     .execute()

@@ -134,6 +134,8 @@ export interface Balances {
   paidIn: number
   released: number
   paidOut: number
+  /** confirmed refunds to the company of a project ended before all was released */
+  refunded: number
 }
 
 export async function projectBalances(db: Executor, projectId: string): Promise<Balances> {
@@ -144,7 +146,7 @@ export async function projectBalances(db: Executor, projectId: string): Promise<
     .groupBy('kind')
     .execute()
   const of = (kind: LedgerKind) => Number(rows.find((r) => r.kind === kind)?.total ?? 0)
-  return { paidIn: of('paid_in'), released: of('release'), paidOut: of('paid_out') }
+  return { paidIn: of('paid_in'), released: of('release'), paidOut: of('paid_out'), refunded: of('refund') }
 }
 
 // ---- stage records
@@ -167,13 +169,15 @@ export async function insertRecord(db: Executor, row: ProjectPayHistoryTable): P
   await db.insertInto('project_pay_history').values(row).execute()
 }
 
-/** Reports that waited for their audit since before `filedBefore`. */
+/** Reports that waited for their audit since before `filedBefore`, but for those the platform is deciding on. */
 export async function listOverdueReports(db: Executor, filedBefore: number, limit: number) {
   return db
     .selectFrom('project_pay_history')
     .select(['id', 'project_id'])
     .where('audit_status', '=', AUDIT_WAITING)
     .where('filed_at', '<=', filedBefore)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('dispute').select('dispute.id')
+      .whereRef('dispute.record_id', '=', 'project_pay_history.id').where('dispute.state', '=', 0))))
     .orderBy('filed_at')
     .limit(limit)
     .execute()

@@ -261,7 +261,8 @@ export interface PayeeAccountTable {
   bound_at: number
 }
 
-export type LedgerKind = 'paid_in' | 'release' | 'paid_out'
+/** `refund`: what the provider confirmed refunded to the company of a project ended by a dispute's decision */
+export type LedgerKind = 'paid_in' | 'release' | 'paid_out' | 'refund'
 
 export interface LedgerEntryTable {
   id: string
@@ -331,6 +332,43 @@ export interface MallRefundTable {
   refund_id: string
   /** null for a refund the system made itself */
   operator_id: number | null
+  created_at: number
+  settled_at: number | null
+  next_query_at: number
+}
+
+export interface DisputeTable {
+  id: string
+  project_id: string
+  record_id: string
+  opened_by: string
+  /** 1 the company, 2 the construction team */
+  side: 1 | 2
+  reason: string
+  /** the JSON list of the pictures' paths */
+  attachment_url: string
+  /** 0 open, 1 decided */
+  state: 0 | 1
+  /** '' while open */
+  decision: '' | 'approve' | 'rectify' | 'end'
+  decided_by: number | null
+  decision_reason: string
+  opened_at: number
+  decided_at: number | null
+}
+
+export interface ProjectRefundTable {
+  /** our refund number (`out_refund_no`) */
+  id: string
+  project_id: string
+  dispute_id: string
+  intent_id: string
+  amount: number
+  reason: string
+  /** 0 asked, 1 refunded, 2 failed */
+  state: number
+  refund_id: string
+  operator_id: number
   created_at: number
   settled_at: number | null
   next_query_at: number
@@ -535,6 +573,8 @@ export interface Database {
   mall_order: MallOrderTable
   mall_order_line: MallOrderLineTable
   mall_refund: MallRefundTable
+  dispute: DisputeTable
+  project_refund: ProjectRefundTable
   sandbox_refund: SandboxRefundTable
   upload: UploadTable
   kept_count: KeptCountTable

@@ -17,6 +17,7 @@ import { parseYuan, toYuan } from '../money.js'
 import { NotificationRefused, type ProviderRefund } from '../pay/provider.js'
 import { DAY, formatStamp, MINUTE } from '../time.js'
 import type { PayDeps } from './escrow.js'
+import { isProjectRefund, settleProjectRefund } from './disputes.js'
 import { recordEvent, withEvents } from './events.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
 import { ORDER, refundNumber } from './orderStates.js'
@@ -188,6 +189,8 @@ export type RefundSettled = 'refunded' | 'already' | 'failed' | 'pending'
 export async function settleRefund(deps: PayDeps, reported: ProviderRefund): Promise<RefundSettled> {
   if (reported.mchId !== '' && reported.mchId !== deps.pay.mchId) throw new NotificationRefused('refund of another merchant')
   const refund = await findRefund(deps.db, reported.outRefundNo)
+  // the refund of a project ended by a dispute's decision comes by the same road
+  if (!refund && (await isProjectRefund(deps.db, reported.outRefundNo))) return settleProjectRefund(deps, reported)
   if (!refund) throw new NotificationRefused(`no refund ${reported.outRefundNo} was asked`)
   if (reported.outTradeNo !== refund.intent_id || reported.amountFen !== Number(refund.amount)) {
     throw new NotificationRefused(`refund ${refund.id} reported for ${reported.amountFen} of ${reported.outTradeNo}`)

@@ -1,5 +1,6 @@
 import { MINUTE } from '../time.js'
 import type { PeriodicJob } from './periodic.js'
+import { pursueProjectRefunds } from './disputes.js'
 import { retryPendingPayouts, type PayDeps } from './escrow.js'
 import { pursueRefunds, receiveOverdueOrders } from './orderDesk.js'
 import { closeOverdueOrders } from './orders.js'
@@ -14,12 +15,13 @@ export interface JobReport {
   ordersClosed: number
   ordersReceived: number
   refundsSettled: number
+  projectRefundsSettled: number
 }
 
 /**
  * The periodic payment work: payments whose notification never came, reports overdue for audit (and a
  * reminder the day before), payouts left under way, mall orders left unpaid, shipped orders nobody
- * marked received, refunds the provider has not confirmed yet. Each step moves rows only through guarded changes, so several processes may run it.
+ * marked received, refunds (of mall orders and of projects ended by a dispute's decision) the provider has not confirmed yet. Each step moves rows only through guarded changes, so several processes may run it.
  */
 export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const recovered = await recoverOpenIntents(deps)
@@ -31,7 +33,8 @@ export async function runPaymentJobs(deps: PayDeps): Promise<JobReport> {
   const ordersClosed = await closeOverdueOrders(deps)
   const ordersReceived = await receiveOverdueOrders(deps)
   const refundsSettled = await pursueRefunds(deps)
-  return { recovered, autoApproved, reminded, payoutsSettled, ordersClosed, ordersReceived, refundsSettled }
+  const projectRefundsSettled = await pursueProjectRefunds(deps)
+  return { recovered, autoApproved, reminded, payoutsSettled, ordersClosed, ordersReceived, refundsSettled, projectRefundsSettled }
 }
 
 /**

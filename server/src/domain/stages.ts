@@ -2,14 +2,15 @@
 // releases the stage's share of the escrow) or asks for rectification (the stage is reported again).
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Page } from '@contract/forms'
-import type { PayHistoryRow } from '@contract/project'
+import type { PayHistoryDispute, PayHistoryRow } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
+import { latestDisputesOf, openDisputeOfProject, openDisputeOfRecord, projectRefundSums, rectifyCount, type DisputeRow } from '../db/disputes.js'
 import { listReportsFiledBetween, ownerOfRecord } from '../db/events.js'
 import {
   AUDIT_APPROVED, AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findOwnRecordId, findProject, findRecord, insertRecord,
   latestRecord, listOverdueReports, pageReports, projectBalances, type ReportColumn,
 } from '../db/payments.js'
-import { mustTransition } from '../db/transition.js'
+import { mustTransition, transition } from '../db/transition.js'
 import type { Executor, ProjectPayHistoryTable } from '../db/types.js'
 import { exactness, type PageQuery } from '../db/page.js'
 import { conflict, forbidden, notFound, Refusal, refuse } from '../errors.js'
@@ -27,6 +28,7 @@ export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
 const MAX_PICTURES = 20
+export const UNDER_DISPUTE = '平台介入处理中，暂不能审核'
 
 /** Who may file and who may audit a report; the routes turn away the other kind of user before the body is read. */
 export const ACTORS = {
@@ -63,8 +65,8 @@ export function expectedStage(latest: Latest): Next {
   return next(latest.work_status)
 }
 
-/** The picture list as stored: paths our upload route issued to the reporting user, whose pictures are still stored. */
-async function pictures(deps: ReportDeps, user: SessionUser, text: string | undefined): Promise<string> {
+/** The picture list as stored: paths our upload route issued to the user, whose pictures are still stored. */
+export async function ownPictureList(deps: ReportDeps, user: SessionUser, text: string | undefined, max = MAX_PICTURES): Promise<string> {
   if (text === undefined || text === '') return '[]'
   let list: unknown
   try {
@@ -73,7 +75,7 @@ async function pictures(deps: ReportDeps, user: SessionUser, text: string | unde
     throw refuse('现场图片格式不正确')
   }
   if (!Array.isArray(list) || list.some((p) => typeof p !== 'string' || issuedPictureName(p) === null)) throw refuse('现场图片格式不正确')
-  if (list.length > MAX_PICTURES) throw refuse(`现场图片最多${MAX_PICTURES}张`)
+  if (list.length > max) throw refuse(`现场图片最多${max}张`)
   if (!(await ownPictures(deps, user.id, list as string[]))) throw refuse('现场图片无效，请重新上传')
   return JSON.stringify(list)
 }
@@ -113,10 +115,11 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
 
   const content = input.Content ?? ''
   if (content.length > 800) throw refuse('阶段概况不能超过800个字')
-  const attachment = await pictures(deps, user, input.AttachmentUrl)
+  const attachment = await ownPictureList(deps, user, input.AttachmentUrl)
   // a request for money needs evidence
   if (attachment === '[]') throw refuse('请上传现场图片')
 
+  if (await openDisputeOfProject(db, projectId)) throw conflict('平台介入处理中，请等待平台处理结果')
   const latest = await latestRecord(db, projectId)
   const expected = expectedStage(latest)
   if ('refusal' in expected) throw conflict(expected.refusal)
@@ -128,6 +131,8 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
   const id = randomUUID()
   try {
     await withEvents(db, async (trx) => {
+      // the latest record is held, so a dispute opened over it at the same time waits for this report or sees it
+      if (latest && !(await holdRecord(trx, latest))) throw conflict(STALE_STAGE)
       await insertRecord(trx, {
         id, project_id: projectId, seq: (latest?.seq ?? 0) + 1, construction_id: bid.construction_id,
         order_number: given && /^\d{12}$/.test(given) ? given : makeOrderNumber(at),
@@ -135,6 +140,7 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
         scale: null, pay_amount: null, pay_status: 0, payout_id: null, attachment_url: attachment, filed_at: at, audited_at: null,
         create_date: formatStamp(at), creator: user.id, modifier: null, modify_date: null,
       })
+      if (await openDisputeOfProject(trx, projectId)) throw conflict('平台介入处理中，请等待平台处理结果')
       await recordEvent(trx, {
         kind: 'report_filed', subject: { id: projectId }, users: [project.company_owner], payload: { project: project.name, stage: expected.stage },
       }, at)
@@ -155,7 +161,25 @@ export function stageShare(paidInFen: number, stage: number, shares: readonly nu
   return stage >= 1 ? splitByPercent(paidInFen, shares)[stage - 1] : undefined
 }
 
-async function approve(trx: Executor, deps: PayDeps, recordId: string, by: string, reason: string, auto: boolean): Promise<void> {
+/**
+ * Writes nothing but holds the record's row to the end of the transaction while it keeps the audit
+ * seen; false when it has moved. Opening a dispute and auditing both move or hold the row first and
+ * look for the other afterwards, so of two at once the later sees the earlier.
+ */
+export function holdRecord(trx: Executor, record: Pick<ProjectPayHistoryTable, 'id' | 'audit_status'>): Promise<boolean> {
+  return transition(trx, { table: 'project_pay_history', id: record.id, column: 'audit_status', from: record.audit_status, to: record.audit_status })
+}
+
+/** After the record moved in this transaction: an open dispute over it refuses the audit (and rolls it back). */
+async function refuseUnderDispute(trx: Executor, recordId: string): Promise<void> {
+  if (await openDisputeOfRecord(trx, recordId)) throw conflict(UNDER_DISPUTE)
+}
+
+/** who approves: the company, the periodic job, or the platform deciding a dispute (which may approve a record sent back) */
+export type Approver = 'company' | 'auto' | 'platform'
+
+export async function approve(trx: Executor, deps: PayDeps, recordId: string, by: string, reason: string, who: Approver): Promise<void> {
+  const auto = who === 'auto'
   const record = await findRecord(trx, recordId)
   if (!record) throw notFound('付款申请不存在')
   const project = await findProject(trx, record.project_id)
@@ -169,13 +193,14 @@ async function approve(trx: Executor, deps: PayDeps, recordId: string, by: strin
 
   const at = deps.now()
   await mustTransition(trx, {
-    table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_APPROVED,
+    table: 'project_pay_history', id: record.id, column: 'audit_status', from: who === 'platform' ? [AUDIT_WAITING, AUDIT_RECTIFY] : AUDIT_WAITING, to: AUDIT_APPROVED,
     set: {
       scale: deps.config.stageShares[stage - 1], pay_amount: share, audit_reason: reason, auto_approved: auto ? 1 : 0,
-      audit_content: auto ? `超过${deps.config.autoApproveDays}天未审核，系统自动同意` : '',
+      audit_content: auto ? `超过${deps.config.autoApproveDays}天未审核，系统自动同意` : who === 'platform' ? '平台介入裁定同意' : '',
       audited_at: at, modifier: by, modify_date: formatStamp(at),
     },
   }, '该付款申请已审核')
+  await refuseUnderDispute(trx, record.id)
   if (share > 0) await book(trx, { projectId: record.project_id, kind: 'release', ref: record.id, amount: share, at })
   if (stage === LAST_STAGE) {
     await mustTransition(trx, { table: 'project_information', id: project.id, from: 1, to: 3 }, '项目状态已变化')
@@ -212,6 +237,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
   if (!project || project.company_owner !== user.id) throw forbidden('只能审核本公司项目的付款申请')
   const latest = await latestRecord(db, record.project_id)
   if (latest?.id !== record.id) throw conflict('只能审核最新的付款申请')
+  if (await openDisputeOfRecord(db, record.id)) throw conflict(UNDER_DISPUTE)
   if (record.audit_status !== AUDIT_WAITING) throw conflict('该付款申请已审核')
   if (input.workStatus !== undefined && input.workStatus !== record.work_status) throw conflict(STALE_STAGE)
   if (project.status !== 1) throw refuse('项目不在施工中')
@@ -224,6 +250,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
         table: 'project_pay_history', id: record.id, column: 'audit_status', from: AUDIT_WAITING, to: AUDIT_RECTIFY,
         set: { audit_reason: reason, audited_at: at, modifier: user.id, modify_date: formatStamp(at) },
       }, '该付款申请已审核')
+      await refuseUnderDispute(trx, record.id)
       const team = await ownerOfRecord(trx, 'construction', record.construction_id)
       await recordEvent(trx, {
         kind: 'report_rectify', subject: { id: project.id }, users: [team], payload: { project: project.name, stage: record.work_status, reason },
@@ -231,7 +258,7 @@ export async function auditReport(deps: PayDeps, user: SessionUser, input: Audit
     })
     return
   }
-  await withEvents(db, (trx) => approve(trx, deps, record.id, user.id, reason, false))
+  await withEvents(db, (trx) => approve(trx, deps, record.id, user.id, reason, 'company'))
 }
 
 /** Reports left unaudited for the set days are approved, when the project is paid. */
@@ -240,11 +267,11 @@ export async function autoApproveOverdue(deps: PayDeps): Promise<number> {
   let approved = 0
   for (const r of due) {
     try {
-      await withEvents(deps.db, (trx) => approve(trx, deps, r.id, 'system', '', true))
+      await withEvents(deps.db, (trx) => approve(trx, deps, r.id, 'system', '', 'auto'))
       approved += 1
       deps.log.info({ record: r.id, project: r.project_id }, 'stage report approved automatically')
     } catch (error) {
-      // unpaid, or audited meanwhile: it waits for the next run
+      // unpaid, audited meanwhile, or disputed: it waits for the next run
       if (!(error instanceof Refusal)) deps.log.error({ err: error, record: r.id }, 'automatic approval failed')
     }
   }
@@ -272,6 +299,43 @@ export async function remindBeforeAutoApproval(deps: PayDeps): Promise<number> {
   return reminded
 }
 
+// ---- disputes
+
+/** a team may ask the platform to step in once its report of a stage was sent back this often */
+export const RECTIFY_BEFORE_DISPUTE = 2
+
+/**
+ * Why the user may not ask the platform to step in on the record now; null when it may. The company:
+ * its project's latest report awaiting its audit. The chosen team: its latest report awaiting audit,
+ * or sent back for rectification a second time (the rectifications of that stage counted). Either: the
+ * project under construction, and no dispute over the record open.
+ */
+export async function disputeRefusal(db: Executor, user: SessionUser, recordId: string): Promise<string | null> {
+  const record = await findRecord(db, recordId)
+  if (!record) return '付款申请不存在'
+  const project = await findProject(db, record.project_id)
+  const bid = project ? await findChosenBid(db, project.id) : undefined
+  const side = user.userType === 1 ? project?.company_owner === user.id : user.userType === 2 && bid?.team_owner === user.id
+  if (!project || !side) return '只能对本人参与的项目申请平台介入'
+  if (project.status !== 1 || bid?.status !== 4) return '项目不在施工中'
+  if ((await latestRecord(db, project.id))?.id !== record.id) return '只能对最新的付款申请申请平台介入'
+  if (await openDisputeOfRecord(db, record.id)) return '平台介入处理中，请勿重复申请'
+  if (record.audit_status === AUDIT_WAITING) return null
+  if (user.userType === 1) return '只能对待审核的付款申请申请平台介入'
+  if (record.audit_status === AUDIT_RECTIFY && (await rectifyCount(db, project.id, record.work_status)) >= RECTIFY_BEFORE_DISPUTE) return null
+  return `付款申请被退回整改${RECTIFY_BEFORE_DISPUTE}次或等待审核时，才能申请平台介入`
+}
+
+/** a dispute as the phone shows it; the refunds of an ended project beside it */
+export function disputeFields(d: DisputeRow, refunds: { refunded: number; refunding: number }): PayHistoryDispute {
+  return {
+    Id: d.id, State: d.state, Side: d.side, Reason: d.reason, AttachmentUrl: d.attachment_url, OpenedAt: formatStamp(Number(d.opened_at)),
+    Decision: d.decision === '' ? null : d.decision, DecisionReason: d.decision_reason,
+    DecidedAt: d.decided_at === null ? null : formatStamp(Number(d.decided_at)),
+    Refunded: toYuan(refunds.refunded), Refunding: toYuan(refunds.refunding),
+  }
+}
+
 // ---- the list
 
 export type PayColumn = ReportColumn
@@ -283,6 +347,14 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
   const page = await pageReports(db, { creator: user.id, companyId }, query)
   // a report awaiting audit names what approving it releases now, as the approval computes it
   const release = new Map<string, number>()
+  const disputes = await latestDisputesOf(db, page.rows.map((r) => r.id))
+  const refunds = new Map<string, { refunded: number; refunding: number }>()
+  const mayDispute = new Set<string>()
+  for (const r of page.rows) {
+    const d = disputes.get(r.id)
+    if (d?.decision === 'end' && !refunds.has(r.project_id)) refunds.set(r.project_id, await projectRefundSums(db, r.project_id))
+    if ((r.audit_status === AUDIT_WAITING || r.audit_status === AUDIT_RECTIFY) && (await disputeRefusal(db, user, r.id)) === null) mayDispute.add(r.id)
+  }
   for (const r of page.rows) {
     if (r.audit_status !== AUDIT_WAITING) continue
     const { paidIn } = await projectBalances(db, r.project_id)
@@ -304,8 +376,13 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
         ReleaseAmount: releaseAmount === undefined ? null : toYuan(releaseAmount),
         Name: r.name, ProjectName: r.name, Amount: payAmount, ProjectAmount: toYuan(Number(r.amount)), ...kind, ...place,
         AddressDetail: r.address_detail, CompanyId: r.company_id,
+        Dispute: disputeOrNull(disputes.get(r.id), refunds.get(r.project_id)), CanDispute: mayDispute.has(r.id),
       }
     }),
     ...exactness(page),
   }
+}
+
+function disputeOrNull(d: DisputeRow | undefined, refunds: { refunded: number; refunding: number } | undefined): PayHistoryDispute | null {
+  return d ? disputeFields(d, refunds ?? { refunded: 0, refunding: 0 }) : null
 }

@@ -1,7 +1,8 @@
 import { OrNull, PageQuery, type Page, type Result } from '@contract/forms'
-import { AuditPayBody, AuditPayQuery, PayHistoryBody, type PayHistoryRow, type Withdrawable, type WithdrawalResult } from '@contract/project'
+import { AuditPayBody, AuditPayQuery, DisputeBody, PayHistoryBody, type PayHistoryRow, type Withdrawable, type WithdrawalResult } from '@contract/project'
 import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
+import { openDispute } from '../domain/disputes.js'
 import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, type AuditInput, type PayColumn, type ReportInput,
@@ -76,6 +77,10 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
       await auditReport(deps, currentUser(request), auditInput(request.query, request.body))
       return done('审核成功')
     })
+
+  // "申请平台介入": either side, on the project's latest record, as the rule of `disputeRefusal` allows
+  app.post('/api/ProjectPayHistory/Dispute', { schema: { body: OrNull(DisputeBody) } }, async (request): Promise<Result<string>> =>
+    done('已提交，请等待平台处理', await openDispute(reportDeps, currentUser(request), request.body ?? {})))
 
   app.post('/api/ProjectPayHistory/getPageData', { schema: { body: OrNull(PageQuery) } }, async (request): Promise<Page<PayHistoryRow>> =>
     listReports(deps, currentUser(request), parsePageQuery(request.body ?? {}, payHistoryPageRules)))

@@ -4,7 +4,7 @@ import { msg } from '@/core/toast'
 import { navigateBack, navigateTo } from '@/app/navigator'
 import type { Pair } from '@/core/request'
 import { noteProjectMove, sideOf } from '@/components/projectMoves'
-import { audit as auditPay, saveProjectPayHistory } from '@/services/project'
+import { audit as auditPay, disputePayHistory, saveProjectPayHistory } from '@/services/project'
 import type { PayHistoryFields } from '@contract/project'
 import {
   approvalQuestion, failureText, makeOrderNumber, nextWorkStatus, succeeded, type StageFields, type StageLife, type StageProject,
@@ -95,6 +95,40 @@ export function useStageActions(p: StageFields, life: StageLife, reload: (projec
       keptLabel = p.btnText
       p.btnText = '提交中...'
       finishSubmission(await auditPay({ Id: p.Id, AuditStatus: status, AuditReason: reason, WorkStatus: p.currentWorkStatus }))
+    },
+
+    /** "申请平台介入": the dialog opens afresh where the server allows it */
+    openDispute() {
+      if (!p.canDispute || p.disputing) return
+      p.disputeReason = ''
+      p.disputeImages = []
+      p.disputeShow = true
+    },
+
+    /** the dialog's uploader: the server paths of its pictures, in order */
+    getDisputeImages(list: Array<{ path: string }>) {
+      p.disputeImages = list.map((entry) => entry.path)
+    },
+
+    /** sends the dispute of the latest record with its reason and pictures; the panel shows it once through */
+    async submitDispute() {
+      if (!p.Id || p.disputing) return
+      const reason = p.disputeReason.trim()
+      if (!reason) {
+        await platform.ui.showModal({ title: '提示', content: '请填写申请平台介入的原因', showCancel: false })
+        return
+      }
+      p.disputing = true
+      const [err, res] = await disputePayHistory({ RecordId: p.Id, Reason: reason, AttachmentUrl: JSON.stringify(p.disputeImages) })
+      p.disputing = false
+      if (life.closed) return
+      if (!succeeded(err, res.data)) {
+        msg(failureText(err, res.data).replace('保存失败', '提交失败'))
+        return
+      }
+      p.disputeShow = false
+      msg('已提交，请等待平台处理', 1500, false, 'success')
+      if (p.project) void reload(p.project, p.userType)
     },
 
     /** a tap on a picture of the latest record: the viewer over the whole row, from its first picture */

@@ -6,7 +6,7 @@ import { toCamel } from '@/core/helpers'
 import { yuanFixed } from '@/core/money'
 import { getProjecPaytHistoryPageData } from '@/services/project'
 import {
-  amountOf, asStatus, attachmentPaths, AUDIT_TEXT, dateOf, HISTORY_ROWS, isCompleted, stageLabelKey, text, toNumber,
+  amountOf, asStatus, attachmentPaths, AUDIT_TEXT, dateOf, disputeOf, HISTORY_ROWS, isCompleted, stageLabelKey, text, toNumber,
   type StageFields, type StageLife, type StageProject,
 } from './stageState'
 
@@ -50,6 +50,8 @@ export function useStageLoading(p: StageFields, life: StageLife) {
         p.Id = null
         p.currentWorkStatus = 0
         p.currentAudit = 1
+        p.dispute = null
+        p.canDispute = false
       } else {
         const row = toCamel(first) as Record<string, unknown>
         p.latest = { WorkStatus: toNumber(row.WorkStatus), AuditStatus: toNumber(row.AuditStatus) }
@@ -60,11 +62,15 @@ export function useStageLoading(p: StageFields, life: StageLife) {
         p.Id = row.Id === undefined || row.Id === null ? null : String(row.Id)
         p.constructorImgList = attachmentPaths(row.AttachmentUrl).map((path) => config.serverFileIp + path)
         p.releaseAmount = amountOf(row.ReleaseAmount)
+        p.dispute = disputeOf(row.Dispute)
+        p.canDispute = row.CanDispute === true
       }
       const status = asStatus(project.Status)
-      p.showRefuse = status === 1 && userType === 1 && p.latest !== null && p.currentAudit === 0
+      // while the platform decides, the company cannot audit nor the team report again
+      const held = p.dispute?.open === true
+      p.showRefuse = status === 1 && userType === 1 && p.latest !== null && p.currentAudit === 0 && !held
       if (p.showRefuse) p.btnText = '同意'
-      else if (status === 4) p.btnText = p.currentAudit === 0 ? '等待审核中...' : '付款申请'
+      else if (status === 4) p.btnText = held ? '平台介入处理中...' : p.currentAudit === 0 ? '等待审核中...' : '付款申请'
       p.recordState = 'ready'
 
       const entries = await labels
@@ -106,6 +112,7 @@ export function useStageLoading(p: StageFields, life: StageLife) {
       const hit = Array.isArray(entries) ? entries.find((e) => String(e.key) === String(stage)) : undefined
       return hit ? text(hit.value) : ''
     }
+    p.endedByPlatform = rows.some((row) => disputeOf(row.Dispute)?.ended === true)
     p.history = rows.map((row) => {
       const stage = toNumber(row.WorkStatus)
       const audit = toNumber(row.AuditStatus)
@@ -123,6 +130,7 @@ export function useStageLoading(p: StageFields, life: StageLife) {
         released: audit === 1 ? yuanFixed(row.PayAmount) : '',
         filedDate: dateOf(row.CreateDate),
         auditDate: dateOf(row.AuditDate),
+        dispute: disputeOf(row.Dispute)?.text ?? '',
       }
     })
     p.recordState = 'ready'

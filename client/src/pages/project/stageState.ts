@@ -43,6 +43,41 @@ export interface StageRecord {
   released: string
   filedDate: string
   auditDate: string
+  /** the platform's part in the record: a dispute open or decided; empty when none */
+  dispute: string
+}
+
+/** a record's latest dispute as the panel reads it off the row */
+export interface DisputeSeen {
+  open: boolean
+  /** the line the panel shows */
+  text: string
+  /** the platform ended the project */
+  ended: boolean
+}
+
+const SIDES: Record<number, string> = { 1: '暖通公司', 2: '施工队' }
+const DECISIONS: Record<string, string> = { approve: '同意该阶段付款申请', rectify: '退回整改', end: '终止项目' }
+
+/**
+ * The row's `Dispute` as a line: "平台介入处理中" while open; once decided the decision and its reason,
+ * and for an ended project the refund to the company, confirmed or under way. Null for none.
+ */
+export function disputeOf(value: unknown): DisputeSeen | null {
+  if (typeof value !== 'object' || value === null) return null
+  const d = value as Record<string, unknown>
+  const side = SIDES[toNumber(d.Side)] ?? ''
+  if (toNumber(d.State) === 0) return { open: true, ended: false, text: `平台介入处理中（${side}申请：${text(d.Reason)}）` }
+  const decision = text(d.Decision)
+  const reason = text(d.DecisionReason)
+  let line = `平台处理结果：${DECISIONS[decision] ?? decision}` + (reason ? `（${reason}）` : '')
+  if (decision === 'end') {
+    const refunded = toNumber(d.Refunded)
+    const refunding = toNumber(d.Refunding)
+    if (refunded > 0) line += `，未释放的￥${yuanFixed(refunded)}已退回暖通公司`
+    if (refunding > 0) line += `，￥${yuanFixed(refunding)}退款处理中`
+  }
+  return { open: false, ended: decision === 'end', text: line }
 }
 
 /** the question before an approval: the stage, and what it releases when the server named it */
@@ -164,6 +199,17 @@ export function createStageState() {
     releaseAmount: null as number | null,
     /** every record of a completed project, in the order they were filed */
     history: [] as StageRecord[],
+    /** the latest record's dispute; null when none was opened */
+    dispute: null as DisputeSeen | null,
+    /** the server lets the viewer ask the platform to step in on the latest record */
+    canDispute: false,
+    /** the dialog of "申请平台介入": its reason, its pictures' server paths, and whether it is being sent */
+    disputeShow: false,
+    disputeReason: '',
+    disputeImages: [] as string[],
+    disputing: false,
+    /** a completed project's stages end with the platform's decision to end it */
+    endedByPlatform: false,
 
     recordState: 'idle' as RecordState,
     /** the latest record as found; null when the project has none (or it is not known yet) */
@@ -180,12 +226,12 @@ export function createStageState() {
       if (p.userType !== 1 || status === null || status === 0) return null
       // a failed query shows the panel without actions; otherwise the company sees a record it may audit or has audited
       if (p.recordState === 'failed') return 'company'
-      return p.showRefuse || p.currentAudit !== 0 ? 'company' : null
+      return p.showRefuse || p.currentAudit !== 0 || p.dispute !== null || p.canDispute ? 'company' : null
     },
 
     /** the team's report may be written and filed */
     get canReport(): boolean {
-      return p.recordState === 'ready' && nextWorkStatus(p.latest) !== null
+      return p.recordState === 'ready' && nextWorkStatus(p.latest) !== null && !p.dispute?.open
     },
   })
   return p

@@ -349,3 +349,63 @@ describe('a completed project', () => {
     expect([p.recordState, p.history.map((r) => r.released)]).toEqual(['ready', ['3000.00']])
   })
 })
+
+describe('asking the platform to step in', () => {
+  const DISPUTE = '/api/ProjectPayHistory/Dispute'
+  const open = { Id: 'd1', State: 0, Side: 1, Reason: '现场与照片不符', Decision: null, DecisionReason: '', Refunded: 0, Refunding: 0 }
+
+  it('sends the reason and pictures of the latest record once a reason is written, then shows the record anew', async () => {
+    const p = await panelOn([record(2, 0, { CanDispute: true })], company, 1)
+    expect([p.kind, p.canDispute, p.showRefuse]).toEqual(['company', true, true])
+    p.openDispute()
+    expect(p.disputeShow).toBe(true)
+    p.disputeReason = '  '
+    await p.submitDispute()
+    expect(fake.modals.map((m) => m.content)).toEqual(['请填写申请平台介入的原因'])
+    expect(sent(DISPUTE)).toEqual([])
+
+    fake.reply(DISPUTE, { status: true, message: '已提交，请等待平台处理', data: 'd1' })
+    fake.reply(HISTORY, { rows: [record(2, 0, { Dispute: open, CanDispute: false })], total: 1 })
+    p.disputeReason = ' 现场与照片不符 '
+    p.getDisputeImages([{ path: '/files/uploads/x.png' }])
+    await p.submitDispute()
+    expect(sent(DISPUTE).map((r) => r.data)).toEqual([{ RecordId: 'r20', Reason: '现场与照片不符', AttachmentUrl: '["/files/uploads/x.png"]' }])
+    await flush()
+    expect([p.disputeShow, p.canDispute, p.showRefuse, p.kind]).toEqual([false, false, false, 'company'])
+    expect(p.dispute?.text).toBe('平台介入处理中（暖通公司申请：现场与照片不符）')
+  })
+
+  it('keeps the dialog open with the server\'s refusal, and offers nothing where the server does not allow it', async () => {
+    const p = await panelOn([record(1, 2, { CanDispute: true })], team, 2)
+    fake.reply(DISPUTE, { status: false, message: '付款申请被退回整改2次或等待审核时，才能申请平台介入' })
+    p.openDispute()
+    p.disputeReason = '多次整改意见不一致'
+    await p.submitDispute()
+    expect(fake.toasts.map((t) => t.title)).toEqual(['提交失败：付款申请被退回整改2次或等待审核时，才能申请平台介入'])
+    expect([p.disputeShow, p.disputing]).toEqual([true, false])
+
+    const none = await panelOn([record(1, 2)], team, 2)
+    none.openDispute()
+    expect(none.disputeShow).toBe(false)
+  })
+
+  it('holds the team\'s report while the platform decides', async () => {
+    const p = await panelOn([record(1, 2, { Dispute: { ...open, Side: 2 } })], team, 2)
+    expect([p.canReport, p.btnText]).toEqual([false, '平台介入处理中...'])
+    p.getImageInfo([{ path: '/files/uploads/site.png' }])
+    await p.submit()
+    expect(filed()).toEqual([])
+  })
+
+  it.each([
+    ['decided', { ...open, State: 1, Decision: 'approve', DecisionReason: '资料齐全' }, '平台处理结果：同意该阶段付款申请（资料齐全）', false],
+    ['ended, refund confirmed', { ...open, State: 1, Decision: 'end', DecisionReason: '协商终止', Refunded: 7000 }, '平台处理结果：终止项目（协商终止），未释放的￥7000.00已退回暖通公司', true],
+    ['ended, refund under way', { ...open, State: 1, Decision: 'end', DecisionReason: '', Refunding: 7000 }, '平台处理结果：终止项目，￥7000.00退款处理中', true],
+  ])('shows a dispute %s in the stages of a project that ended', async (_name, dispute, line, ended) => {
+    fake.reply(HISTORY, { rows: [record(1, 1, { PayAmount: 3000 }), record(2, 2, { Dispute: dispute })], total: 2 })
+    const p = createStagePanel()
+    await p.load({ ProjectId: 'p1', ConstructionId: 'co-rec', Status: 3 }, 1)
+    expect(p.history.map((r) => r.dispute)).toEqual(['', line])
+    expect(p.endedByPlatform).toBe(ended)
+  })
+})

@@ -8,8 +8,8 @@ import { useStageLoading } from './stageLoad'
 import { createStageState, type StageLife } from './stageState'
 
 export {
-  approvalQuestion, attachmentPaths, isCompleted, makeOrderNumber, nextWorkStatus, stageLabelKey,
-  type LatestRecord, type RecordState, type StageProject, type StageRecord,
+  approvalQuestion, attachmentPaths, disputeOf, isCompleted, makeOrderNumber, nextWorkStatus, stageLabelKey,
+  type DisputeSeen, type LatestRecord, type RecordState, type StageProject, type StageRecord,
 } from './stageState'
 
 export function createStagePanel() {
@@ -35,6 +35,9 @@ export function createStagePanel() {
     buildPayHistoryObj: actions.buildPayHistoryObj,
     submit: actions.submit,
     audit: actions.audit,
+    openDispute: actions.openDispute,
+    getDisputeImages: actions.getDisputeImages,
+    submitDispute: actions.submitDispute,
     preview: actions.preview,
     previewRecord: actions.previewRecord,
   })
