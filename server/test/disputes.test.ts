@@ -4,7 +4,7 @@ import { uploadPicture } from './fixtures.js'
 import { call, startTestServer, type TestServer } from './harness.js'
 import { firstAdmin, invited, send, signIn, type Operator } from './operatorFixture.js'
 import {
-  audit, faults, latest, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdrawPaid, type Site, type User,
+  audit, cashierPay, faults, latest, payParams, payProject, projectState, report, runJobs, sandboxOf, underConstruction, withdrawPaid, type Site, type User,
 } from './payFixture.js'
 
 let server: TestServer
@@ -299,5 +299,19 @@ describe('ending a project', () => {
     const id = (await dispute(site.team, await latestId(site))).json.data
     expect((await decide(id, 'end')).json).toMatchObject({ project: { status: 3 }, refunds: [], balances: { paidIn: 0, refunded: 0 } })
     expect(await projectState(server, site)).toMatchObject({ project: 3, bid: 5, entries: 0 })
+  })
+
+  it('gives back whole, on the provider\'s word, a payment prepared before the project ended and completed after', async () => {
+    const site = await underConstruction(server)
+    const prepared = await payParams(server, site.company, site.projectId)
+    await report(server, site.team, site.projectId)
+    await decide((await dispute(site.team, await latestId(site))).json.data, 'end')
+    expect((await cashierPay(server, site.company, prepared.json.data)).json?.status).toBe(true)
+    expect(await server.db.kysely.selectFrom('project_refund').select(['amount', 'state', 'reason', 'dispute_id']).where('project_id', '=', site.projectId).execute())
+      .toEqual([{ amount: 1_000_000, state: 0, reason: '项目已结束，支付款自动退回', dispute_id: null }])
+    expect(await projectState(server, site)).toMatchObject({ project: 3, bid: 5, entries: 1 })
+    await runJobs(server)
+    expect((await refundRows(site.projectId)).map((r) => r.state)).toEqual([1])
+    expect(await projectState(server, site)).toMatchObject({ entries: 2 })
   })
 })

@@ -361,14 +361,16 @@ export interface ProjectRefundTable {
   /** our refund number (`out_refund_no`) */
   id: string
   project_id: string
-  dispute_id: string
+  /** null for a late payment given back, which no dispute asked */
+  dispute_id: string | null
   intent_id: string
   amount: number
   reason: string
   /** 0 asked, 1 refunded, 2 failed */
   state: number
   refund_id: string
-  operator_id: number
+  /** null when no operator asked it */
+  operator_id: number | null
   created_at: number
   settled_at: number | null
   next_query_at: number

@@ -8,6 +8,7 @@ import {
   listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
 } from '../db/payments.js'
 import { isTransientFailure } from '../db/connect.js'
+import { insertProjectRefund, PROJECT_REFUND_ASKED } from '../db/disputes.js'
 import { transition } from '../db/transition.js'
 import type { Database, Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
@@ -16,6 +17,7 @@ import { NotificationRefused, REAL_NAME_FROM_FEN, type PayoutResult, type PayPro
 import { DAY, HOUR } from '../time.js'
 import type { WithdrawalResult } from '@contract/project'
 import { recordEvent, withEvents } from './events.js'
+import { refundNumber } from './orderStates.js'
 import type { SessionUser } from './sessions.js'
 
 export interface Log {
@@ -41,6 +43,8 @@ export interface Purpose {
   onPaid(trx: Executor, intent: PaymentIntentTable, at: number): Promise<void>
 }
 
+export const LATE_PROJECT_PAYMENT = '项目已结束，支付款自动退回'
+
 export const projectPurpose: Purpose = {
   name: 'project',
   async quote(db, user, projectId) {
@@ -57,9 +61,18 @@ export const projectPurpose: Purpose = {
   },
   async onPaid(trx, intent, at) {
     await book(trx, { projectId: intent.subject_id, kind: 'paid_in', ref: intent.id, amount: Number(intent.amount), at })
+    const project = await findProject(trx, intent.subject_id)
+    if (project?.status !== 1) {
+      // paid after the project ended (a prepared payment completed late): nothing can release it, so it goes
+      // back whole; the payment job asks the provider once this commits, and books the refund on its word
+      await insertProjectRefund(trx, {
+        id: refundNumber(), project_id: intent.subject_id, dispute_id: null, intent_id: intent.id, amount: Number(intent.amount), reason: LATE_PROJECT_PAYMENT,
+        state: PROJECT_REFUND_ASKED, refund_id: '', operator_id: null, created_at: at, settled_at: null, next_query_at: at,
+      })
+      return
+    }
     const bid = await findChosenBid(trx, intent.subject_id)
     if (bid) await transition(trx, { table: 'under_take_history', id: bid.id, column: 'pay_status', from: 0, to: 1 })
-    const project = await findProject(trx, intent.subject_id)
     await recordEvent(trx, {
       kind: 'project_paid', subject: { id: intent.subject_id }, users: [bid?.team_owner], payload: { project: project?.name ?? '', amount: Number(intent.amount) },
     }, at)

@@ -32,14 +32,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('project_refund')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('project_id', 'text', (c) => c.notNull().references('project_information.id'))
-    .addColumn('dispute_id', 'text', (c) => c.notNull().references('dispute.id'))
+    // no dispute for the payment of a project that had ended, given back
+    .addColumn('dispute_id', 'text', (c) => c.references('dispute.id'))
     .addColumn('intent_id', 'text', (c) => c.notNull().references('payment_intent.id'))
     .addColumn('amount', 'bigint', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull())
     // 0 asked, 1 refunded, 2 failed
     .addColumn('state', 'integer', (c) => c.notNull())
     .addColumn('refund_id', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('operator_id', 'integer', (c) => c.notNull())
+    .addColumn('operator_id', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('settled_at', 'bigint')
     .addColumn('next_query_at', 'bigint', (c) => c.notNull())
