@@ -8,6 +8,7 @@ import { dashboardRoutes } from './dashboard.js'
 import { listRoutes } from './lists.js'
 import { operatorRoutes } from './operators.js'
 import { orderRoutes } from './orders.js'
+import { reconciliationRoutes } from './reconciliation.js'
 import { sessionRoutes } from './session.js'
 import { trailRoutes } from './trail.js'
 import { userAdminRoutes } from './users.js'
@@ -23,6 +24,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   listRoutes,
   catalogueRoutes,
   orderRoutes,
+  reconciliationRoutes,
 ]
 
 /**
