@@ -3,8 +3,9 @@ import type {
   AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
-  CoverReply, PictureReply, ProductBody,
+  CoverReply, PictureReply, ProductBody, ReconDayDetail, ReconDaySummary,
 } from '@contract/admin'
+import { urlOf } from './request'
 import { request } from './session'
 
 type Query = Record<string, string>
@@ -68,3 +69,11 @@ export const getOrder = (id: string) => request<AdminOrderDetail>(orderPath(id))
 export const shipOrder = (id: string, body: ShipBody) => request<AdminOrderDetail>(`${orderPath(id)}/ship`, { method: 'POST', body })
 export const deliverOrder = (id: string) => request<AdminOrderDetail>(`${orderPath(id)}/deliver`, { method: 'POST', body: {} })
 export const refundOrder = (id: string, body: RefundBody) => request<AdminOrderDetail>(`${orderPath(id)}/refund`, { method: 'POST', body })
+
+const reconPath = (day: string) => `/reconciliation/${encodeURIComponent(day)}`
+export const listReconDays = (query: Query) => request<AdminPage<ReconDaySummary>>('/reconciliation', { query })
+export const getReconDay = (day: string) => request<ReconDayDetail>(reconPath(day))
+export const rerunReconDay = (day: string) => request<ReconDayDetail>(`${reconPath(day)}/run`, { method: 'POST', body: {} })
+/** the day's differences as a CSV file: a plain link, the session's cookie goes with it */
+export const reconCsvUrl = (day: string) => urlOf(`${reconPath(day)}/csv`)
+

@@ -14,6 +14,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent>> = {
   shipping: () => import('@/views/orders/ShippingQueue.vue'),
   order: () => import('@/views/orders/OrderDetail.vue'),
   payments: () => import('@/views/lists/Payments.vue'),
+  reconciliation: () => import('@/views/reconciliation/Reconciliation.vue'),
   products: () => import('@/views/catalogue/Products.vue'),
   categories: () => import('@/views/catalogue/Categories.vue'),
   trail: () => import('@/views/trail/Trail.vue'),
