@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contract/admin'
 import { prepareSetup, SETUP_FILE } from '../src/domain/operators.js'
+import { lastReadyDay } from '../src/domain/reconciliation.js'
 import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
@@ -60,6 +61,10 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'POST /api/admin/orders/:id/ship': ['admin', 'operations'],
   'POST /api/admin/orders/:id/deliver': ['admin', 'operations'],
   'POST /api/admin/orders/:id/refund': ['admin', 'finance'],
+  'GET /api/admin/reconciliation': ['admin', 'finance'],
+  'GET /api/admin/reconciliation/:day': ['admin', 'finance'],
+  'GET /api/admin/reconciliation/:day/csv': ['admin', 'finance'],
+  'POST /api/admin/reconciliation/:day/run': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -371,6 +376,8 @@ describe('the trail', () => {
       const { orderId } = await paidOrder(server)
       return [await post(`/api/admin/orders/${orderId}/refund`, { amount: 10, reason: '少发一件' }), 'order.refund']
     },
+    'POST /api/admin/reconciliation/:day/run': async () =>
+      [await post(`/api/admin/reconciliation/${lastReadyDay(server.clock.now)}/run`, {}), 'reconciliation.run'],
   }
 
   // a product of its own for each change that needs one
