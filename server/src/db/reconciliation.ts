@@ -14,6 +14,13 @@ export interface OurItem {
   done: boolean
 }
 
+/** looks up ids a few hundred at a time, within either engine's limit of parameters */
+async function inChunks<T>(ids: string[], read: (chunk: string[]) => Promise<T[]>): Promise<T[]> {
+  const found: T[] = []
+  for (let i = 0; i < ids.length; i += 500) found.push(...(await read(ids.slice(i, i + 500))))
+  return found
+}
+
 const item = (id: string, amount: number, providerRef: string | null, at: number | null, done: boolean): OurItem =>
   ({ id, amount: Number(amount), providerRef: providerRef ?? '', at: Number(at ?? 0), done })
 
@@ -25,8 +32,7 @@ export async function paidIntentsIn(db: Executor, from: number, to: number): Pro
 }
 
 export async function intentsNamed(db: Executor, ids: string[]): Promise<OurItem[]> {
-  if (ids.length === 0) return []
-  const rows = await db.selectFrom('payment_intent').select(['id', 'amount', 'transaction_id', 'paid_at', 'state']).where('id', 'in', ids).execute()
+  const rows = await inChunks(ids, (chunk) => db.selectFrom('payment_intent').select(['id', 'amount', 'transaction_id', 'paid_at', 'state']).where('id', 'in', chunk).execute())
   return rows.map((r) => item(r.id, r.amount, r.transaction_id, r.paid_at, r.state === INTENT_PAID))
 }
 
@@ -38,8 +44,7 @@ export async function confirmedRefundsIn(db: Executor, from: number, to: number)
 }
 
 export async function refundsNamed(db: Executor, ids: string[]): Promise<OurItem[]> {
-  if (ids.length === 0) return []
-  const rows = await db.selectFrom('mall_refund').select(['id', 'amount', 'refund_id', 'settled_at', 'state']).where('id', 'in', ids).execute()
+  const rows = await inChunks(ids, (chunk) => db.selectFrom('mall_refund').select(['id', 'amount', 'refund_id', 'settled_at', 'state']).where('id', 'in', chunk).execute())
   return rows.map((r) => item(r.id, r.amount, r.refund_id, r.settled_at, r.state === REFUND_DONE))
 }
 
@@ -51,8 +56,7 @@ export async function paidPayoutsIn(db: Executor, from: number, to: number): Pro
 }
 
 export async function payoutsNamed(db: Executor, ids: string[]): Promise<OurItem[]> {
-  if (ids.length === 0) return []
-  const rows = await db.selectFrom('payout').select(['id', 'amount', 'finished_at', 'state']).where('id', 'in', ids).execute()
+  const rows = await inChunks(ids, (chunk) => db.selectFrom('payout').select(['id', 'amount', 'finished_at', 'state']).where('id', 'in', chunk).execute())
   return rows.map((r) => item(r.id, r.amount, null, r.finished_at, r.state === PAYOUT_DONE))
 }
 
