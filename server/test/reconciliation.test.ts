@@ -68,8 +68,9 @@ describe('reconciling a day with the provider\'s bills', () => {
     // 0.6 % of each payment, less that of the refund given back
     expect(figures.fees).toBe(60.9)
     expect(figures.fundsIn).toBe(10_200)
-    const trail = await server.db.kysely.selectFrom('operator_trail').selectAll().where('action', '=', 'reconciliation.run').execute()
-    expect(trail).toMatchObject([{ operator_name: '李会计', subject_type: 'reconciliation', subject_id: '2027-03-02' }])
+    admin = await signIn(server, admin)
+    const trail = await send(server, 'GET', '/api/admin/trail?subjectType=reconciliation', { operator: admin })
+    expect(trail.json.rows).toMatchObject([{ operatorName: '李会计', action: 'reconciliation.run', subjectId: '2027-03-02', after: { differences: 0 } }])
     const list = await send(server, 'GET', '/api/admin/reconciliation', { operator: finance })
     expect(list.json).toMatchObject({ total: 1, rows: [{ day: '2027-03-02', differences: 0 }] })
   })
