@@ -116,7 +116,7 @@ export const ReasonBody = Type.Object({ reason: Reason })
 export type ReasonBody = Static<typeof ReasonBody>
 
 /** the kind of a trail entry's subject */
-export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment' | 'product' | 'category'
+export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment' | 'product' | 'category' | 'reconciliation'
 
 /** `GET /api/admin/trail` (管理员): filters `operatorId`, `action`, `subjectType`, `subjectId`, `from`, `to` (dates); newest first */
 export interface TrailEntry {
@@ -529,3 +529,58 @@ export const DecideDisputeBody = Type.Object({
   reason: Reason,
 })
 export type DecideDisputeBody = Static<typeof DecideDisputeBody>
+// Reconciliation against the provider's daily bills (管理员, 财务). A day is a Beijing day "YYYY-MM-DD".
+//   `GET /api/admin/reconciliation?page=&size=`: the days with a result, newest first
+//   `GET /api/admin/reconciliation/:day`: a day's result and its differences
+//   `GET /api/admin/reconciliation/:day/csv`: the differences as a CSV file (UTF-8 with a BOM)
+//   `POST /api/admin/reconciliation/:day/run`: reconciles the day again now (on the trail)
+
+/** how many and how much (yuan) */
+export interface ReconCount {
+  count: number
+  sum: number
+}
+
+export interface ReconFigures {
+  payments: { provider: ReconCount; ours: ReconCount }
+  refunds: { provider: ReconCount; ours: ReconCount }
+  payouts: { provider: ReconCount; ours: ReconCount }
+  /** the provider's fees of the day, yuan */
+  fees: number
+  /** the fund-flow bill's money in and out, yuan */
+  fundsIn: number
+  fundsOut: number
+}
+
+export interface ReconDaySummary {
+  day: string
+  ranAt: string
+  /** the operator who ran it again, '' for the morning job */
+  ranBy: string
+  differences: number
+  figures: ReconFigures
+}
+
+/** 我方缺失: at the provider, not ours; 渠道缺失: ours, not at the provider; 金额不符: both, amounts differ */
+export type ReconKind = '我方缺失' | '渠道缺失' | '金额不符'
+export type ReconSubject = 'payment' | 'refund' | 'payout'
+
+export interface ReconDifference {
+  kind: ReconKind
+  subject: ReconSubject
+  /** our number: the payment's order number, the refund's or the payout's */
+  ref: string
+  /** the provider's number, '' when unknown */
+  providerRef: string
+  /** yuan; null on the side that has none */
+  ourAmount: number | null
+  providerAmount: number | null
+  /** when it happened, as the side that has it says; '' when unknown */
+  at: string
+}
+
+export interface ReconDayDetail {
+  day: ReconDaySummary
+  differences: ReconDifference[]
+}
+

@@ -334,6 +334,33 @@ test('a frozen user is signed out on the phone and cannot sign in again', async 
   await userPhone.context().close()
 })
 
+test('a day\'s reconciliation is run again from 资金 › 对账, sees its result and differences, and 概览 leads there', async () => {
+  test.skip(desks.length === 0, 'needs the first 管理员')
+  const { page } = desks[0]
+  // the latest Beijing day whose bills are ready: the day before from 10:00, else the one before that
+  const beijing = new Date(Date.now() + 8 * 3600_000)
+  const day = new Date(Date.UTC(beijing.getUTCFullYear(), beijing.getUTCMonth(), beijing.getUTCDate() - (beijing.getUTCHours() >= 10 ? 1 : 2))).toISOString().slice(0, 10)
+  await expect(page.locator('.shell__menu .el-sub-menu', { hasText: '资金' })).toBeVisible()
+  await menu(page, '对账').click()
+  await expect(page.locator('.bar__title', { hasText: '对账' })).toBeVisible()
+  await page.getByPlaceholder('选择日期').fill(day)
+  await page.getByPlaceholder('选择日期').press('Enter')
+  await page.getByRole('button', { name: '重新对账' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '重新对账' }).click()
+  const row = page.locator('.el-table__row', { hasText: day })
+  await expect(row).toContainText('平')
+  await expect(row).toContainText('陈总')
+  await expect(page.locator('.panel', { hasText: `${day} 的差异（0）` })).toContainText('渠道账单与我方记录一致')
+  await expect(page.getByRole('link', { name: '导出 CSV' })).toHaveAttribute('href', `/api/admin/reconciliation/${day}/csv`)
+  await shot(page, 'reconciliation', true)
+  await menu(page, '概览').click()
+  // the latest day is level: the way to it carries no mark
+  await expect(page.getByRole('button', { name: `对账（${day}）` })).toBeVisible()
+  await expect(page.locator('.dashboard__recon .el-badge__content')).toBeHidden()
+  await page.getByRole('button', { name: `对账（${day}）` }).click()
+  await expect(page).toHaveURL(new RegExp(`#/reconciliation\\?day=${day}`))
+})
+
 test('every counter and list opens, with the filter the overview set', async () => {
   test.skip(desks.length === 0, 'needs the first 管理员')
   const { page } = desks[0]

@@ -16,6 +16,7 @@ import { createFileStore } from './files/index.js'
 import { createSmsProvider } from './sms/index.js'
 import { createPayProvider } from './pay/index.js'
 import { paymentJob } from './domain/paymentJobs.js'
+import { reconciliationJob } from './domain/reconciliation.js'
 import { prepareSetup } from './domain/operators.js'
 import { PasswordWork, passwordConcurrency } from './domain/passwordWork.js'
 import { startDelivery } from './domain/delivery.js'
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   const jobs = [
     startPeriodic(db.kysely, pruneJob(db.kysely, Date.now, config.operatorIdleMinutes * MINUTE), told),
     startPeriodic(db.kysely, paymentJob({ db: db.kysely, pay, config, now: Date.now, log: app.log }, config.payJobIntervalSeconds * 1000), told),
+    startPeriodic(db.kysely, reconciliationJob({ db: db.kysely, pay, config, now: Date.now, log: app.log }), told),
   ]
   // every process delivers: each delivery is claimed by one of them (see domain/delivery.ts)
   const stopDelivery = startDelivery({ db: db.kysely, engine: db.engine, sms, push, config, now: Date.now, log: app.log }, config.notifyIntervalSeconds * 1000)

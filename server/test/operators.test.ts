@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contract/admin'
 import { prepareSetup, SETUP_FILE } from '../src/domain/operators.js'
+import { lastReadyDay } from '../src/domain/reconciliation.js'
 import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
@@ -64,6 +65,10 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'GET /api/admin/disputes': ['admin', 'finance'],
   'GET /api/admin/disputes/:id': ['admin', 'finance'],
   'POST /api/admin/disputes/:id/decide': ['admin', 'finance'],
+  'GET /api/admin/reconciliation': ['admin', 'finance'],
+  'GET /api/admin/reconciliation/:day': ['admin', 'finance'],
+  'GET /api/admin/reconciliation/:day/csv': ['admin', 'finance'],
+  'POST /api/admin/reconciliation/:day/run': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -384,6 +389,8 @@ describe('the trail', () => {
       const opened = await call(server, 'POST', '/api/ProjectPayHistory/Dispute', { token: site.company.token, body: { RecordId: recordId, Reason: '验收有分歧' } })
       return [await post(`/api/admin/disputes/${opened.json.data}/decide`, { decision: 'rectify', reason: '补充照片' }), 'dispute.rectify']
     },
+    'POST /api/admin/reconciliation/:day/run': async () =>
+      [await post(`/api/admin/reconciliation/${lastReadyDay(server.clock.now)}/run`, {}), 'reconciliation.run'],
   }
 
   // a product of its own for each change that needs one

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { constants, generateKeyPairSync, privateDecrypt, verify } from 'node:crypto'
+import { constants, createHash, generateKeyPairSync, privateDecrypt, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import { openSqlite } from '../src/db/connect.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { sandboxRecords } from '../src/db/sandbox.js'
 import { createPayProvider } from '../src/pay/index.js'
+import { BillRefused, FUND_FLOW_COLUMNS, FUND_FLOW_SUMMARY_COLUMNS, TRADE_BILL_COLUMNS, TRADE_SUMMARY_COLUMNS, writeBill } from '../src/pay/bills.js'
 import { LivePayProvider } from '../src/pay/live.js'
 import { NotificationRefused } from '../src/pay/provider.js'
 import { readOrMake, SandboxPayProvider } from '../src/pay/sandbox.js'
@@ -195,6 +196,27 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       bills.set(bill.out_bill_no, { out_bill_no: bill.out_bill_no, state: 'SUCCESS', transfer_amount: bill.transfer_amount })
       return { out_bill_no: bill.out_bill_no, transfer_bill_no: '1330001', state: 'WAIT_USER_CONFIRM', package_info: `pkg-${bill.out_bill_no}` }
     })
+    // the bills: 2027-01-01 had no business, 2027-01-03's download is damaged, 2027-01-04's address is off the provider's host
+    const row = (columns: readonly string[], fields: Record<string, string>) => columns.map((c) => fields[c] ?? '')
+    const bill = (kind: string) => kind === 'trade'
+      ? writeBill(TRADE_BILL_COLUMNS, [row(TRADE_BILL_COLUMNS, {
+        交易时间: '2027-01-02 10:00:00', 微信订单号: '4200001', 商户订单号: 'o1', 交易类型: 'APP', 交易状态: 'SUCCESS', 应结订单金额: '9.00', 订单金额: '9.00', 手续费: '0.05',
+      })], TRADE_SUMMARY_COLUMNS, ['1', '9.00', '0.00', '0.00', '0.05', '9.00', '0.00'])
+      : writeBill(FUND_FLOW_COLUMNS, [row(FUND_FLOW_COLUMNS, {
+        记账时间: '2027-01-02 11:00:00', 微信支付业务单号: '1330001', 业务类型: '商家转账', 收支类型: '支出', '收支金额(元)': '30.00', 业务凭证号: 'b1',
+      })], FUND_FLOW_SUMMARY_COLUMNS, ['1', '0', '0.00', '1', '30.00'])
+    const billAddress = (kind: string) => async (request: { query: unknown }, reply: { code(n: number): { send(b: unknown): unknown } }) => {
+      const day = (request.query as { bill_date: string }).bill_date
+      if (day === '2027-01-01') return reply.code(400).send({ code: 'NO_STATEMENT_EXIST', message: '账单文件不存在' })
+      const text = bill(kind)
+      return {
+        hash_type: 'SHA1', hash_value: createHash('sha1').update(day === '2027-01-03' ? `${text} ` : text).digest('hex'),
+        download_url: day === '2027-01-04' ? 'https://bills.example.com/v3/billdownload/file?token=x' : `${api.listeningOrigin}/v3/billdownload/file?token=${kind}`,
+      }
+    }
+    api.get('/v3/bill/tradebill', billAddress('trade'))
+    api.get('/v3/bill/fundflowbill', billAddress('fundflow'))
+    api.get('/v3/billdownload/file', async (request, reply) => reply.type('text/plain').send(bill((request.query as { token: string }).token)))
     await api.listen({ port: 0, host: '127.0.0.1' })
     live = new LivePayProvider(settings({ certs: ['old', 'new'] }), Date.now)
   })
@@ -280,6 +302,19 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     expect(Object.fromEntries(url.searchParams)).toEqual({ appid: 'wx1', redirect_uri: 'https://app.example.com/api/payee/bind/callback', response_type: 'code', scope: 'snsapi_base', state: 's1' })
     expect(await live.openidFor('code-1')).toBe('oPayee-0001')
     await expect(live.openidFor('forged')).rejects.toThrow(/40029/)
+  })
+
+  it('asks for the day\'s bills, downloads them with a signed GET and checks their hash; a day without business has none', async () => {
+    expect(await live.tradeBill('2027-01-02')).toMatchObject([{ outTradeNo: 'o1', transactionId: '4200001', tradeState: 'SUCCESS', amountFen: 900, feeFen: 5 }])
+    expect(await live.fundFlowBill('2027-01-02')).toEqual([
+      { time: '2027-01-02 11:00:00', businessNo: '1330001', businessType: '商家转账', direction: 'out', amountFen: 3000, reference: 'b1' },
+    ])
+    expect(seen).toContain(`GET /v3/bill/tradebill?bill_date=2027-01-02&bill_type=ALL signed ${serials.new}`)
+    expect(seen).toContain(`GET /v3/bill/fundflowbill?bill_date=2027-01-02&account_type=BASIC signed ${serials.new}`)
+    expect(seen.filter((s) => s.startsWith('GET /v3/billdownload/file?token=') && s.includes(' signed '))).toHaveLength(2)
+    expect(await live.tradeBill('2027-01-01')).toEqual([])
+    await expect(live.tradeBill('2027-01-03')).rejects.toThrow(BillRefused)
+    await expect(live.fundFlowBill('2027-01-04')).rejects.toThrow(/off the provider's host/)
   })
 
   it('says at start which setting a public key belongs in, when it is given as a certificate', () => {

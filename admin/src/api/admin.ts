@@ -3,8 +3,9 @@ import type {
   AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
-  CoverReply, PictureReply, ProductBody, AdminDisputeDetail, AdminDisputeRow, DecideDisputeBody,
+  CoverReply, PictureReply, ProductBody, AdminDisputeDetail, AdminDisputeRow, DecideDisputeBody, ReconDayDetail, ReconDaySummary,
 } from '@contract/admin'
+import { urlOf } from './request'
 import { request } from './session'
 
 type Query = Record<string, string>
@@ -73,3 +74,10 @@ const disputePath = (id: string) => `/disputes/${encodeURIComponent(id)}`
 export const listDisputes = (query: Query) => request<AdminPage<AdminDisputeRow>>('/disputes', { query })
 export const getDispute = (id: string) => request<AdminDisputeDetail>(disputePath(id))
 export const decideDispute = (id: string, body: DecideDisputeBody) => request<AdminDisputeDetail>(`${disputePath(id)}/decide`, { method: 'POST', body })
+const reconPath = (day: string) => `/reconciliation/${encodeURIComponent(day)}`
+export const listReconDays = (query: Query) => request<AdminPage<ReconDaySummary>>('/reconciliation', { query })
+export const getReconDay = (day: string) => request<ReconDayDetail>(reconPath(day))
+export const rerunReconDay = (day: string) => request<ReconDayDetail>(`${reconPath(day)}/run`, { method: 'POST', body: {} })
+/** the day's differences as a CSV file: a plain link, the session's cookie goes with it */
+export const reconCsvUrl = (day: string) => urlOf(`${reconPath(day)}/csv`)
+

@@ -16,6 +16,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent>> = {
   payments: () => import('@/views/lists/Payments.vue'),
   disputes: () => import('@/views/disputes/Disputes.vue'),
   dispute: () => import('@/views/disputes/DisputeDetail.vue'),
+  reconciliation: () => import('@/views/reconciliation/Reconciliation.vue'),
   products: () => import('@/views/catalogue/Products.vue'),
   categories: () => import('@/views/catalogue/Categories.vue'),
   trail: () => import('@/views/trail/Trail.vue'),

@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contract/admin'
-import { afterSignIn, asRoles, guard, menuFor } from './access'
+import { afterSignIn, asRoles, guard, menuFor, menuTree } from './access'
 
 const titles = (roles: OperatorRole[]) => menuFor(roles).map((m) => m.title)
 
 describe('what an operator sees and may open', () => {
   it.each([
-    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '纠纷', '商品', '分类', '操作日志', '操作员']],
-    [['finance'], ['概览', '项目', '订单', '支付', '纠纷']],
+    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '纠纷', '对账', '商品', '分类', '操作日志', '操作员']],
+    [['finance'], ['概览', '项目', '订单', '支付', '纠纷', '对账']],
     [['operations'], ['概览', '项目', '订单', '待发货', '商品', '分类']],
     [[], []],
   ] as Array<[OperatorRole[], string[]]>)('the menu of %j', (roles, expected) => {
     expect(titles(roles)).toEqual(expected)
+  })
+
+  it('puts the money screens under 资金, only for the roles that may open one', () => {
+    expect(menuTree(['finance']).map((n) => ('group' in n ? { [n.group]: n.items.map((i) => i.title) } : n.title)))
+      .toEqual(['概览', '项目', '订单', '支付', { 资金: ['对账'] }])
+    expect(menuTree(['operations']).some((n) => 'group' in n)).toBe(false)
   })
 
   it('sends a visitor without a session to the login page, remembering where it was going', () => {

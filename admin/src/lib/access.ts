@@ -30,11 +30,12 @@ export const SCREENS = [
   { name: 'payments', path: '/payments', title: '支付', roles: ['admin', 'finance'], menu: true },
   { name: 'disputes', path: '/disputes', title: '纠纷', roles: ['admin', 'finance'], menu: true },
   { name: 'dispute', path: '/disputes/:id', title: '纠纷详情', roles: ['admin', 'finance'], menu: false },
+  { name: 'reconciliation', path: '/reconciliation', title: '对账', roles: ['admin', 'finance'], menu: true, group: '资金' },
   { name: 'products', path: '/products', title: '商品', roles: ['admin', 'operations'], menu: true },
   { name: 'categories', path: '/categories', title: '分类', roles: ['admin', 'operations'], menu: true },
   { name: 'trail', path: '/trail', title: '操作日志', roles: ['admin'], menu: true },
   { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'], menu: true },
-] as const satisfies ReadonlyArray<{ name: string; path: string; title: string; roles: readonly OperatorRole[]; menu: boolean }>
+] as const satisfies ReadonlyArray<{ name: string; path: string; title: string; roles: readonly OperatorRole[]; menu: boolean; group?: string }>
 
 export type ScreenName = (typeof SCREENS)[number]['name']
 
@@ -49,6 +50,32 @@ export function canOpen(name: ScreenName, roles: readonly OperatorRole[]): boole
 /** the side menu of an operator holding `roles` */
 export function menuFor(roles: readonly OperatorRole[]): Array<{ name: ScreenName; path: string; title: string }> {
   return SCREENS.filter((s) => s.menu && canOpen(s.name, roles)).map(({ name, path, title }) => ({ name, path, title }))
+}
+
+export interface MenuItem {
+  name: ScreenName
+  path: string
+  title: string
+}
+
+/** the side menu as it shows: screens, and the groups that hold screens (a group where its first screen is) */
+export type MenuNode = MenuItem | { group: string; items: MenuItem[] }
+
+export function menuTree(roles: readonly OperatorRole[]): MenuNode[] {
+  const nodes: MenuNode[] = []
+  for (const s of SCREENS) {
+    if (!s.menu || !canOpen(s.name, roles)) continue
+    const item: MenuItem = { name: s.name, path: s.path, title: s.title }
+    const group = 'group' in s ? s.group : null
+    if (group === null) {
+      nodes.push(item)
+      continue
+    }
+    const held = nodes.find((n): n is { group: string; items: MenuItem[] } => 'group' in n && n.group === group)
+    if (held) held.items.push(item)
+    else nodes.push({ group, items: [item] })
+  }
+  return nodes
 }
 
 /** where the router sends a visit: on, to the login page (remembering where it was going), or to the overview */

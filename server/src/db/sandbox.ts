@@ -9,6 +9,7 @@ export interface SandboxPaymentRow {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
   expiresAt: number
+  paidAt: number | null
 }
 
 export interface SandboxTransferRow {
@@ -18,6 +19,7 @@ export interface SandboxTransferRow {
   at: number
   state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
   packageInfo: string
+  doneAt: number | null
 }
 
 export interface SandboxRefundRow {
@@ -26,19 +28,22 @@ export interface SandboxRefundRow {
   refundId: string
   amountFen: number
   status: SandboxRefundTable['status']
+  at: number | null
 }
 
 const refundOf = (r: SandboxRefundTable): SandboxRefundRow => ({
   outRefundNo: r.out_refund_no, outTradeNo: r.out_trade_no, refundId: r.refund_id, amountFen: Number(r.amount_fen), status: r.status,
+  at: r.at === null ? null : Number(r.at),
 })
 
 const paymentOf = (r: SandboxPaymentTable): SandboxPaymentRow => ({
   outTradeNo: r.out_trade_no, prepayId: r.prepay_id, amountFen: Number(r.amount_fen), description: r.description, state: r.state, transactionId: r.transaction_id,
-  expiresAt: Number(r.expires_at),
+  expiresAt: Number(r.expires_at), paidAt: r.paid_at === null ? null : Number(r.paid_at),
 })
 
 const transferOf = (r: SandboxTransferTable): SandboxTransferRow => ({
   outBatchNo: r.out_batch_no, amountFen: Number(r.amount_fen), recipient: r.recipient, at: Number(r.at), state: r.state, packageInfo: r.package_info,
+  doneAt: r.done_at === null ? null : Number(r.done_at),
 })
 
 /** The sandbox's records on one database, so that every process speaking for the sandbox sees the same. */
@@ -47,7 +52,7 @@ export function sandboxRecords(db: Executor) {
     /** the payment under its order number: the one given when there was none, else the one there */
     async addPayment(p: SandboxPaymentRow): Promise<SandboxPaymentRow> {
       await db.insertInto('sandbox_payment')
-        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId, expires_at: p.expiresAt })
+        .values({ out_trade_no: p.outTradeNo, prepay_id: p.prepayId, amount_fen: p.amountFen, description: p.description, state: p.state, transaction_id: p.transactionId, expires_at: p.expiresAt, paid_at: p.paidAt })
         .onConflict((oc) => oc.column('out_trade_no').doNothing())
         .execute()
       const row = await db.selectFrom('sandbox_payment').selectAll().where('out_trade_no', '=', p.outTradeNo).executeTakeFirstOrThrow()
@@ -64,10 +69,10 @@ export function sandboxRecords(db: Executor) {
       return row ? paymentOf(row) : null
     },
 
-    /** an unpaid payment paid under the transaction id; false when it was paid already */
-    async settle(outTradeNo: string, transactionId: string): Promise<boolean> {
+    /** an unpaid payment paid under the transaction id at `at`; false when it was paid already */
+    async settle(outTradeNo: string, transactionId: string, at: number): Promise<boolean> {
       const result = await db.updateTable('sandbox_payment')
-        .set({ state: 'SUCCESS', transaction_id: transactionId })
+        .set({ state: 'SUCCESS', transaction_id: transactionId, paid_at: at })
         .where('out_trade_no', '=', outTradeNo)
         .where('state', '=', 'NOTPAY')
         .executeTakeFirst()
@@ -83,7 +88,7 @@ export function sandboxRecords(db: Executor) {
     /** books a transfer once; false when its batch number was booked before */
     async addTransfer(t: SandboxTransferRow): Promise<boolean> {
       const result = await db.insertInto('sandbox_transfer')
-        .values({ out_batch_no: t.outBatchNo, amount_fen: t.amountFen, recipient: t.recipient, at: t.at, state: t.state, package_info: t.packageInfo })
+        .values({ out_batch_no: t.outBatchNo, amount_fen: t.amountFen, recipient: t.recipient, at: t.at, state: t.state, package_info: t.packageInfo, done_at: t.doneAt })
         .onConflict((oc) => oc.column('out_batch_no').doNothing())
         .executeTakeFirst()
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
@@ -99,16 +104,16 @@ export function sandboxRecords(db: Executor) {
       return row ? transferOf(row) : null
     },
 
-    /** the payee confirmed a transfer waiting for it; false when it was not waiting */
-    async confirmTransfer(outBatchNo: string): Promise<boolean> {
-      const result = await db.updateTable('sandbox_transfer').set({ state: 'SUCCESS' }).where('out_batch_no', '=', outBatchNo).where('state', '=', 'WAIT_USER_CONFIRM').executeTakeFirst()
+    /** the payee confirmed a transfer waiting for it at `at`; false when it was not waiting */
+    async confirmTransfer(outBatchNo: string, at: number): Promise<boolean> {
+      const result = await db.updateTable('sandbox_transfer').set({ state: 'SUCCESS', done_at: at }).where('out_batch_no', '=', outBatchNo).where('state', '=', 'WAIT_USER_CONFIRM').executeTakeFirst()
       return Number(result.numUpdatedRows) === 1
     },
 
     /** the refund under its number: the one given when there was none, else the one there */
     async addRefund(r: SandboxRefundRow): Promise<SandboxRefundRow> {
       await db.insertInto('sandbox_refund')
-        .values({ out_refund_no: r.outRefundNo, out_trade_no: r.outTradeNo, refund_id: r.refundId, amount_fen: r.amountFen, status: r.status })
+        .values({ out_refund_no: r.outRefundNo, out_trade_no: r.outTradeNo, refund_id: r.refundId, amount_fen: r.amountFen, status: r.status, at: r.at })
         .onConflict((oc) => oc.column('out_refund_no').doNothing())
         .execute()
       return refundOf(await db.selectFrom('sandbox_refund').selectAll().where('out_refund_no', '=', r.outRefundNo).executeTakeFirstOrThrow())
@@ -128,6 +133,17 @@ export function sandboxRecords(db: Executor) {
     async transfers(): Promise<SandboxTransferRow[]> {
       const rows: SandboxTransferTable[] = await db.selectFrom('sandbox_transfer').selectAll().orderBy('out_batch_no').execute()
       return rows.map(transferOf)
+    },
+
+    /** what the day's bills hold: payments paid, refunds taken and transfers paid in [from, to), in time order */
+    async billItems(from: number, to: number): Promise<{ payments: SandboxPaymentRow[]; refunds: SandboxRefundRow[]; transfers: SandboxTransferRow[] }> {
+      const payments = await db.selectFrom('sandbox_payment').selectAll().where('state', '=', 'SUCCESS').where('paid_at', '>=', from).where('paid_at', '<', to)
+        .orderBy('paid_at').orderBy('out_trade_no').execute()
+      const refunds = await db.selectFrom('sandbox_refund').selectAll().where('status', '=', 'SUCCESS').where('at', '>=', from).where('at', '<', to)
+        .orderBy('at').orderBy('out_refund_no').execute()
+      const transfers = await db.selectFrom('sandbox_transfer').selectAll().where('state', '=', 'SUCCESS').where('done_at', '>=', from).where('done_at', '<', to)
+        .orderBy('done_at').orderBy('out_batch_no').execute()
+      return { payments: payments.map(paymentOf), refunds: refunds.map(refundOf), transfers: transfers.map(transferOf) }
     },
   }
 }

@@ -382,6 +382,8 @@ export interface SandboxRefundTable {
   refund_id: string
   amount_fen: number
   status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED'
+  /** when it was taken (ms); null for refunds from before the bills */
+  at: number | null
 }
 
 export interface MallOrderLineTable {
@@ -478,6 +480,8 @@ export interface SandboxPaymentTable {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transaction_id: string
   expires_at: number
+  /** when it was paid (ms) */
+  paid_at: number | null
 }
 
 export interface SandboxTransferTable {
@@ -487,6 +491,37 @@ export interface SandboxTransferTable {
   at: number
   state: 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL'
   package_info: string
+  /** when the payee confirmed it and the money left (ms) */
+  done_at: number | null
+}
+
+/** one Beijing day's reconciliation against the provider's bills; run again, it is replaced */
+export interface ReconDayTable {
+  /** "YYYY-MM-DD", Beijing */
+  day: string
+  ran_at: number
+  differences: number
+  /** JSON of `ReconFigures` (db/reconciliation.ts) */
+  figures: string
+  /** the operator's name for a run asked in the console, '' for the morning job */
+  ran_by: string
+}
+
+export interface ReconDifferenceTable {
+  id: string
+  day: string
+  seq: number
+  /** 我方缺失 | 渠道缺失 | 金额不符 */
+  kind: string
+  /** payment | refund | payout */
+  subject: string
+  /** our number: the intent, refund or payout id */
+  ref: string
+  /** the provider's number, '' when it has none */
+  provider_ref: string
+  our_amount: number | null
+  provider_amount: number | null
+  at: number | null
 }
 
 export interface ChangeCountTable {
@@ -593,6 +628,8 @@ export interface Database {
   message: MessageTable
   notify_preference: NotifyPreferenceTable
   push_subscription: PushSubscriptionTable
+  recon_day: ReconDayTable
+  recon_difference: ReconDifferenceTable
 }
 
 /** the database, or a transaction on it: every data function runs in either */

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import { X509Certificate, type KeyObject } from 'node:crypto'
 import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
+import { BillRefused, checkBillHash, parseFundFlowBill, parseTradeBill, type BillAddress, type FundFlowRow, type TradeBillRow } from './bills.js'
 import {
   NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund,
   type RefundOrder, type TransferConfirmation, type TransferReport,
@@ -69,16 +70,20 @@ export class LivePayProvider implements PayProvider {
     this.mchId = settings.mchId
   }
 
-  /** One signed API call; a reply must carry the platform's signature too, recent and by a serial we know. */
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-    const body = payload === undefined ? '' : JSON.stringify(payload)
+  /** our signature of a request, as its Authorization header */
+  private authorization(method: 'GET' | 'POST', pathAndQuery: string, body: string): string {
     const timestamp = String(Math.floor(this.now() / 1000))
     const nonceText = nonce()
     const signature = signLines(this.keys.merchantKey, [method, pathAndQuery, timestamp, nonceText, body])
-    const authorization = `${SIGNATURE_TYPE} mchid="${this.mchId}",nonce_str="${nonceText}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.settings.mchSerial}"`
+    return `${SIGNATURE_TYPE} mchid="${this.mchId}",nonce_str="${nonceText}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.settings.mchSerial}"`
+  }
+
+  /** One signed API call; a reply must carry the platform's signature too, recent and by a serial we know. */
+  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
     const response = await fetch(new URL(pathAndQuery, this.settings.apiBase), {
       method,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: authorization, 'Wechatpay-Serial': this.keys.platformSerial },
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: this.authorization(method, pathAndQuery, body), 'Wechatpay-Serial': this.keys.platformSerial },
       body: method === 'POST' ? body : undefined,
       signal: AbortSignal.timeout(15_000),
     })
@@ -191,5 +196,41 @@ export class LivePayProvider implements PayProvider {
   transferConfirmation(packageInfo: string): TransferConfirmation {
     // the provider's confirmation opens inside its own app, from the page, with these fields
     return { mchId: this.mchId, appId: this.appId, package: packageInfo, url: '' }
+  }
+
+  async tradeBill(day: string): Promise<TradeBillRow[]> {
+    const text = await this.bill(`/v3/bill/tradebill?${new URLSearchParams({ bill_date: day, bill_type: 'ALL' }).toString()}`)
+    return text === null ? [] : parseTradeBill(text)
+  }
+
+  async fundFlowBill(day: string): Promise<FundFlowRow[]> {
+    const text = await this.bill(`/v3/bill/fundflowbill?${new URLSearchParams({ bill_date: day, account_type: 'BASIC' }).toString()}`)
+    return text === null ? [] : parseFundFlowBill(text)
+  }
+
+  /**
+   * A bill's text: its address asked for (a signed reply), then downloaded with a signed GET and
+   * checked against the hash the address came with (the download itself is not signed); null when
+   * the provider has no bill for a day without business.
+   */
+  private async bill(pathAndQuery: string): Promise<string | null> {
+    const reply = await this.call('GET', pathAndQuery)
+    if (reply.status >= 300) {
+      if (reply.json.code === 'NO_STATEMENT_EXIST') return null
+      throw new Error(`bill request ${pathAndQuery} failed: ${String(reply.json.code ?? reply.status)} ${String(reply.json.message ?? '')}`)
+    }
+    const address = reply.json as unknown as BillAddress
+    if (typeof address.download_url !== 'string' || typeof address.hash_value !== 'string' || typeof address.hash_type !== 'string') {
+      throw new Error(`bill request ${pathAndQuery} gave no download address`)
+    }
+    const url = new URL(address.download_url, this.settings.apiBase)
+    // our signature goes only to the provider's own host
+    if (url.origin !== new URL(this.settings.apiBase).origin) throw new BillRefused(`bill download address off the provider's host: ${url.origin}`)
+    const target = `${url.pathname}${url.search}`
+    const response = await fetch(url, { headers: { Authorization: this.authorization('GET', target, '') }, signal: AbortSignal.timeout(60_000) })
+    const bytes = Buffer.from(await response.arrayBuffer())
+    if (response.status !== 200) throw new Error(`bill download failed: HTTP ${response.status}`)
+    checkBillHash(bytes, address)
+    return bytes.toString('utf8')
   }
 }

@@ -1,4 +1,5 @@
 import type { PaymentParams, TransferConfirmation } from '@contract/project'
+import type { FundFlowRow, TradeBillRow } from './bills.js'
 
 /** What we ask the provider to collect: our order number, the amount in fen, a line the payer sees. */
 export interface PaymentOrder {
@@ -109,4 +110,12 @@ export interface PayProvider {
   verifyTransferNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): TransferReport
   /** how the phone opens the payee's confirmation of a transfer waiting for it */
   transferConfirmation(packageInfo: string): TransferConfirmation
+  /**
+   * The trade bill of a Beijing day ("YYYY-MM-DD"): the day's payments and refunds, downloaded and
+   * checked against its hash (`BillRefused` when it differs); empty for a day with none. Ready after
+   * 10:00 the next morning.
+   */
+  tradeBill(day: string): Promise<TradeBillRow[]>
+  /** the fund-flow bill of the account's basic funds for a Beijing day, likewise */
+  fundFlowBill(day: string): Promise<FundFlowRow[]>
 }

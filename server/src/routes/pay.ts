@@ -12,7 +12,7 @@ import { NotificationRefused } from '../pay/provider.js'
 import { Type } from 'typebox'
 import { acceptTransferNotification, TransferDeferred } from '../domain/escrow.js'
 import { BIND_CALLBACK_PATH, WITHDRAWAL_SCREEN } from '../domain/payee.js'
-import { SANDBOX_AUTHORIZE_PATH, SANDBOX_TRANSFER_PATH, SandboxPayProvider } from '../pay/sandbox.js'
+import { SANDBOX_AUTHORIZE_PATH, SANDBOX_BILL_PATH, SANDBOX_TRANSFER_PATH, SandboxPayProvider } from '../pay/sandbox.js'
 import { TRANSFER_NOTIFY_PATH } from '../pay/v3.js'
 
 export const NOTIFY_PATH = '/api/pay/notify'
@@ -98,6 +98,13 @@ export const payRoutes: RoutePlugin = async (app, routeDeps) => {
       reply.type('text/html; charset=utf-8')
       if (!outcome.ok) return reply.code(409).send(sandboxPage('确认收款', `<p>该转账无法确认</p><p><a href="${WITHDRAWAL_SCREEN}">返回</a></p>`))
       return sandboxPage('确认收款', `<p id="received">已收款</p><p><a href="${WITHDRAWAL_SCREEN}">返回提现</a></p>`)
+    })
+    // the stand-in of the provider's bill download: the address's token names the bill
+    const billSchema = { querystring: Type.Object({ token: Type.String({ maxLength: 128 }) }) }
+    app.get(SANDBOX_BILL_PATH, { schema: billSchema }, async (request, reply) => {
+      const text = await sandbox.billDownload(request.query.token)
+      if (text === null) return reply.code(404).send({ code: 'RESOURCE_NOT_EXISTS', message: '账单不存在' })
+      return reply.type('text/plain; charset=utf-8').send(text)
     })
     const authorizeSchema = { querystring: Type.Object({ redirect_uri: Type.String({ maxLength: 512 }), state: Type.String({ maxLength: 256 }) }) }
     app.get(SANDBOX_AUTHORIZE_PATH, { schema: authorizeSchema }, async (request, reply) => {

@@ -21,6 +21,7 @@ import * as payeeAccount from './2026_12_27_61_payee_account.js'
 import * as transferBills from './2026_12_27_62_transfer_bills.js'
 import * as mallOrders from './2026_12_27_50_mall_orders.js'
 import * as disputes from './2026_12_28_10_disputes.js'
+import * as reconciliation from './2026_12_28_30_reconciliation.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_62_transfer_bills': transferBills,
   '2026_12_27_50_mall_orders': mallOrders,
   '2026_12_28_10_disputes': disputes,
+  '2026_12_28_30_reconciliation': reconciliation,
 }

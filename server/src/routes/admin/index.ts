@@ -9,6 +9,7 @@ import { disputeRoutes } from './disputes.js'
 import { listRoutes } from './lists.js'
 import { operatorRoutes } from './operators.js'
 import { orderRoutes } from './orders.js'
+import { reconciliationRoutes } from './reconciliation.js'
 import { sessionRoutes } from './session.js'
 import { trailRoutes } from './trail.js'
 import { userAdminRoutes } from './users.js'
@@ -25,6 +26,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   catalogueRoutes,
   orderRoutes,
   disputeRoutes,
+  reconciliationRoutes,
 ]
 
 /**
