@@ -4,10 +4,11 @@ import { sandboxRecords } from '../src/db/sandbox.js'
 import { reconcile, reconcileDue } from '../src/domain/reconciliation.js'
 import { csvText } from '../src/http/csv.js'
 import { BillRefused, parseFundFlowBill, parseTradeBill } from '../src/pay/bills.js'
-import { startTestServer, type TestServer } from './harness.js'
+import { MINUTE } from '../src/time.js'
+import { call, startTestServer, type TestServer } from './harness.js'
 import { firstAdmin, invited, send, signIn, type Operator } from './operatorFixture.js'
 import { paidOrder } from './orderFixture.js'
-import { audit, faults, payProject, report, sandboxOf, silentLog, underConstruction, withdrawPaid } from './payFixture.js'
+import { audit, faults, latest, payProject, report, runJobs, sandboxOf, silentLog, underConstruction, withdrawPaid } from './payFixture.js'
 
 const at = (day: string, time: string) => Date.parse(`${day}T${time}+08:00`)
 const depsOf = (server: TestServer) => ({ db: server.db.kysely, pay: server.app.pay, config: server.config, now: () => server.clock.now, log: silentLog })
@@ -167,6 +168,26 @@ describe('reconciling a day with the provider\'s bills', () => {
     expect(parseTradeBill(download.body).map((r) => r.tradeState).sort()).toEqual(['REFUND', 'SUCCESS', 'SUCCESS'])
     const forged = address.download_url.replace('2027-03-02', '2027-03-04')
     expect((await server.app.inject({ method: 'GET', url: forged })).statusCode).toBe(404)
+  })
+
+  it('counts the refund of a project a dispute ended, as the bill does', async () => {
+    const day = '2027-03-20'
+    server.clock.now = at(day, '09:00:00')
+    admin = await signIn(server, admin)
+    const site = await underConstruction(server)
+    await payProject(server, site)
+    await report(server, site.team, site.projectId)
+    const recordId = (await latest(server, site.company, site.projectId)).Id
+    const opened = await call(server, 'POST', '/api/ProjectPayHistory/Dispute', { token: site.company.token, body: { RecordId: recordId, Reason: '验收有分歧' } })
+    await send(server, 'POST', `/api/admin/disputes/${opened.json.data}/decide`, { operator: admin, body: { decision: 'end', reason: '协商终止' } })
+    server.clock.advance(2 * MINUTE)
+    await runJobs(server)
+    expect(await server.db.kysely.selectFrom('project_refund').select(['amount', 'state']).where('project_id', '=', site.projectId).execute()).toEqual([{ amount: 1_000_000, state: 1 }])
+    server.clock.now = at('2027-03-21', '10:30:00')
+    finance = await signIn(server, finance)
+    const reply = await run(day)
+    expect(reply.json.differences).toEqual([])
+    expect(reply.json.day.figures.refunds).toEqual({ provider: { count: 1, sum: 10_000 }, ours: { count: 1, sum: 10_000 } })
   })
 })
 

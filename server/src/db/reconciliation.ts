@@ -1,8 +1,12 @@
 // The daily reconciliation's results, and what our side holds of a day's money: paid intents,
 // confirmed refunds, paid payouts.
 import { INTENT_PAID, PAYOUT_DONE } from './payments.js'
+import { PROJECT_REFUND_DONE } from './disputes.js'
 import { REFUND_DONE } from './orders.js'
 import type { Executor, ReconDayTable, ReconDifferenceTable } from './types.js'
+
+/** where our refunds are kept, each with its state of a refund the provider confirmed */
+const REFUND_TABLES = [['mall_refund', REFUND_DONE], ['project_refund', PROJECT_REFUND_DONE]] as const
 
 /** one of our movements of money: its number, amount (fen), the provider's number and when it was done */
 export interface OurItem {
@@ -36,16 +40,24 @@ export async function intentsNamed(db: Executor, ids: string[]): Promise<OurItem
   return rows.map((r) => item(r.id, r.amount, r.transaction_id, r.paid_at, r.state === INTENT_PAID))
 }
 
-/** the refunds the provider confirmed in [from, to) */
+/** the refunds the provider confirmed in [from, to): the mall's and those of projects ended or paid late */
 export async function confirmedRefundsIn(db: Executor, from: number, to: number): Promise<OurItem[]> {
-  const rows = await db.selectFrom('mall_refund').select(['id', 'amount', 'refund_id', 'settled_at'])
-    .where('state', '=', REFUND_DONE).where('settled_at', '>=', from).where('settled_at', '<', to).orderBy('settled_at').orderBy('id').execute()
+  const rows = []
+  for (const [table, done] of REFUND_TABLES) {
+    rows.push(...await db.selectFrom(table).select(['id', 'amount', 'refund_id', 'settled_at'])
+      .where('state', '=', done).where('settled_at', '>=', from).where('settled_at', '<', to).execute())
+  }
+  rows.sort((a, b) => Number(a.settled_at) - Number(b.settled_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
   return rows.map((r) => item(r.id, r.amount, r.refund_id, r.settled_at, true))
 }
 
 export async function refundsNamed(db: Executor, ids: string[]): Promise<OurItem[]> {
-  const rows = await inChunks(ids, (chunk) => db.selectFrom('mall_refund').select(['id', 'amount', 'refund_id', 'settled_at', 'state']).where('id', 'in', chunk).execute())
-  return rows.map((r) => item(r.id, r.amount, r.refund_id, r.settled_at, r.state === REFUND_DONE))
+  const found: OurItem[] = []
+  for (const [table, done] of REFUND_TABLES) {
+    const rows = await inChunks(ids, (chunk) => db.selectFrom(table).select(['id', 'amount', 'refund_id', 'settled_at', 'state']).where('id', 'in', chunk).execute())
+    found.push(...rows.map((r) => item(r.id, r.amount, r.refund_id, r.settled_at, r.state === done)))
+  }
+  return found
 }
 
 /** the payouts paid in [from, to) */
