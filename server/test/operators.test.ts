@@ -9,6 +9,7 @@ import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
 import { paidOrder } from './orderFixture.js'
+import { approvedStage, failedPayout } from './payFixture.js'
 import {
   codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
@@ -60,6 +61,12 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'POST /api/admin/orders/:id/ship': ['admin', 'operations'],
   'POST /api/admin/orders/:id/deliver': ['admin', 'operations'],
   'POST /api/admin/orders/:id/refund': ['admin', 'finance'],
+  'GET /api/admin/funds': ['admin', 'finance'],
+  'GET /api/admin/funds/:id': ['admin', 'finance'],
+  'GET /api/admin/payouts': ['admin', 'finance'],
+  'GET /api/admin/payouts/:id': ['admin', 'finance'],
+  'POST /api/admin/payouts/:id/retry': ['admin', 'finance'],
+  'POST /api/admin/payouts/:id/return': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -370,6 +377,14 @@ describe('the trail', () => {
     'POST /api/admin/orders/:id/refund': async () => {
       const { orderId } = await paidOrder(server)
       return [await post(`/api/admin/orders/${orderId}/refund`, { amount: 10, reason: '少发一件' }), 'order.refund']
+    },
+    'POST /api/admin/payouts/:id/retry': async () => {
+      const id = await failedPayout(server, await approvedStage(server))
+      return [await post(`/api/admin/payouts/${id}/retry`, { reason: '账户已恢复' }), 'payout.retry']
+    },
+    'POST /api/admin/payouts/:id/return': async () => {
+      const id = await failedPayout(server, await approvedStage(server))
+      return [await post(`/api/admin/payouts/${id}/return`, { reason: '请重新绑定收款账户' }), 'payout.return']
     },
   }
 

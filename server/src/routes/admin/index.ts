@@ -5,6 +5,7 @@ import { operatorDepsOf } from './deps.js'
 import { catalogueRoutes } from './catalogue.js'
 import { certificationRoutes } from './certifications.js'
 import { dashboardRoutes } from './dashboard.js'
+import { fundsRoutes } from './funds.js'
 import { listRoutes } from './lists.js'
 import { operatorRoutes } from './operators.js'
 import { orderRoutes } from './orders.js'
@@ -23,6 +24,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   listRoutes,
   catalogueRoutes,
   orderRoutes,
+  fundsRoutes,
 ]
 
 /**

@@ -14,7 +14,7 @@ export const trailListRules: AdminListRules<TrailColumn> = {
     action: { column: 'action', match: 'eq', kind: 'text' },
     subjectType: {
       column: 'subject_type', match: 'eq', kind: 'one of',
-      values: { operator: 'operator', user: 'user', company: 'company', construction: 'construction', project: 'project', order: 'order', payment: 'payment' },
+      values: { operator: 'operator', user: 'user', company: 'company', construction: 'construction', project: 'project', order: 'order', payment: 'payment', payout: 'payout' },
     },
     subjectId: { column: 'subject_id', match: 'eq', kind: 'text' },
     from: { column: 'at', range: 'from', kind: 'ms' },
