@@ -3,7 +3,7 @@ import type {
   AdminOrderDetail, AdminOrderRow, AdminPage, RefundBody, ShipBody, ShippingQueue, ApproveBody, RejectBody, AdminPaymentRow, AdminProjectRow, CertificationDetail, CertificationKind, CertificationRow,
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
-  CoverReply, PictureReply, ProductBody,
+  CoverReply, PictureReply, ProductBody, FundsRow, ProjectFunds, AdminPayoutRow, AdminPayoutDetail,
 } from '@contract/admin'
 import { request } from './session'
 
@@ -68,3 +68,11 @@ export const getOrder = (id: string) => request<AdminOrderDetail>(orderPath(id))
 export const shipOrder = (id: string, body: ShipBody) => request<AdminOrderDetail>(`${orderPath(id)}/ship`, { method: 'POST', body })
 export const deliverOrder = (id: string) => request<AdminOrderDetail>(`${orderPath(id)}/deliver`, { method: 'POST', body: {} })
 export const refundOrder = (id: string, body: RefundBody) => request<AdminOrderDetail>(`${orderPath(id)}/refund`, { method: 'POST', body })
+
+export const listFunds = (query: Query) => request<AdminPage<FundsRow>>('/funds', { query })
+export const getFunds = (projectId: string) => request<ProjectFunds>(`/funds/${encodeURIComponent(projectId)}`)
+const payoutPath = (id: string) => `/payouts/${encodeURIComponent(id)}`
+export const listPayouts = (query: Query) => request<AdminPage<AdminPayoutRow>>('/payouts', { query })
+export const getPayout = (id: string) => request<AdminPayoutDetail>(payoutPath(id))
+export const retryPayout = (id: string, body: ReasonBody) => request<AdminPayoutDetail>(`${payoutPath(id)}/retry`, { method: 'POST', body })
+export const returnPayout = (id: string, body: ReasonBody) => request<AdminPayoutDetail>(`${payoutPath(id)}/return`, { method: 'POST', body })

@@ -6,8 +6,8 @@ const titles = (roles: OperatorRole[]) => menuFor(roles).map((m) => m.title)
 
 describe('what an operator sees and may open', () => {
   it.each([
-    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '商品', '分类', '操作日志', '操作员']],
-    [['finance'], ['概览', '项目', '订单', '支付']],
+    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '资金', '提现', '商品', '分类', '操作日志', '操作员']],
+    [['finance'], ['概览', '项目', '订单', '支付', '资金', '提现']],
     [['operations'], ['概览', '项目', '订单', '待发货', '商品', '分类']],
     [[], []],
   ] as Array<[OperatorRole[], string[]]>)('the menu of %j', (roles, expected) => {
@@ -23,6 +23,8 @@ describe('what an operator sees and may open', () => {
     expect(guard({ screen: 'operators', fullPath: '/operators' }, ['review'])).toEqual({ path: '/', refused: true })
     expect(guard({ screen: 'certification', fullPath: '/certifications/company/1' }, ['finance'])).toEqual({ path: '/', refused: true })
     expect(guard({ screen: 'certification', fullPath: '/certifications/company/1' }, ['review'])).toBe(true)
+    expect(guard({ screen: 'projectFunds', fullPath: '/funds/p1' }, ['operations'])).toEqual({ path: '/', refused: true })
+    expect(guard({ screen: 'projectFunds', fullPath: '/funds/p1' }, ['finance'])).toBe(true)
   })
 
   it('lets anyone reach the login and enrolment pages', () => {
