@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MINUTE } from '../src/time.js'
-import { startTestServer, type TestServer } from './harness.js'
+import { call, startTestServer, type TestServer } from './harness.js'
 import { firstAdmin, invited, send, signIn, type Operator } from './operatorFixture.js'
 import {
-  approvedStage as fixtureStage, audit, failedPayout as fixtureFailed, faults, report, runJobs, sandboxOf, underConstruction, withdraw, withdrawPaid,
-  type Site,
+  approvedStage as fixtureStage, audit, confirmTransfer, failedPayout as fixtureFailed, faults, report, runJobs, sandboxOf, underConstruction, withdraw,
+  withdrawPaid, type Site,
 } from './payFixture.js'
 
 let server: TestServer
@@ -194,5 +194,33 @@ describe('payouts', () => {
       expect(now.trail.map((t: { action: string }) => t.action)).toEqual([retried.status === 200 ? 'payout.retry' : 'payout.return'])
       expect((await claimOf(site.recordId)).payout_id).toBe(retried.status === 200 ? id : null)
     }
+  })
+})
+
+describe('the team\'s payout state', () => {
+  const stateOf = async (site: Site) => (await call(server, 'GET', '/api/ProjectPayHistory/GetPayoutState', { token: site.team.token })).json
+
+  it('is asked of the provider while under way, so a confirmation not yet notified is seen paid', async () => {
+    const site = await approvedStage()
+    expect((await stateOf(site)).data).toEqual({ state: 'none', amount: 0, reason: '' })
+    const reply = await withdraw(server, site.team)
+    expect((await stateOf(site)).data).toEqual({ state: 'pending', amount: 3000, reason: '' })
+    const sandbox = sandboxOf(server)
+    sandbox.loseNotifications = true
+    try {
+      await confirmTransfer(server, reply)
+    } finally {
+      sandbox.loseNotifications = false
+    }
+    expect((await stateOf(site)).data).toEqual({ state: 'paid', amount: 3000, reason: '' })
+    expect((await claimOf(site.recordId)).pay_status).toBe(1)
+    expect((await call(server, 'GET', '/api/ProjectPayHistory/GetPayoutState', { token: site.company.token })).json)
+      .toMatchObject({ status: false, message: '只有施工队可以申请提现' })
+  })
+
+  it('gives a failed payout\'s reason', async () => {
+    const site = await approvedStage()
+    await failedPayout(site)
+    expect((await stateOf(site)).data).toEqual({ state: 'failed', amount: 3000, reason: '收款账户异常' })
   })
 })

@@ -5,7 +5,7 @@ import type { Page, Result, SaveEnvelope, WhereClause } from '@contract/forms'
 import type { PayeeAccount, PayeeBinding } from '@contract/pay'
 import type {
   BidderRow, ConfirmFields, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
-  UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable,
+  UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable, PayoutStatus,
 } from '@contract/project'
 
 /** what a caller gives for a paged query; missing, 0 or empty values take the defaults */
@@ -156,6 +156,10 @@ export const getPayeeAccount = () => request<Result<PayeeAccount>>('/api/payee/a
 
 /** the provider's authorisation page that binds the team's payout account */
 export const bindPayeeAccount = () => request<Result<PayeeBinding>>('/api/payee/bind', { method: 'POST', data: {} })
+
+/** the team's latest payout, asked of the provider afresh while under way */
+export const getPayoutState = () =>
+  request<Result<PayoutStatus>>('/api/ProjectPayHistory/GetPayoutState', { method: 'GET' })
 
 export const cash = (creator: string) =>
   request<Result>('/api/ProjectPayHistory/WithdrawalApplication', { method: 'POST', data: { creator } })

@@ -254,6 +254,12 @@ export async function findPendingPayout(db: Executor, constructionId: string) {
   return db.selectFrom('payout').select(['id', 'amount', 'package_info']).where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
 }
 
+/** the team's latest payout */
+export async function findLatestPayout(db: Executor, constructionId: string) {
+  return db.selectFrom('payout').select(['id', 'construction_id', 'amount', 'state', 'recipient', 'failure'])
+    .where('construction_id', '=', constructionId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
 /** a failed payout of the team, whose records wait for finance to ask again or return them */
 export async function findFailedPayout(db: Executor, constructionId: string) {
   return db.selectFrom('payout').select(['id']).where('construction_id', '=', constructionId).where('state', '=', PAYOUT_FAILED).executeTakeFirst()

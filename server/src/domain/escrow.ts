@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findConstructionPerson, findFailedPayout, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
+  book, claimRecords, findChosenBid, findConstructionPerson, findFailedPayout, findLatestPayout, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
   listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout,
 } from '../db/payments.js'
 import { isTransientFailure } from '../db/connect.js'
@@ -14,7 +14,7 @@ import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, REAL_NAME_FROM_FEN, type PayoutResult, type PayProvider } from '../pay/provider.js'
 import { DAY, HOUR } from '../time.js'
-import type { WithdrawalResult } from '@contract/project'
+import type { PayoutStatus, WithdrawalResult } from '@contract/project'
 import { recordEvent, withEvents } from './events.js'
 import type { SessionUser } from './sessions.js'
 
@@ -213,6 +213,30 @@ export async function askTransfer(deps: PayDeps, payout: { id: string; construct
   const result = await deps.pay.transfer({ outBillNo: payout.id, amountFen: Number(payout.amount), recipient: payout.recipient, realName, remark: PAYOUT_REMARK })
   await settlePayout(deps, payout.id, result)
   return result
+}
+
+const PAYOUT_STATUS = ['pending', 'paid', 'failed', 'returned'] as const
+
+/**
+ * The calling team's latest payout, as the phone asks after its payee's confirmation: one under
+ * way is asked of the provider first (under its own number, so it pays nothing more), so a
+ * confirmation the notification has not yet told us of is seen at once.
+ */
+export async function payoutState(deps: PayDeps, user: SessionUser): Promise<PayoutStatus> {
+  if (user.userType !== PAYEE.userType) throw forbidden(PAYEE.message)
+  const constructionId = await findOwnRecordId(deps.db, 'construction', user.id)
+  let payout = constructionId ? await findLatestPayout(deps.db, constructionId) : undefined
+  if (!payout || !constructionId) return { state: 'none', amount: 0, reason: '' }
+  if (payout.state === PAYOUT_PENDING) {
+    try {
+      await askTransfer(deps, payout)
+    } catch (error) {
+      deps.log.warn({ err: error, payoutId: payout.id }, 'payout state not answered by the provider now')
+    }
+    payout = (await findLatestPayout(deps.db, constructionId)) ?? payout
+  }
+  const state = PAYOUT_STATUS[Number(payout.state)] ?? 'pending'
+  return { state, amount: toYuan(Number(payout.amount)), reason: state === 'failed' ? payout.failure : '' }
 }
 
 /** Payouts left under way (a crash, a lost notification, a payee yet to confirm): ask again with the same number. */
