@@ -109,7 +109,9 @@ describe('payouts', () => {
       expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
       const done = replies.find((r) => r.status === 200)!
       expect(done.json).toMatchObject({ id, state: 'pending', providerState: 'WAIT_USER_CONFIRM', retriedAt: expect.any(String), finishedAt: null })
-      // the job asks about it too, under the same number
+      // the job leaves a payout just asked again alone for a while, then asks about it too, under the same number
+      await runJobs(server)
+      expect(asked).toHaveBeenCalledTimes(1)
       server.clock.advance(5 * MINUTE)
       await runJobs(server)
       expect(asked.mock.calls.map(([order]) => order.outBillNo)).toEqual([id, id])

@@ -237,8 +237,11 @@ export async function insertPayout(
     .execute()
 }
 
+/** payouts under way made (or last asked again by finance) before `createdBefore`, so the job does not cross a request still asking */
 export async function listPendingPayouts(db: Executor, createdBefore: number, limit: number) {
-  return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore).orderBy('created_at').limit(limit).execute()
+  return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore)
+    .where((eb) => eb.or([eb('retried_at', 'is', null), eb('retried_at', '<=', createdBefore)]))
+    .orderBy('created_at').limit(limit).execute()
 }
 
 export async function findPayout(db: Executor, id: string) {
