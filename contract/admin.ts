@@ -116,7 +116,8 @@ export const ReasonBody = Type.Object({ reason: Reason })
 export type ReasonBody = Static<typeof ReasonBody>
 
 /** the kind of a trail entry's subject */
-export type TrailSubject = 'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment' | 'product' | 'category' | 'reconciliation'
+export type TrailSubject =
+  'operator' | 'user' | 'company' | 'construction' | 'project' | 'order' | 'payment' | 'product' | 'category' | 'reconciliation' | 'payout'
 
 /** `GET /api/admin/trail` (管理员): filters `operatorId`, `action`, `subjectType`, `subjectId`, `from`, `to` (dates); newest first */
 export interface TrailEntry {
@@ -584,3 +585,108 @@ export interface ReconDayDetail {
   differences: ReconDifference[]
 }
 
+// ---- project money (资金): 管理员 and 财务
+
+/**
+ * `GET /api/admin/funds`: every project money was paid in for; filters `name` (contains), `status`;
+ * sorts `publishedAt` (default, newest first), `id`. Money in yuan.
+ */
+export interface FundsRow {
+  id: string
+  name: string
+  companyName: string
+  teamName: string | null
+  status: number
+  statusLabel: string
+  paidIn: number
+  released: number
+  paidOut: number
+  /** given back to the company (a project a dispute ended, or a payment that came after the project ended) */
+  refunded: number
+  /** paid in and neither paid out nor refunded: what the escrow holds for the project */
+  held: number
+}
+
+/** what booked a ledger entry: the company's payment, a stage's approval, a payout, or a refund to the company */
+export interface LedgerCause {
+  type: 'payment' | 'stage' | 'payout' | 'refund'
+  id: string
+  /** the cause in words ("项目款支付", "第2阶段审核通过", "提现到账") */
+  label: string
+}
+
+export interface LedgerLine {
+  id: string
+  kind: 'paid_in' | 'release' | 'paid_out' | 'refund'
+  /** yuan */
+  amount: number
+  at: string
+  cause: LedgerCause
+}
+
+/** a stage's approved record and what it released */
+export interface StageRelease {
+  recordId: string
+  stage: number
+  /** yuan */
+  amount: number
+  scale: number | null
+  auditedAt: string | null
+  autoApproved: boolean
+  /** paid out to the team */
+  paidOut: boolean
+  /** the payout that holds or paid it */
+  payoutId: string | null
+}
+
+/** `GET /api/admin/funds/:id`: the figures, the releases stage by stage, every ledger entry oldest first */
+export interface ProjectFunds extends FundsRow {
+  /** the project's amount (yuan) */
+  amount: number
+  stages: StageRelease[]
+  ledger: LedgerLine[]
+}
+
+/** a payout's state: under way at the provider, paid, failed (its records held), returned (its records back with the team) */
+export type PayoutState = 'pending' | 'paid' | 'failed' | 'returned'
+
+export interface PayoutRecordLine {
+  id: string
+  projectId: string
+  projectName: string
+  stage: number
+  /** yuan */
+  amount: number
+}
+
+/**
+ * `GET /api/admin/payouts`: filters `state` (the words of `PayoutState`), `id`, `team` (contains),
+ * `from`, `to` (created, dates); sorts `createdAt` (default, newest first), `id`.
+ */
+export interface AdminPayoutRow {
+  id: string
+  constructionId: string
+  teamName: string
+  mobile: string
+  /** yuan */
+  amount: number
+  state: PayoutState
+  /** the provider's side: WAIT_USER_CONFIRM, PROCESSING, SUCCESS or FAIL (as it names them) */
+  providerState: string
+  /** the provider's reason of the last failure */
+  failure: string
+  createdAt: string
+  finishedAt: string | null
+  retriedAt: string | null
+  returnedAt: string | null
+  records: PayoutRecordLine[]
+}
+
+/**
+ * `GET /api/admin/payouts/:id`, and the reply of `POST …/:id/retry` ("重试": the provider is asked
+ * again under the same payout number, so it pays at most once) and `POST …/:id/return` ("退回": the
+ * records go back to the team's "待收款"); both take a `ReasonBody` and only a failed payout.
+ */
+export interface AdminPayoutDetail extends AdminPayoutRow {
+  trail: TrailEntry[]
+}

@@ -245,6 +245,17 @@ export interface TransferConfirmation {
   url: string
 }
 
+/**
+ * `data` of `ProjectPayHistory/GetPayoutState`: the calling team's latest payout, asked of the
+ * provider afresh while it is under way; `none` when it has had none. Amount in yuan.
+ */
+export interface PayoutStatus {
+  state: 'none' | 'pending' | 'paid' | 'failed' | 'returned'
+  amount: number
+  /** the provider's reason, for a failed one */
+  reason: string
+}
+
 /** `data` of `ProjectPayHistory/GetWithdrawable`: what a withdrawal would pay the calling team now (yuan) and the records it covers */
 export interface Withdrawable {
   amount: number

@@ -11,6 +11,7 @@ import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
 import { paidOrder } from './orderFixture.js'
 import { latest, payProject, report, underConstruction } from './payFixture.js'
+import { approvedStage, failedPayout } from './payFixture.js'
 import {
   codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
@@ -69,6 +70,12 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'GET /api/admin/reconciliation/:day': ['admin', 'finance'],
   'GET /api/admin/reconciliation/:day/csv': ['admin', 'finance'],
   'POST /api/admin/reconciliation/:day/run': ['admin', 'finance'],
+  'GET /api/admin/funds': ['admin', 'finance'],
+  'GET /api/admin/funds/:id': ['admin', 'finance'],
+  'GET /api/admin/payouts': ['admin', 'finance'],
+  'GET /api/admin/payouts/:id': ['admin', 'finance'],
+  'POST /api/admin/payouts/:id/retry': ['admin', 'finance'],
+  'POST /api/admin/payouts/:id/return': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -391,6 +398,14 @@ describe('the trail', () => {
     },
     'POST /api/admin/reconciliation/:day/run': async () =>
       [await post(`/api/admin/reconciliation/${lastReadyDay(server.clock.now)}/run`, {}), 'reconciliation.run'],
+    'POST /api/admin/payouts/:id/retry': async () => {
+      const id = await failedPayout(server, await approvedStage(server))
+      return [await post(`/api/admin/payouts/${id}/retry`, { reason: '账户已恢复' }), 'payout.retry']
+    },
+    'POST /api/admin/payouts/:id/return': async () => {
+      const id = await failedPayout(server, await approvedStage(server))
+      return [await post(`/api/admin/payouts/${id}/return`, { reason: '请重新绑定收款账户' }), 'payout.return']
+    },
   }
 
   // a product of its own for each change that needs one

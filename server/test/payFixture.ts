@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import type { PaymentParams, UnderTakeStatus } from '@contract/project'
 import { formatStamp, HOUR } from '../src/time.js'
-import { PAYOUT_DONE, PAYOUT_FAILED } from '../src/db/payments.js'
+import { PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, PAYOUT_RETURNED } from '../src/db/payments.js'
 import { createSession } from '../src/domain/sessions.js'
 import { runPaymentJobs, type JobReport } from '../src/domain/paymentJobs.js'
 import type { SandboxPayProvider } from '../src/pay/sandbox.js'
@@ -181,7 +181,8 @@ export async function projectState(server: TestServer, site: Site) {
  * Every rule the escrow must keep, checked from the rows themselves; an empty list means sound.
  * Per project: nothing negative, released ≤ paid in, paid out ≤ released, released and refunded (or
  * asked) ≤ paid in, each ledger sum equal to what the intents, stage records and confirmed refunds
- * say; per payout: its amount is its records' sum.
+ * say; per payout: its amount is its records' sum, those of a payout under way or failed are held
+ * unpaid (a failed one keeps them until it is asked again or returned), and a returned one holds none.
  */
 export async function faults(server: TestServer): Promise<string[]> {
   const db = server.db.kysely
@@ -224,7 +225,10 @@ export async function faults(server: TestServer): Promise<string[]> {
     const mine = records.filter((r) => r.payout_id === o.id)
     if (o.state === PAYOUT_DONE && sum(mine, 'pay_amount') !== Number(o.amount)) found.push(`payout ${o.id}: amount ≠ its records`)
     if (o.state === PAYOUT_DONE && mine.some((r) => r.pay_status !== 1)) found.push(`payout ${o.id}: a record not marked paid out`)
-    if (o.state === PAYOUT_FAILED && mine.length > 0) found.push(`payout ${o.id}: failed but holds records`)
+    const holding = o.state === PAYOUT_PENDING || o.state === PAYOUT_FAILED
+    if (holding && sum(mine, 'pay_amount') !== Number(o.amount)) found.push(`payout ${o.id}: holds records other than its amount`)
+    if (holding && mine.some((r) => r.pay_status !== 0)) found.push(`payout ${o.id}: holds a record marked paid out`)
+    if (o.state === PAYOUT_RETURNED && mine.length > 0) found.push(`payout ${o.id}: returned but holds records`)
   }
   found.push(...(await orderFaults(server)))
   return found
@@ -257,4 +261,28 @@ export async function orderFaults(server: TestServer): Promise<string[]> {
   const negative = await db.selectFrom('product').select('id').where('stock', '<', 0).execute()
   for (const p of negative) found.push(`product ${p.id}: stock below zero`)
   return found
+}
+
+/** a paid project whose first stage (3,000 yuan) is approved */
+export async function approvedStage(server: TestServer): Promise<Site & { recordId: string }> {
+  const site = await underConstruction(server)
+  await payProject(server, site)
+  const recordId = (await report(server, site.team, site.projectId)).json.data
+  await audit(server, site.company, recordId, 1)
+  return { ...site, recordId }
+}
+
+/** The team's withdrawal, which the provider refuses (its reason `收款账户异常`); gives the failed payout's number. */
+export async function failedPayout(server: TestServer, site: Site): Promise<string> {
+  const sandbox = sandboxOf(server)
+  sandbox.failTransfers = '收款账户异常'
+  try {
+    const reply = await withdraw(server, site.team)
+    if (reply.json.message !== '提现失败：收款账户异常') throw new Error(`the withdrawal did not fail: ${reply.body}`)
+  } finally {
+    sandbox.failTransfers = null
+  }
+  const row = await server.db.kysely.selectFrom('payout').select('id')
+    .where('construction_id', '=', site.team.recordId).where('state', '=', PAYOUT_FAILED).executeTakeFirstOrThrow()
+  return row.id
 }

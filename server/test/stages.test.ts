@@ -329,9 +329,8 @@ describe('withdrawal', () => {
     }
     expect(await projectState(server, site)).toMatchObject({ released: 300_000, paidOut: 0 })
     expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(0)
-
-    expect((await withdrawPaid(server, site.team)).json).toMatchObject({ status: true, data: { amount: 3000, count: 1 } })
-    expect((await latest(server, site.team, site.projectId)).PayStatus).toBe(1)
+    // the failed payout holds its records until finance asks again or returns them
+    expect((await withdraw(server, site.team)).json).toMatchObject({ status: false, message: '提现失败的款项正在核实，平台处理后可重新提现' })
   })
 
   it('tells the team what a withdrawal would pay it now, and nobody else', async () => {

@@ -4,6 +4,7 @@ import type {
   DashboardReply, EnrolmentBody, EnrolmentInfo, InvitationBody, InvitationReply, LoginBody, OperatorDetail, OperatorRow,
   ReasonBody, RolesBody, SessionReply, TrailEntry, UserDetail, UserRow, AdminProductDetail, AdminProductRow, CategoryBody, CategoryNode,
   CoverReply, PictureReply, ProductBody, AdminDisputeDetail, AdminDisputeRow, DecideDisputeBody, ReconDayDetail, ReconDaySummary,
+  FundsRow, ProjectFunds, AdminPayoutRow, AdminPayoutDetail,
 } from '@contract/admin'
 import { urlOf } from './request'
 import { request } from './session'
@@ -81,3 +82,10 @@ export const rerunReconDay = (day: string) => request<ReconDayDetail>(`${reconPa
 /** the day's differences as a CSV file: a plain link, the session's cookie goes with it */
 export const reconCsvUrl = (day: string) => urlOf(`${reconPath(day)}/csv`)
 
+export const listFunds = (query: Query) => request<AdminPage<FundsRow>>('/funds', { query })
+export const getFunds = (projectId: string) => request<ProjectFunds>(`/funds/${encodeURIComponent(projectId)}`)
+const payoutPath = (id: string) => `/payouts/${encodeURIComponent(id)}`
+export const listPayouts = (query: Query) => request<AdminPage<AdminPayoutRow>>('/payouts', { query })
+export const getPayout = (id: string) => request<AdminPayoutDetail>(payoutPath(id))
+export const retryPayout = (id: string, body: ReasonBody) => request<AdminPayoutDetail>(`${payoutPath(id)}/retry`, { method: 'POST', body })
+export const returnPayout = (id: string, body: ReasonBody) => request<AdminPayoutDetail>(`${payoutPath(id)}/return`, { method: 'POST', body })

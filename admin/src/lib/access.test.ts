@@ -6,8 +6,8 @@ const titles = (roles: OperatorRole[]) => menuFor(roles).map((m) => m.title)
 
 describe('what an operator sees and may open', () => {
   it.each([
-    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '纠纷', '对账', '商品', '分类', '操作日志', '操作员']],
-    [['finance'], ['概览', '项目', '订单', '支付', '纠纷', '对账']],
+    [['admin'], ['概览', '用户', '资质审核', '项目', '订单', '待发货', '支付', '纠纷', '项目资金', '提现', '对账', '商品', '分类', '操作日志', '操作员']],
+    [['finance'], ['概览', '项目', '订单', '支付', '纠纷', '项目资金', '提现', '对账']],
     [['operations'], ['概览', '项目', '订单', '待发货', '商品', '分类']],
     [[], []],
   ] as Array<[OperatorRole[], string[]]>)('the menu of %j', (roles, expected) => {
@@ -16,7 +16,7 @@ describe('what an operator sees and may open', () => {
 
   it('puts the money screens under 资金, only for the roles that may open one', () => {
     expect(menuTree(['finance']).map((n) => ('group' in n ? { [n.group]: n.items.map((i) => i.title) } : n.title)))
-      .toEqual(['概览', '项目', '订单', '支付', { 资金: ['对账'] }])
+      .toEqual(['概览', '项目', '订单', '支付', '纠纷', { 资金: ['项目资金', '提现', '对账'] }])
     expect(menuTree(['operations']).some((n) => 'group' in n)).toBe(false)
   })
 
@@ -29,6 +29,8 @@ describe('what an operator sees and may open', () => {
     expect(guard({ screen: 'operators', fullPath: '/operators' }, ['review'])).toEqual({ path: '/', refused: true })
     expect(guard({ screen: 'certification', fullPath: '/certifications/company/1' }, ['finance'])).toEqual({ path: '/', refused: true })
     expect(guard({ screen: 'certification', fullPath: '/certifications/company/1' }, ['review'])).toBe(true)
+    expect(guard({ screen: 'projectFunds', fullPath: '/funds/p1' }, ['operations'])).toEqual({ path: '/', refused: true })
+    expect(guard({ screen: 'projectFunds', fullPath: '/funds/p1' }, ['finance'])).toBe(true)
   })
 
   it('lets anyone reach the login and enrolment pages', () => {

@@ -21,6 +21,7 @@ export const SUBJECT_LABELS: Record<TrailSubject, string> = {
   product: '商品',
   category: '商品分类',
   reconciliation: '对账',
+  payout: '提现',
 }
 
 /** what the trail's known actions read as; an action not listed shows as sent */
@@ -51,6 +52,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'order.auto-receive': '自动收货',
   'order.refund': '订单退款',
   'reconciliation.run': '重新对账',
+  'payout.retry': '提现重试',
+  'payout.return': '提现退回',
 }
 
 export const REFUND_STATES: Record<number, string> = { 0: '退款中', 1: '已退款', 2: '退款失败' }

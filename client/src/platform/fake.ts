@@ -2,7 +2,7 @@
 import { installPlatform } from './index'
 import { createEventChannel } from './channel'
 import type {
-  ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, PaymentOutcome, Platform,
+  ChosenFile, Clock, FailureRecord, HttpRequest, HttpResponse, ModalOptions, PaymentOutcome, Platform, TransferFields,
   PushState, PushSubscriptionJson, ToastOptions, UploadRequest, UploadResult,
 } from './types'
 
@@ -72,6 +72,10 @@ export interface FakePlatform extends Platform {
   paymentOutcomes: PaymentOutcome[]
   /** the provider's pages the app left for */
   providerPages: string[]
+  /** the transfers whose confirmation was opened in the provider's app */
+  transferConfirmations: TransferFields[]
+  /** what that confirmation answers, in order; with none left, the page has no provider's bridge (null) */
+  transferAnswers: string[]
   /** shows or hides the app, telling the listeners */
   setVisible(visible: boolean): void
   /** what push answers: its state, and the subscription a subscribe gives (null: refused) */
@@ -141,6 +145,8 @@ export function createFakePlatform(): FakePlatform {
     payments: [],
     paymentOutcomes: [],
     providerPages: [],
+    transferConfirmations: [],
+    transferAnswers: [],
     payment: {
       async requestPayment(opts) {
         fake.payments.push(opts)
@@ -148,6 +154,12 @@ export function createFakePlatform(): FakePlatform {
       },
       openProviderPage(url) {
         fake.providerPages.push(url)
+      },
+      async confirmTransfer(fields) {
+        const answer = fake.transferAnswers.shift()
+        if (answer === undefined) return null
+        fake.transferConfirmations.push(fields)
+        return { errMsg: answer }
       },
     },
     clock: createFakeClock(),

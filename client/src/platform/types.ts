@@ -112,6 +112,13 @@ export interface EventChannel {
 /** the outcome of a payment: success, or the failure record the payment service gave */
 export type PaymentOutcome = { ok: true } | { ok: false; report: FailureRecord }
 
+/** what the payee's confirmation of a transfer is opened with, as the server gave it */
+export interface TransferFields {
+  mchId: string
+  appId: string
+  package: string
+}
+
 export interface Payment {
   /**
    * Ask the phone's payment service to pay. `orderInfo` is the JSON text of the seven payment
@@ -124,6 +131,12 @@ export interface Payment {
    * which comes back to the address the server gave it. A path is the server's own (the sandbox's).
    */
   openProviderPage(url: string): void
+  /**
+   * Opens the provider's own confirmation of a transfer by its payee, where the page runs inside the
+   * provider's app; gives what the confirmation answered when it closed (its `err_msg`, which does
+   * not say the transfer was paid), or null when there is no such confirmation here. Never rejects.
+   */
+  confirmTransfer(fields: TransferFields): Promise<{ errMsg: string } | null>
 }
 
 export interface Network {

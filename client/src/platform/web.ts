@@ -4,7 +4,7 @@ import { createWebHttp } from './http'
 import { createCashier, createSandboxServer } from './cashier'
 import type {
   ChooseImageOptions, ChosenFile, Clock, Http, ImageChooser, ModalOptions, Network, Payment, Platform, Storage, Ui, UploadRequest, UploadResult, Uploader,
-  PushService, PushSubscriptionJson, Visibility,
+  PushService, PushSubscriptionJson, TransferFields, Visibility,
 } from './types'
 
 function createWebUploader(): Uploader {
@@ -253,7 +253,30 @@ function createWebPayment(http: Http, storage: Storage, server: WebPlatformOptio
     openProviderPage(url) {
       window.location.assign(new URL(url, server.serverIp || window.location.href).toString())
     },
+    confirmTransfer: (fields) => confirmTransferIn(window as BridgeHost, fields),
   }
+}
+
+/** the provider's JS bridge in its in-app browser, as far as the payee's confirmation uses it */
+export interface BridgeHost {
+  WeixinJSBridge?: {
+    invoke(name: 'requestMerchantTransfer', fields: TransferFields, done: (res: { err_msg?: unknown } | undefined) => void): void
+  }
+}
+
+/** The payee's confirmation through the bridge of the provider's in-app browser, which no other browser has: null there. */
+export function confirmTransferIn(host: BridgeHost, fields: TransferFields): Promise<{ errMsg: string } | null> {
+  const bridge = host.WeixinJSBridge
+  if (!bridge || typeof bridge.invoke !== 'function') return Promise.resolve(null)
+  return new Promise((resolve) => {
+    try {
+      bridge.invoke('requestMerchantTransfer', { mchId: fields.mchId, appId: fields.appId, package: fields.package }, (res) => {
+        resolve({ errMsg: typeof res?.err_msg === 'string' ? res.err_msg : '' })
+      })
+    } catch (e) {
+      resolve({ errMsg: `requestMerchantTransfer:fail ${(e as Error).message}` })
+    }
+  })
 }
 
 export interface WebPlatformOptions {

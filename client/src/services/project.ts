@@ -4,7 +4,7 @@ import { request } from '@/core/request'
 import type { Page, Result, SaveEnvelope, WhereClause } from '@contract/forms'
 import type { PayeeAccount, PayeeBinding } from '@contract/pay'
 import type {
-  BidderRow, ConfirmFields, DisputeBody, PayHistoryFields, PayHistoryRow, PaymentParams, ProjectFields, ProjectRow,
+  BidderRow, ConfirmFields, DisputeBody, PayHistoryFields, PayHistoryRow, PaymentParams, PayoutStatus, ProjectFields, ProjectRow,
   UnderTakeFields, UnderTakeListRow, UnderTakeRow, Withdrawable,
 } from '@contract/project'
 
@@ -160,6 +160,10 @@ export const getPayeeAccount = () => request<Result<PayeeAccount>>('/api/payee/a
 
 /** the provider's authorisation page that binds the team's payout account */
 export const bindPayeeAccount = () => request<Result<PayeeBinding>>('/api/payee/bind', { method: 'POST', data: {} })
+
+/** the team's latest payout, asked of the provider afresh while under way */
+export const getPayoutState = () =>
+  request<Result<PayoutStatus>>('/api/ProjectPayHistory/GetPayoutState', { method: 'GET' })
 
 export const cash = (creator: string) =>
   request<Result>('/api/ProjectPayHistory/WithdrawalApplication', { method: 'POST', data: { creator } })

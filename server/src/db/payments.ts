@@ -15,6 +15,7 @@ export const AUDIT_RECTIFY = 2
 export const PAYOUT_PENDING = 0
 export const PAYOUT_DONE = 1
 export const PAYOUT_FAILED = 2
+export const PAYOUT_RETURNED = 3
 
 // ---- the project side these payments hang on (the market owns these tables)
 
@@ -228,22 +229,27 @@ export async function markPaidOut(db: Executor, payoutId: string): Promise<numbe
 
 // ---- payouts
 
-export async function insertPayout(db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; recipient: string; at: number }): Promise<void> {
+export async function insertPayout(
+  db: Executor, row: { id: string; userId: string; constructionId: string; amount: number; recipient: string; records: string[]; at: number },
+): Promise<void> {
   await db
     .insertInto('payout')
     .values({
       id: row.id, user_id: row.userId, construction_id: row.constructionId, amount: row.amount, state: PAYOUT_PENDING, failure: '', created_at: row.at, finished_at: null,
-      recipient: row.recipient, package_info: '',
+      recipient: row.recipient, package_info: '', records: JSON.stringify(row.records),
     })
     .execute()
 }
 
+/** payouts under way made (or last asked again by finance) before `createdBefore`, so the job does not cross a request still asking */
 export async function listPendingPayouts(db: Executor, createdBefore: number, limit: number) {
-  return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore).orderBy('created_at').limit(limit).execute()
+  return db.selectFrom('payout').selectAll().where('state', '=', PAYOUT_PENDING).where('created_at', '<=', createdBefore)
+    .where((eb) => eb.or([eb('retried_at', 'is', null), eb('retried_at', '<=', createdBefore)]))
+    .orderBy('created_at').limit(limit).execute()
 }
 
 export async function findPayout(db: Executor, id: string) {
-  return db.selectFrom('payout').select(['id', 'user_id', 'amount', 'state', 'recipient']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('payout').select(['id', 'user_id', 'construction_id', 'amount', 'state', 'recipient', 'failure']).where('id', '=', id).executeTakeFirst()
 }
 
 /** a payout under way now waits for its payee's confirmation, opened with `packageInfo` */
@@ -255,10 +261,21 @@ export async function findPendingPayout(db: Executor, constructionId: string) {
   return db.selectFrom('payout').select(['id', 'amount', 'package_info']).where('construction_id', '=', constructionId).where('state', '=', PAYOUT_PENDING).executeTakeFirst()
 }
 
-/** fen paid out or under way to the user since `since`: what counts against the daily limit */
+/** the team's latest payout */
+export async function findLatestPayout(db: Executor, constructionId: string) {
+  return db.selectFrom('payout').select(['id', 'construction_id', 'amount', 'state', 'recipient', 'failure'])
+    .where('construction_id', '=', constructionId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+/** a failed payout of the team, whose records wait for finance to ask again or return them */
+export async function findFailedPayout(db: Executor, constructionId: string) {
+  return db.selectFrom('payout').select(['id']).where('construction_id', '=', constructionId).where('state', '=', PAYOUT_FAILED).executeTakeFirst()
+}
+
+/** fen paid out or under way to the user since `since`: what counts against the daily limit (a failed one may be asked again) */
 export async function payoutSumSince(db: Executor, userId: string, since: number): Promise<number> {
   const row = await db.selectFrom('payout').select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('user_id', '=', userId).where('state', '!=', PAYOUT_FAILED).where('created_at', '>=', since).executeTakeFirst()
+    .where('user_id', '=', userId).where('state', 'in', [PAYOUT_PENDING, PAYOUT_DONE]).where('created_at', '>=', since).executeTakeFirst()
   return Number(row?.total ?? 0)
 }
 

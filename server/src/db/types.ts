@@ -244,8 +244,9 @@ export interface PayoutTable {
   user_id: string
   construction_id: string
   amount: number
-  /** 0 under way, 1 done, 2 failed */
-  state: 0 | 1 | 2
+  /** 0 under way, 1 done, 2 failed (its records held until it is asked again or returned), 3 returned */
+  state: 0 | 1 | 2 | 3
+  /** the provider's reason of the last failure */
   failure: string
   created_at: number
   finished_at: number | null
@@ -253,6 +254,12 @@ export interface PayoutTable {
   recipient: string
   /** while the provider waits for the payee's confirmation: what the phone opens it with */
   package_info: string
+  /** the ids of the stage records it was made of, as JSON */
+  records: string
+  /** when an operator last asked the provider again after a failure */
+  retried_at: number | null
+  /** when an operator returned a failed payout's records to the team */
+  returned_at: number | null
 }
 
 export interface PayeeAccountTable {

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
-  book, claimRecords, findChosenBid, findConstructionPerson, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
-  listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout, releaseClaim,
+  book, claimRecords, findChosenBid, findConstructionPerson, findFailedPayout, findLatestPayout, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
+  listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout,
 } from '../db/payments.js'
 import { isTransientFailure } from '../db/connect.js'
 import { insertProjectRefund, PROJECT_REFUND_ASKED } from '../db/disputes.js'
@@ -15,7 +15,7 @@ import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, REAL_NAME_FROM_FEN, type PayoutResult, type PayProvider } from '../pay/provider.js'
 import { DAY, HOUR } from '../time.js'
-import type { WithdrawalResult } from '@contract/project'
+import type { PayoutStatus, WithdrawalResult } from '@contract/project'
 import { recordEvent, withEvents } from './events.js'
 import { refundNumber } from './orderStates.js'
 import type { SessionUser } from './sessions.js'
@@ -82,6 +82,7 @@ export const projectPurpose: Purpose = {
 // ---- withdrawal
 
 const IN_PROGRESS = '提现处理中，请稍后查看'
+const FAILED_HELD = '提现失败的款项正在核实，平台处理后可重新提现'
 export const BIND_FIRST = '请先绑定收款账户'
 export const PAYEE = { userType: 2, message: '只有施工队可以申请提现' } as const
 
@@ -126,6 +127,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<Withdr
     if (all.length === 0) {
       // a tap that raced the payout now under way finds the records it claimed gone
       if (await findPendingPayout(trx, constructionId)) throw conflict(IN_PROGRESS)
+      if (await findFailedPayout(trx, constructionId)) throw conflict(FAILED_HELD)
       throw refuse('暂无可提现的款项')
     }
     const room = limit - (await payoutSumSince(trx, user.id, beijingDayStart(at)))
@@ -140,7 +142,7 @@ export async function withdraw(deps: PayDeps, user: SessionUser): Promise<Withdr
       throw refuse(`超出单日提现限额￥${toYuan(limit)}，今日还可提现￥${toYuan(Math.max(0, room))}，请明日再提`)
     }
     if (amount >= REAL_NAME_FROM_FEN && !realName.trim()) throw refuse('单笔2000元起需收款人实名，请先在资质认证中填写负责人姓名')
-    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, recipient: account.openid, at })
+    await insertPayout(trx, { id: payoutId, userId: user.id, constructionId, amount, recipient: account.openid, records: records.map((r) => r.id), at })
     // a second tap that raced us finds the records already claimed and rolls back
     if ((await claimRecords(trx, records.map((r) => r.id), payoutId)) !== records.length) throw conflict(IN_PROGRESS)
     return { amount, count: records.length }
@@ -185,7 +187,11 @@ export class TransferDeferred extends Error {
   override name = 'TransferDeferred'
 }
 
-/** Applies the provider's answer to a payout under way; applying it twice changes nothing. */
+/**
+ * Applies the provider's answer to a payout under way; applying it twice changes nothing. A failed
+ * payout keeps its records: finance asks the provider again under the same number, or returns them
+ * to the team (domain/funds.ts), so they are never in two payouts at once.
+ */
 export async function settlePayout(deps: PayDeps, payoutId: string, result: PayoutResult): Promise<void> {
   if (result.state === 'PROCESSING') return
   if (result.state === 'WAIT_USER_CONFIRM') return setPayoutWaiting(deps.db, payoutId, result.packageInfo)
@@ -197,7 +203,6 @@ export async function settlePayout(deps: PayDeps, payoutId: string, result: Payo
     if (result.state === 'FAILED') {
       const moved = await transition(trx, { table: 'payout', id: payoutId, column: 'state', from: PAYOUT_PENDING, to: PAYOUT_FAILED, set: { failure: result.reason.slice(0, 200), finished_at: at } })
       if (moved) {
-        await releaseClaim(trx, payoutId)
         await recordEvent(trx, { kind: 'payout_failed', ...about, payload: { amount, reason: result.reason.slice(0, 200) } }, at)
       }
       return
@@ -215,15 +220,45 @@ export async function settlePayout(deps: PayDeps, payoutId: string, result: Payo
   })
 }
 
+/** Asks the provider for a payout under way under its own number (which pays at most once) and applies the answer. */
+export async function askTransfer(deps: PayDeps, payout: { id: string; construction_id: string; amount: number; recipient: string }): Promise<PayoutResult> {
+  const realName = await findConstructionPerson(deps.db, payout.construction_id)
+  const result = await deps.pay.transfer({ outBillNo: payout.id, amountFen: Number(payout.amount), recipient: payout.recipient, realName, remark: PAYOUT_REMARK })
+  await settlePayout(deps, payout.id, result)
+  return result
+}
+
+const PAYOUT_STATUS = ['pending', 'paid', 'failed', 'returned'] as const
+
+/**
+ * The calling team's latest payout, as the phone asks after its payee's confirmation: one under
+ * way is asked of the provider first (under its own number, so it pays nothing more), so a
+ * confirmation the notification has not yet told us of is seen at once.
+ */
+export async function payoutState(deps: PayDeps, user: SessionUser): Promise<PayoutStatus> {
+  if (user.userType !== PAYEE.userType) throw forbidden(PAYEE.message)
+  const constructionId = await findOwnRecordId(deps.db, 'construction', user.id)
+  let payout = constructionId ? await findLatestPayout(deps.db, constructionId) : undefined
+  if (!payout || !constructionId) return { state: 'none', amount: 0, reason: '' }
+  if (payout.state === PAYOUT_PENDING) {
+    try {
+      await askTransfer(deps, payout)
+    } catch (error) {
+      deps.log.warn({ err: error, payoutId: payout.id }, 'payout state not answered by the provider now')
+    }
+    payout = (await findLatestPayout(deps.db, constructionId)) ?? payout
+  }
+  const state = PAYOUT_STATUS[Number(payout.state)] ?? 'pending'
+  return { state, amount: toYuan(Number(payout.amount)), reason: state === 'failed' ? payout.failure : '' }
+}
+
 /** Payouts left under way (a crash, a lost notification, a payee yet to confirm): ask again with the same number. */
 export async function retryPendingPayouts(deps: PayDeps, olderThanMs: number): Promise<number> {
   const pending = await listPendingPayouts(deps.db, deps.now() - olderThanMs, 50)
   let settled = 0
   for (const p of pending) {
     try {
-      const realName = await findConstructionPerson(deps.db, p.construction_id)
-      const result = await deps.pay.transfer({ outBillNo: p.id, amountFen: Number(p.amount), recipient: p.recipient, realName, remark: PAYOUT_REMARK })
-      await settlePayout(deps, p.id, result)
+      const result = await askTransfer(deps, p)
       if (result.state === 'SUCCESS' || result.state === 'FAILED') settled += 1
     } catch (error) {
       deps.log.warn({ err: error, payoutId: p.id }, 'payout retry failed')

@@ -26,6 +26,7 @@ export interface EventPayloads {
   auto_approve_soon: { project: string; stage: number }
   payout_paid: { amount: number }
   payout_failed: { amount: number; reason: string }
+  payout_returned: { amount: number; reason: string }
   order_paid: { orderNumber: string; amount: number }
   order_shipped: { orderNumber: string }
   order_delivered: { orderNumber: string }
@@ -76,6 +77,7 @@ export const KINDS: { [K in EventKind]: KindRule<K> } = {
   auto_approve_soon: { label: '即将自动通过', subject: 'project', to: [1], urgent: false, sms: true, text: (p) => `项目「${p.project}」${stage(p.stage)}付款申请将于一天后自动通过，请及时审核` },
   payout_paid: { label: '提现到账', subject: 'payout', to: [2], urgent: false, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}已到账` },
   payout_failed: { label: '提现失败', subject: 'payout', to: [2], urgent: true, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}失败：${p.reason}` },
+  payout_returned: { label: '提现退回', subject: 'payout', to: [2], urgent: false, sms: true, text: (p) => `您申请的提现${yuan(p.amount)}已退回待收款，可重新提现：${p.reason}` },
   order_paid: { label: '订单支付成功', subject: 'order', to: [1, 2], urgent: false, sms: false, text: (p) => `订单${p.orderNumber}支付成功，金额${yuan(p.amount)}` },
   order_shipped: { label: '订单已发货', subject: 'order', to: [1, 2], urgent: false, sms: true, text: (p) => `订单${p.orderNumber}已发货` },
   order_delivered: { label: '订单已签收', subject: 'order', to: [1, 2], urgent: false, sms: false, text: (p) => `订单${p.orderNumber}已签收` },

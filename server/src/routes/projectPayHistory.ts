@@ -1,9 +1,9 @@
 import { OrNull, PageQuery, type Page, type Result } from '@contract/forms'
-import { AuditPayBody, AuditPayQuery, DisputeBody, PayHistoryBody, type PayHistoryRow, type Withdrawable, type WithdrawalResult } from '@contract/project'
+import { AuditPayBody, AuditPayQuery, DisputeBody, PayHistoryBody, type PayHistoryRow, type PayoutStatus, type Withdrawable, type WithdrawalResult } from '@contract/project'
 import type { Static } from 'typebox'
 import type { RoutePlugin } from '../deps.js'
 import { openDispute } from '../domain/disputes.js'
-import { PAYEE, withdraw, withdrawable } from '../domain/escrow.js'
+import { PAYEE, payoutState, withdraw, withdrawable } from '../domain/escrow.js'
 import {
   ACTORS, addReport, auditReport, listReports, type AuditInput, type PayColumn, type ReportInput,
 } from '../domain/stages.js'
@@ -87,6 +87,9 @@ export const projectPayHistoryRoutes: RoutePlugin = async (app, routeDeps) => {
 
   app.get('/api/ProjectPayHistory/GetWithdrawable', { onRequest: requireUser(PAYEE) }, async (request): Promise<Result<Withdrawable>> =>
     done('', await withdrawable(deps, currentUser(request))))
+
+  app.get('/api/ProjectPayHistory/GetPayoutState', { onRequest: requireUser(PAYEE) }, async (request): Promise<Result<PayoutStatus>> =>
+    done('', await payoutState(deps, currentUser(request))))
 
   // The body's `creator` names nobody: the payee is always the caller.
   app.post('/api/ProjectPayHistory/WithdrawalApplication', async (request): Promise<Result<WithdrawalResult>> => {

@@ -220,6 +220,37 @@ describe('收款账户', () => {
     expect([fake.providerPages, fake.toasts.map((t) => t.title)]).toEqual([['/api/pay/sandbox/transfer?package=sbx1'], []])
   })
 
+  describe('the live provider\'s confirmation, which opens inside its app', () => {
+    const STATE = '/api/ProjectPayHistory/GetPayoutState'
+    const live = { mchId: '1600000001', appId: 'wx1', package: 'pkg==', url: '' }
+    const withdrawLive = async (payout: { state: string; amount: number; reason: string } | null) => {
+      serve({ bound: true, account: '****ab12' })
+      const s = await open()
+      fake.modalAnswers.push(true)
+      fake.onRequest((req) => (req.url.endsWith(CASH) ? reply({ status: true, message: '请确认收款', data: { amount: 3000, count: 1, confirm: live } }) : undefined))
+      fake.onRequest((req) => (req.url.endsWith(STATE) ? reply(payout ? { status: true, message: '', data: payout } : { status: false, message: '请先登录' }) : undefined))
+      await s.toMyAccount()
+      return { s, asked: fake.requests.filter((r) => r.url.endsWith(STATE)).length }
+    }
+
+    it('keeps the message, and asks nothing more, where the page has no bridge to it', async () => {
+      const { asked } = await withdrawLive({ state: 'pending', amount: 3000, reason: '' })
+      expect([fake.transferConfirmations, fake.providerPages, fake.toasts.map((t) => t.title), asked]).toEqual([[], [], ['请在微信中确认收款'], 0])
+    })
+
+    it.each([
+      ['paid', 'requestMerchantTransfer:ok', { state: 'paid', amount: 3000, reason: '' }, '提现成功！'],
+      ['still waiting', 'requestMerchantTransfer:cancel', { state: 'pending', amount: 3000, reason: '' }, '尚未确认收款，可再次点击“全部提现”确认'],
+      ['failed', 'requestMerchantTransfer:ok', { state: 'failed', amount: 3000, reason: '收款账户异常' }, '提现失败：收款账户异常'],
+      ['unknown, the server refusing', 'requestMerchantTransfer:ok', null, '提现失败：请先登录'],
+    ])('opens it with the reply\'s fields, then asks the server: %s', async (_case, answer, payout, toast) => {
+      fake.transferAnswers.push(answer)
+      const { asked } = await withdrawLive(payout)
+      expect(fake.transferConfirmations).toEqual([{ mchId: '1600000001', appId: 'wx1', package: 'pkg==' }])
+      expect([asked, fake.toasts.map((t) => t.title)]).toEqual([1, [toast]])
+    })
+  })
+
   it('shows the bound account, and withdraws as before', async () => {
     serve({ bound: true, account: '****ab12' })
     const s = await open()

@@ -14,10 +14,10 @@ import {
 } from '@/components/projectCard'
 import { yuanFixed } from '@/core/money'
 import { createTabSwitch } from '@/components/tabSwitch'
-import { bindPayeeAccount, cash, getPayeeAccount, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
+import { bindPayeeAccount, cash, getPayeeAccount, getPayoutState, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
 import type { Page, WhereClause } from '@contract/forms'
 import type { PayeeAccount } from '@contract/pay'
-import type { WithdrawalResult } from '@contract/project'
+import type { TransferConfirmation, WithdrawalResult } from '@contract/project'
 
 const PAGE_SIZE = 30
 /** the detail screen is listening by then */
@@ -72,6 +72,9 @@ export function forgetCashTabs(): void {
 }
 
 export const BIND_FIRST = '请先绑定收款账户'
+/** outside the provider's app its confirmation cannot be opened from here */
+export const CONFIRM_IN_APP = '请在微信中确认收款'
+export const NOT_YET_RECEIVED = '尚未确认收款，可再次点击“全部提现”确认'
 
 const failure = (err: { errMsg?: string } | null | undefined, body: { message?: unknown } | undefined) =>
   '提现失败：' + (err?.errMsg ?? '') + (body && typeof body.message === 'string' ? body.message : '')
@@ -278,9 +281,35 @@ export function createWithdrawal() {
       const confirm = (body as { data?: WithdrawalResult }).data?.confirm
       if (confirm) {
         if (confirm.url) platform.payment.openProviderPage(confirm.url)
-        else msg('请在微信中确认收款')
+        else await s.confirmInApp(confirm)
         return
       }
+      s.received()
+    },
+
+    /**
+     * The provider's own confirmation, inside its app; what it answers says only that it closed, so
+     * the server is asked what became of the payout (it asks the provider in turn).
+     */
+    async confirmInApp(confirm: TransferConfirmation) {
+      asking = true
+      const shown = await platform.payment.confirmTransfer({ mchId: confirm.mchId, appId: confirm.appId, package: confirm.package })
+      if (!shown) {
+        asking = false
+        msg(CONFIRM_IN_APP)
+        return
+      }
+      const [err, res] = await getPayoutState()
+      asking = false
+      const body = res.data
+      const payout = !err && body?.status === true ? body.data : undefined
+      if (payout?.state === 'paid') return s.received()
+      if (payout?.state === 'failed') return msg('提现失败：' + payout.reason)
+      msg(payout ? NOT_YET_RECEIVED : failure(err, body))
+    },
+
+    /** the withdrawal is paid: said so, and the lists and the total bring the change in */
+    received() {
       msg('提现成功！', 1500, false, 'success')
       void s.loadWithdrawable()
       // the paid-out records have moved: every tab on show brings the change in

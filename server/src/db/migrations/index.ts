@@ -19,6 +19,7 @@ import * as catalogue from './2026_12_27_40_catalogue.js'
 import * as sandboxExpiry from './2026_12_27_60_sandbox_expiry.js'
 import * as payeeAccount from './2026_12_27_61_payee_account.js'
 import * as transferBills from './2026_12_27_62_transfer_bills.js'
+import * as payoutDesk from './2026_12_28_20_payout_desk.js'
 import * as mallOrders from './2026_12_27_50_mall_orders.js'
 import * as disputes from './2026_12_28_10_disputes.js'
 import * as reconciliation from './2026_12_28_30_reconciliation.js'
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_60_sandbox_expiry': sandboxExpiry,
   '2026_12_27_61_payee_account': payeeAccount,
   '2026_12_27_62_transfer_bills': transferBills,
+  '2026_12_28_20_payout_desk': payoutDesk,
   '2026_12_27_50_mall_orders': mallOrders,
   '2026_12_28_10_disputes': disputes,
   '2026_12_28_30_reconciliation': reconciliation,

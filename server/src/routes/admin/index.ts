@@ -6,6 +6,7 @@ import { catalogueRoutes } from './catalogue.js'
 import { certificationRoutes } from './certifications.js'
 import { dashboardRoutes } from './dashboard.js'
 import { disputeRoutes } from './disputes.js'
+import { fundsRoutes } from './funds.js'
 import { listRoutes } from './lists.js'
 import { operatorRoutes } from './operators.js'
 import { orderRoutes } from './orders.js'
@@ -27,6 +28,7 @@ export const adminRoutePlugins: RoutePlugin[] = [
   orderRoutes,
   disputeRoutes,
   reconciliationRoutes,
+  fundsRoutes,
 ]
 
 /**

@@ -38,6 +38,7 @@ export const paymentListRules: AdminListRules<AdminPaymentColumn> = {
   defaultSort: 'createdAt',
   defaultOrder: 'desc',
   filters: {
+    id: { column: 'id', match: 'eq', kind: 'text' },
     purpose: { column: 'purpose', match: 'eq', kind: 'one of', values: { project: 'project', order: 'order' } },
     state: { column: 'state', match: 'eq', kind: 'one of', values: { open: 0, paid: 1, closed: 2 } },
     from: { column: 'created_at', range: 'from', kind: 'ms' },

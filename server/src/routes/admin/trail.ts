@@ -16,7 +16,7 @@ export const trailListRules: AdminListRules<TrailColumn> = {
       column: 'subject_type', match: 'eq', kind: 'one of',
       values: {
         operator: 'operator', user: 'user', company: 'company', construction: 'construction', project: 'project', order: 'order', payment: 'payment',
-        product: 'product', category: 'category', reconciliation: 'reconciliation',
+        product: 'product', category: 'category', reconciliation: 'reconciliation', payout: 'payout',
       },
     },
     subjectId: { column: 'subject_id', match: 'eq', kind: 'text' },
