@@ -113,7 +113,7 @@ export async function listDueReceipts(db: Executor, shippedBefore: number, limit
 
 // ---- refunds
 
-export async function insertRefund(db: Executor, row: RefundRow): Promise<void> {
+export async function insertRefund(db: Executor, row: Insertable<MallRefundTable>): Promise<void> {
   await db.insertInto('mall_refund').values(row).execute()
 }
 

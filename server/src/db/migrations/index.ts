@@ -20,6 +20,8 @@ import * as sandboxExpiry from './2026_12_27_60_sandbox_expiry.js'
 import * as payeeAccount from './2026_12_27_61_payee_account.js'
 import * as transferBills from './2026_12_27_62_transfer_bills.js'
 import * as mallOrders from './2026_12_27_50_mall_orders.js'
+import * as refundFailures from './2026_12_28_40_refund_failures.js'
+import * as siblingNames from './2026_12_28_40_sibling_names.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +46,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_61_payee_account': payeeAccount,
   '2026_12_27_62_transfer_bills': transferBills,
   '2026_12_27_50_mall_orders': mallOrders,
+  '2026_12_28_40_refund_failures': refundFailures,
+  '2026_12_28_40_sibling_names': siblingNames,
 }
