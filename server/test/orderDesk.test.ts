@@ -149,6 +149,14 @@ describe('refunds', () => {
     expect((await refundRows(orderId)).map((r) => [Number(r.amount), r.state])).toEqual([[5050, 1], [14950, 1]])
   })
 
+  it('gives no stock back for a part refunded before shipping, and all of it once the parts make the whole', async () => {
+    const { orderId, productId } = await paidOrder(server, 10_000, 2, 10)
+    expect((await refund(orderId, 100)).json).toMatchObject({ status: 2, refunded: 100, refundable: 100 })
+    expect(await stockOf(productId)).toBe(8)
+    expect((await refund(orderId, 100)).json).toMatchObject({ status: 9, refunded: 200, refundable: 0 })
+    expect(await stockOf(productId)).toBe(10)
+  })
+
   it('refuses refunds of unpaid orders, amounts that are not money, and no reason', async () => {
     const buyer = await newTeam(server)
     const unpaid = await unpaidOrder(server, buyer, [[await newProduct(server, 500, 10), 1]])

@@ -133,7 +133,8 @@ const REFUND_QUERY_DELAY = MINUTE
 /**
  * A refund of a paid order, whole or in part, before or after shipping: at most what is left
  * refundable (paid, less what is refunded or asked already). The row is written first, then the
- * provider is asked; what it confirms is booked.
+ * provider is asked; what it confirms is booked. A refund names an amount, not items, so a part
+ * gives no stock back; the part that makes an unshipped order whole refunded gives all of it back.
  */
 export async function refundOrder(deps: PayDeps, by: SessionOperator, id: string, body: RefundBody, address: string): Promise<AdminOrderDetail> {
   const reason = checkReason(body.reason, true)
