@@ -217,11 +217,11 @@ describe('refunds', () => {
 
   // how the provider says no: refused outright in its answer, ended abnormal by its notification, closed when we ask
   const failures: Array<[string, (s: ReturnType<typeof sandboxOf>) => void, boolean, string]> = [
-    ['refused outright', (s) => { s.refuseRefunds = '基本账户余额不足，请充值后原路退款' }, false, '基本账户余额不足，请充值后原路退款'],
-    ['ended abnormal, by its notification', (s) => { s.endRefunds = 'ABNORMAL' }, false, '退款异常'],
-    ['closed, found by asking', (s) => { s.endRefunds = 'CLOSED'; s.loseNotifications = true }, true, '退款关闭'],
+    ['refuses outright', (s) => { s.refuseRefunds = '基本账户余额不足，请充值后原路退款' }, false, '基本账户余额不足，请充值后原路退款'],
+    ['ends abnormal, by its notification', (s) => { s.endRefunds = 'ABNORMAL' }, false, '退款异常'],
+    ['closes, found by asking', (s) => { s.endRefunds = 'CLOSED'; s.loseNotifications = true }, true, '退款关闭'],
   ]
-  it.each(failures)('marks a refund the provider %s failed with its reason, books nothing and lets 财务 refund again', async (_, fail, asked, reason) => {
+  it.each(failures)('marks a refund failed with the reason when the provider %s, books nothing and lets 财务 refund again', async (_, fail, asked, reason) => {
     const { orderId, buyer, productId } = await paidOrder(server, 10_000, 2, 10)
     const sandbox = sandboxOf(server)
     fail(sandbox)

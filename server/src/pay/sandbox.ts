@@ -222,7 +222,7 @@ export class SandboxPayProvider implements PayProvider {
       const answered = await this.deliver(this.refundNotification(this.refundResource(refund, payment.amountFen)), 'refund')
       if (!answered.ok) this.undelivered += 1
     }
-    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING' }
+    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING', failReason: '' }
   }
 
   /** refund notifications our route did not take (tests) */
