@@ -415,6 +415,8 @@ export interface AdminRefund {
   settledAt: string | null
   /** false for a refund the system made itself (a payment that came after the order closed) */
   byOperator: boolean
+  /** why the provider refused it or ended it unpaid (state 2); '' otherwise */
+  failReason: string
 }
 
 /** `GET /api/admin/orders/:id` (管理员, 运营, 财务); the ship, deliver and refund routes answer with it too */

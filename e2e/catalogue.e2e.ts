@@ -1,13 +1,16 @@
-// The catalogue kept from the console: a 运营 operator adds a category and a product with its cover,
-// attributes and a description with a picture, puts it on sale; the phone finds it in its category and
-// opens it; off sale, the phone's page says so. Runs on the main server, whose setup address no other
-// test uses.
+// The mall's road from the console to the phone and back: a 运营 operator adds a category and a product
+// with its cover, attributes and a description with a picture, puts it on sale; a buyer's phone finds it
+// in its category, opens it and buys two, paid in the sandbox cashier; the operator ships it from
+// 待发货, the phone finds it under 已发货 with its tracking number; the 管理员 refunds part of it from the
+// order's detail and the phone shows the refund; off sale at last, the phone's page says so. Runs on the
+// main server, whose setup address no other test uses.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { type Browser, type Page } from '@playwright/test'
 import { generateSync } from 'otplib'
 import { test, expect, watchPolicy } from './policy'
-import { pngOf, topPage } from './support'
+import { account, password as phonePassword } from './accounts'
+import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
 const dataDir = process.env.E2E_DATA_DIR ?? ''
 const shots = '/work/shots/catalogue'
@@ -42,9 +45,14 @@ const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ p
 const menu = (page: Page, title: string) => page.locator('.shell__menu').getByRole('menuitem', { name: title, exact: true })
 const drawer = (page: Page) => page.locator('.el-drawer:visible')
 const dialog = (page: Page) => page.locator('.el-dialog:visible')
+/** a screenshot of the order's road once every transition has come to rest (the phone's pager slides, the console's dialogs fade) */
+async function still(page: Page, name: string, fullPage = false): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.screenshot({ path: `/work/shots/orders/${name}.png`, fullPage, animations: 'disabled' })
+}
 
-test('an operator adds a product with a cover and a description, the phone finds and opens it, and sees it off sale after 下架', async ({ browser, baseURL, page: phone }) => {
-  test.setTimeout(120_000)
+test('an operator adds a product with a cover and a description, the phone finds and buys it, the operator ships it, the phone sees it under 已发货, a part refunded, and off sale after 下架', async ({ browser, baseURL, page: phone, request }) => {
+  test.setTimeout(180_000)
   const origin = baseURL ?? ''
   // the first 管理员 invites a 运营 operator, who keeps the catalogue
   const address = readFileSync(join(dataDir, 'operator-setup.txt'), 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
@@ -111,9 +119,16 @@ test('an operator adds a product with a cover and a description, the phone finds
   await expect(page.locator('.el-table__row')).toContainText('安装工具 / 压力表')
   await shot(page, 'products')
 
-  // the phone: the category panel, the product in it, its page with the cover and the description
+  // the phone of a buyer with a default address: the category panel, the product in it, its page with the cover and the description
+  const buyer = await account(request, 'team', '买家', false, dataDir)
+  const auth = { Authorization: 'Bearer ' + buyer.token }
+  const saved = await (await request.post('/api/deliveryAddress/AddApp', {
+    headers: auth, data: { IsDefault: true, Name: '王芳', Telphone: '13812345678', Address: '和平里东街 8 号', Province: 110000, City: 110100, Area: 110101 },
+  })).json()
+  expect(saved.status, JSON.stringify(saved)).toBe(true)
   await phone.setViewportSize({ width: 390, height: 844 })
-  await phone.goto('/')
+  await loginThroughScreen(phone, buyer.mobile, phonePassword)
+  await tabBar(phone).getByText('商城').click()
   await topPage(phone).locator('.cate-trigger').click()
   await phone.locator('.cate-panel').getByText('安装工具', { exact: true }).click()
   const item = topPage(phone).locator('.goods-item', { hasText: '冷媒双表阀 R32 测试款' })
@@ -140,7 +155,89 @@ test('an operator adds a product with a cover and a description, the phone finds
   await shot(phone, 'phone-description')
   const productUrl = phone.url()
 
+  // two of it, to the default address, paid in the cashier
+  await detail.getByRole('button', { name: '立即购买' }).click()
+  await expect(topPage(phone).locator('.title-bar')).toContainText('创建订单')
+  const creation = topPage(phone)
+  await expect(creation.getByText('冷媒双表阀 R32 测试款')).toBeVisible()
+  await expect(creation.getByText('王芳')).toBeVisible()
+  await creation.locator('.van-stepper__plus').click()
+  await expect(creation.locator('.footer .price')).toHaveText('536')
+  await creation.getByPlaceholder('请填写备注信息').fill('工作日送货')
+  const placing = phone.waitForResponse((r) => r.url().endsWith('/api/Order/AddOrder'))
+  await creation.getByRole('button', { name: '提交订单' }).click()
+  const placed = await (await placing).json()
+  expect(placed.status, JSON.stringify(placed)).toBe(true)
+  const order = await (await request.get(`/api/Order/GetOrder?orderId=${placed.data}`, { headers: auth })).json()
+  expect(order).toMatchObject({ payAmount: 536, remark: '工作日送货', orderDetailDtos: [{ productName: '冷媒双表阀 R32 测试款', number: 2 }] })
+  await expect(topPage(phone).getByText('支付金额')).toBeVisible()
+  await topPage(phone).getByRole('button', { name: '确认支付' }).click()
+  const cashier = phone.locator('.cashier')
+  await expect(cashier.locator('.cashier__amount')).toHaveText('￥536.00')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(phone.getByText('支付成功!')).toBeVisible()
+
+  // the 运营 operator ships it from the queue
+  await menu(page, '待发货').click()
+  const row = page.locator('.el-table__row', { hasText: order.orderNumber })
+  await expect(row).toContainText('王芳')
+  await expect(row).toContainText('工作日送货')
+  await still(page, 'queue')
+  await row.getByRole('button', { name: '发货' }).click()
+  await expect(dialog(page)).toContainText(order.orderNumber)
+  await dialog(page).getByPlaceholder('请填写快递单号').fill('SF1234567890')
+  await still(page, 'ship')
+  await dialog(page).getByRole('button', { name: '确认发货' }).click()
+  await expect(page.getByText('已发货')).toBeVisible()
+  await expect(page.locator('.el-table__row', { hasText: order.orderNumber })).toHaveCount(0)
+
+  // the phone finds it under 已发货 with the carrier and tracking number
+  await expect(topPage(phone).getByRole('button', { name: '立即购买' })).toBeVisible()
+  await topPage(phone).getByRole('button', { name: '返回' }).click()
+  await tabBar(phone).getByText('我的').click()
+  await topPage(phone).getByText('全部订单').click()
+  await topPage(phone).locator('.van-tab', { hasText: '已发货' }).click()
+  // the card under 已发货 (全部 holds it too)
+  const shipped = () => topPage(phone).getByRole('tabpanel', { name: '已发货' }).locator('.order-item', { hasText: 'SF1234567890' })
+  await expect(shipped()).toContainText('顺丰速运 SF1234567890')
+  await expect(shipped()).toContainText('已发货')
+  await expect(shipped()).toContainText('冷媒双表阀 R32 测试款 x 2')
+  await still(phone, 'phone-shipped')
+
+  // the 管理员's refund of part of it, from the order's detail
+  await menu(boss.page, '订单').click()
+  await boss.page.locator('.el-table__row', { hasText: order.orderNumber }).click()
+  await expect(boss.page.locator('.bar__title')).toContainText(order.orderNumber)
+  await boss.page.getByRole('button', { name: '退款' }).click()
+  await dialog(boss.page).locator('input').fill('10')
+  await dialog(boss.page).locator('textarea').fill('少发一件配件')
+  await dialog(boss.page).getByRole('button', { name: '确认退款' }).click()
+  await expect(boss.page.getByText('已退款', { exact: true }).first()).toBeVisible()
+  await expect(boss.page.locator('.panel', { hasText: '退款单号' })).toContainText('少发一件配件')
+  await expect(dialog(boss.page)).toHaveCount(0)
+  await still(boss.page, 'refunded', true)
+
+  await phone.reload()
+  await expect(topPage(phone).locator('.order-item').first()).toBeVisible()
+  await topPage(phone).locator('.van-tab', { hasText: '已发货' }).click()
+  await expect(shipped()).toContainText('已退款 ￥10')
+  await still(phone, 'phone-refunded')
+
+  // the ledger at the end of the road: paid 536, refunded 10, still refundable 526, the order still shipped
+  const figures = (label: string) => boss.page.locator('.el-descriptions__label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::*[1]')
+  await expect(figures('金额')).toHaveText('¥536.00')
+  await expect(figures('已退款')).toHaveText('¥10.00')
+  await expect(figures('可退金额')).toHaveText('¥526.00')
+  const ledger = await (await boss.context.request.get(`/api/admin/orders/${placed.data}`)).json()
+  expect(ledger).toMatchObject({ status: 3, amount: 536, refunded: 10, refundable: 526, refunds: [{ amount: 10, state: 1, failReason: '' }] })
+
   // 下架 from the list; the phone's page, opened again, says so and sells nothing
+  await menu(page, '商品').click()
+  await page.getByPlaceholder('商品名称').fill('R32 测试款')
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.locator('.el-table__row')).toHaveCount(1)
+  // 15 less the two sold
+  await expect(page.locator('.el-table__row')).toContainText('13套')
   await page.locator('.el-table__row').getByRole('button', { name: '下架' }).click()
   await expect(page.locator('.el-table__row')).toContainText('已下架')
   await shot(page, 'products-off-sale')

@@ -65,6 +65,19 @@ test('the mall: a real catalogue page by page, sorted by price, filtered by cate
 })
 
 test('the first page comes compressed with its own code preloaded and asks for its products once, with no icon font or sanitiser before its first card', async ({ page }) => {
+  // the moment the first card is in the page, in the page's own time, beside when each fetch started
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.goods-item')) return
+      document.documentElement.dataset.firstCardAt = String(performance.now())
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })
+  })
+  // the products come late, as on a slow network: the page is idle meanwhile, and must not spend that on other code
+  await page.route('**/api/Product/getPageDataApp', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.continue()
+  })
   const seen: Array<{ url: string; type: string; encoding: string | undefined; bytes: Promise<number> }> = []
   page.on('response', (r) => {
     const bytes = r.body().then((b) => b.length, () => 0)
@@ -84,8 +97,14 @@ test('the first page comes compressed with its own code preloaded and asks for i
   const plain = assets.filter((r, i) => r.encoding !== 'br' && r.encoding !== 'gzip' && sizes[i] >= 1024)
   expect(plain.map((r) => r.url)).toEqual([])
   expect(seen.filter((r) => r.url === '/api/Product/getPageDataApp')).toHaveLength(1)
-  // neither the icon font nor the sanitiser of product descriptions stands before the first card
-  expect(assets.filter((r) => /\/(icon|RichText)-[^/]*$/.test(r.url))).toEqual([])
+  // neither the icon font nor the sanitiser of product descriptions stands before the first card: none of them was asked for before it showed
+  const before = await page.evaluate(() => {
+    const at = Number(document.documentElement.dataset.firstCardAt)
+    return { at, urls: performance.getEntriesByType('resource').filter((e) => e.startTime < at).map((e) => new URL(e.name).pathname) }
+  })
+  expect(before.at).toBeGreaterThan(0)
+  expect(before.urls).toContain('/api/Product/getPageDataApp')
+  expect(before.urls.filter((url) => /\/(icon|RichText)-[^/]*$/.test(url))).toEqual([])
 })
 
 test('a new company registers with an SMS code, logs out, logs in, sees its profile, and a refused session returns to the login screen alone', async ({ page }) => {

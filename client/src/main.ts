@@ -19,7 +19,7 @@ connectCore()
 restoreSession()
 const urls = launchUrls(window)
 // the entry page's first products are on their way while the app mounts and the page's code arrives
-if (parseUrl(launchChain(urls)[0]).path === entryPage.path) prefetchProductPage(firstProductPage)
+const firstCards = parseUrl(launchChain(urls)[0]).path === entryPage.path ? prefetchProductPage(firstProductPage) : Promise.resolve()
 createApp(App).mount('#app')
 
 const history = createHistorySync(window, {
@@ -35,15 +35,17 @@ const history = createHistorySync(window, {
 watchOverlays((open) => (open ? history.overlayOpened() : history.overlayClosed()))
 configureNavigator({ history, scrollHost })
 
-launch(urls)
-  .catch((e) => console.error('launch failed', e))
-  .finally(() =>
-    nextTick(() => {
-      hideLaunchScreen()
-      afterFirstPaint(() => {
-        startPrefetch()
-        warmToasts()
-        startUnreadPolling()
-      })
+const launched = launch(urls).catch((e) => console.error('launch failed', e))
+launched.finally(() => nextTick(hideLaunchScreen))
+// The other pages' code, the toasts (with the icon font) and the unread count start once the entry page
+// shows its first cards, or its products failed: while those are on their way the page is idle, and an
+// idle callback would fetch all of that before them.
+Promise.all([launched, firstCards.catch(() => undefined)]).finally(() =>
+  nextTick(() =>
+    afterFirstPaint(() => {
+      startPrefetch()
+      warmToasts()
+      startUnreadPolling()
     }),
-  )
+  ),
+)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProductBody } from '@contract/admin'
 import type { Catalogue } from '../src/db/seed/index.js'
 import { call, startTestServer, type TestServer } from './harness.js'
+import * as siblingNames from '../src/db/migrations/2026_12_28_40_sibling_names.js'
 import { newTeam } from './payFixture.js'
 import { firstAdmin, invited, picture, send, uploadCover as uploadFor, type Operator } from './operatorFixture.js'
 
@@ -220,6 +221,40 @@ describe('the category tree', () => {
     // the phone's panel keeps the first level
     const panel = (await call(server, 'POST', '/api/ProductCategory/GetDataApp')).json as Array<{ name: string }>
     expect(panel.map((c) => c.name)).toEqual(['铜管管材', '安装工具'])
+  })
+
+  it('gives a name to one of two siblings racing for it, and holds it for a rename too', async () => {
+    for (const parentId of [null, roots.tools]) {
+      const replies = await Promise.all([1, 2].map(() => add('同名竞速', parentId)))
+      expect(replies.map((r) => r.status).sort(), String(parentId)).toEqual([200, 409])
+      expect(replies.find((r) => r.status === 409)?.json.message).toBe('同一上级下已有同名分类')
+    }
+    await add('改名竞速甲', roots.pipe)
+    await add('改名竞速乙', roots.pipe)
+    const tree0 = await tree()
+    const renames = await Promise.all(['改名竞速甲', '改名竞速乙'].map((name) =>
+      admin('PUT', `/api/admin/categories/${idOf(tree0, name)}`, { name: '改名竞速', parentId: roots.pipe, sortIndex: 0 })))
+    expect(renames.map((r) => [r.status, r.json.message ?? '']).sort()).toEqual([[200, ''], [409, '同一上级下已有同名分类']])
+    // the index refuses what no check would see
+    const direct = server.db.kysely.insertInto('product_category').values({ id: crypto.randomUUID(), category_key: crypto.randomUUID(), name: '同名竞速', sort_index: 0 }).execute()
+    await expect(direct).rejects.toThrow(/unique/i)
+  })
+
+  it('renames repeated sibling names when the unique index comes, the first listed keeping its name', async () => {
+    const db = server.db.kysely
+    await siblingNames.down(db)
+    const row = (id: string, name: string, sortIndex: number, parentId: string | null = null) =>
+      ({ id, category_key: id, name, sort_index: sortIndex, parent_id: parentId, level: parentId === null ? 1 : 2 })
+    await db.insertInto('product_category').values([
+      row('dup-b', '重名', 0), row('dup-a', '重名', 0), row('dup-c', '重名', 5), row('dup-d', '重名（2）', 0),
+      row('dup-e', '重名', 0, roots.pipe), row('dup-f', '重名', 0, roots.pipe), row('dup-g', '重名', 0, roots.tools),
+    ]).execute()
+    await siblingNames.up(db)
+    const names = await db.selectFrom('product_category').select(['id', 'name']).where('id', 'like', 'dup-%').orderBy('id').execute()
+    expect(names.map((r) => `${r.id} ${r.name}`)).toEqual([
+      'dup-a 重名（3）', 'dup-b 重名（4）', 'dup-c 重名', 'dup-d 重名（2）', 'dup-e 重名', 'dup-f 重名（2）', 'dup-g 重名',
+    ])
+    await db.deleteFrom('product_category').where('id', 'like', 'dup-%').execute()
   })
 
   it('moves a category with its products, within its level only', async () => {

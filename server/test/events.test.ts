@@ -242,6 +242,21 @@ cases.push(
     state: (c) => orderStatus(c.orderId),
     expected: (c) => [['order_delivered', ids(c.buyer)]],
   },
+  {
+    // the provider took the refund but its booking rolled back: the job finds it again by asking the provider
+    name: 'a mall order refunded by an operator, to the buyer',
+    setup: async () => {
+      const { buyer, orderId } = await paidOrder(server)
+      return { buyer, orderId, by: await admin(), users: [buyer] }
+    },
+    act: (c) => send(server, 'POST', `/api/admin/orders/${c.orderId}/refund`, { operator: c.by, body: { amount: 50, reason: '商品破损' } }),
+    again: async () => {
+      server.clock.advance(2 * MINUTE)
+      await runJobs(server)
+    },
+    state: async (c) => server.db.kysely.selectFrom('mall_order').select(['status', 'refunded_amount']).where('id', '=', c.orderId).executeTakeFirstOrThrow(),
+    expected: (c) => [['order_refunded', ids(c.buyer)]],
+  },
 )
 
 describe('every change a user must hear of writes its event in its own transaction', () => {

@@ -149,6 +149,14 @@ describe('refunds', () => {
     expect((await refundRows(orderId)).map((r) => [Number(r.amount), r.state])).toEqual([[5050, 1], [14950, 1]])
   })
 
+  it('gives no stock back for a part refunded before shipping, and all of it once the parts make the whole', async () => {
+    const { orderId, productId } = await paidOrder(server, 10_000, 2, 10)
+    expect((await refund(orderId, 100)).json).toMatchObject({ status: 2, refunded: 100, refundable: 100 })
+    expect(await stockOf(productId)).toBe(8)
+    expect((await refund(orderId, 100)).json).toMatchObject({ status: 9, refunded: 200, refundable: 0 })
+    expect(await stockOf(productId)).toBe(10)
+  })
+
   it('refuses refunds of unpaid orders, amounts that are not money, and no reason', async () => {
     const buyer = await newTeam(server)
     const unpaid = await unpaidOrder(server, buyer, [[await newProduct(server, 500, 10), 1]])
@@ -205,6 +213,55 @@ describe('refunds', () => {
     admin = await signIn(server, admin)
     expect(await detail(orderId)).toMatchObject({ status: 9, refunded: 200 })
     expect((await runJobs(server)).refundsSettled).toBe(0)
+  })
+
+  // how the provider says no: refused outright in its answer, ended abnormal by its notification, closed when we ask
+  const failures: Array<[string, (s: ReturnType<typeof sandboxOf>) => void, boolean, string]> = [
+    ['refuses outright', (s) => { s.refuseRefunds = '基本账户余额不足，请充值后原路退款' }, false, '基本账户余额不足，请充值后原路退款'],
+    ['ends abnormal, by its notification', (s) => { s.endRefunds = 'ABNORMAL' }, false, '退款异常'],
+    ['closes, found by asking', (s) => { s.endRefunds = 'CLOSED'; s.loseNotifications = true }, true, '退款关闭'],
+  ]
+  it.each(failures)('marks a refund failed with the reason when the provider %s, books nothing and lets 财务 refund again', async (_, fail, asked, reason) => {
+    const { orderId, buyer, productId } = await paidOrder(server, 10_000, 2, 10)
+    const sandbox = sandboxOf(server)
+    fail(sandbox)
+    try {
+      await refund(orderId, 200)
+      if (asked) {
+        server.clock.advance(2 * 60_000)
+        await runJobs(server)
+        admin = await signIn(server, admin)
+      }
+    } finally {
+      Object.assign(sandbox, { refuseRefunds: null, endRefunds: null, loseNotifications: false })
+    }
+    expect(await detail(orderId)).toMatchObject({ status: 2, refunded: 0, refundable: 200, refunds: [{ amount: 200, state: 2, failReason: reason }] })
+    expect(await stockOf(productId)).toBe(8)
+    // the job asks no more about it
+    server.clock.advance(10 * 60_000)
+    expect((await runJobs(server)).refundsSettled).toBe(0)
+    admin = await signIn(server, admin)
+    expect((await refund(orderId, 200)).json).toMatchObject({ status: 9, refunded: 200, refundable: 0, refunds: [{ state: 2 }, { state: 1, failReason: '' }] })
+    expect(await phoneOrder(buyer, orderId)).toMatchObject({ orderStatus: 9, refundedAmount: 200 })
+    expect(await stockOf(productId)).toBe(10)
+    expect(await eventsOf(orderId)).toEqual(['order_paid', 'order_refunded'])
+  })
+
+  it('keeps a refund asked while the provider cannot answer, and books it once the provider takes it', async () => {
+    const { orderId } = await paidOrder(server)
+    const sandbox = sandboxOf(server)
+    const refundOf = sandbox.refund.bind(sandbox)
+    sandbox.refund = () => Promise.reject(new Error('connect ECONNREFUSED'))
+    try {
+      expect((await refund(orderId, 200)).json).toMatchObject({ status: 2, refunded: 0, refundable: 0, refunds: [{ state: 0, failReason: '' }] })
+    } finally {
+      sandbox.refund = refundOf
+    }
+    // the job finds the provider knows no such refund and asks for it again
+    server.clock.advance(2 * 60_000)
+    await runJobs(server)
+    admin = await signIn(server, admin)
+    expect(await detail(orderId)).toMatchObject({ status: 9, refunded: 200, refunds: [{ state: 1 }] })
   })
 
   it('refuses forged refund notifications and books nothing by them', async () => {

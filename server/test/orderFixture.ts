@@ -8,7 +8,7 @@ export const delivery = { DeliveryAmount: 1, DeliveryAddress: '北京市-北京�
 export async function newProduct(server: TestServer, priceFen: number, stock: number): Promise<string> {
   const id = crypto.randomUUID()
   const category = { id: crypto.randomUUID() }
-  await server.db.kysely.insertInto('product_category').values({ id: category.id, category_key: `c-${id}`, name: '管材', sort_index: 0 }).execute()
+  await server.db.kysely.insertInto('product_category').values({ id: category.id, category_key: `c-${id}`, name: `管材-${id.slice(0, 8)}`, sort_index: 0 }).execute()
   await server.db.kysely.insertInto('product').values({
     id, product_code: `P-${id.slice(0, 8)}`, product_name: `铜管-${id.slice(0, 4)}`, product_category_id: category.id, sales_price: priceFen,
     cost_price: priceFen, cover_img: '', product_info: '', sort_index: 0, create_date: '2025-04-01 08:00:00', stock,

@@ -1,7 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Catalogue } from '../src/db/seed/index.js'
+import type { Database } from '../src/db/types.js'
+import { placeOrder } from '../src/domain/orders.js'
 import { call, startTestServer, type TestServer } from './harness.js'
+import { newProduct } from './orderFixture.js'
 import { cashierPay, newCompany, newTeam, runJobs, sandboxOf, type User } from './payFixture.js'
 
 // Prices in fen chosen so that float sums of yuan would show noise (0.1 + 0.2).
@@ -352,5 +355,34 @@ describe('the order list', () => {
       expect(text).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`))
       expect(text).not.toMatch(/TEMP B-TREE/)
     }
+  })
+})
+
+describe('a product taken off sale while an order is being placed', () => {
+  it('is refused with 商品已下架 inside the placement, and nothing is taken of its stock', async () => {
+    const buyer = await newTeam(server)
+    const productId = await newProduct(server, 500, 10)
+    const db = server.db.kysely
+    // the operator's off-sale commits after the placement read the product and before its transaction
+    const racing = new Proxy(db, {
+      get(target, prop) {
+        if (prop !== 'transaction') {
+          const value: unknown = Reflect.get(target, prop, target)
+          return typeof value === 'function' ? value.bind(target) : value
+        }
+        return () => ({
+          execute: async <T>(work: (trx: Transaction<Database>) => Promise<T>) => {
+            await target.updateTable('product').set({ on_sale: 0 }).where('id', '=', productId).execute()
+            return target.transaction().execute(work)
+          },
+        })
+      },
+    })
+    const user = { id: buyer.userId, userName: '', userType: 0, roleId: 5 }
+    const input = { ...delivery, lines: [{ ProductId: productId, Number: 2 }] }
+    await expect(placeOrder({ db: racing, now: () => server.clock.now }, user, input)).rejects.toMatchObject({ message: '商品已下架' })
+    const left = await db.selectFrom('product').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
+    expect(Number(left.stock)).toBe(10)
+    expect(await db.selectFrom('mall_order').select('id').where('user_id', '=', buyer.userId).execute()).toEqual([])
   })
 })

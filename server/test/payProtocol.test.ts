@@ -12,7 +12,7 @@ import { sandboxRecords } from '../src/db/sandbox.js'
 import { createPayProvider } from '../src/pay/index.js'
 import { BillRefused, FUND_FLOW_COLUMNS, FUND_FLOW_SUMMARY_COLUMNS, TRADE_BILL_COLUMNS, TRADE_SUMMARY_COLUMNS, writeBill } from '../src/pay/bills.js'
 import { LivePayProvider } from '../src/pay/live.js'
-import { NotificationRefused } from '../src/pay/provider.js'
+import { NotificationRefused, RefundRefused } from '../src/pay/provider.js'
 import { readOrMake, SandboxPayProvider } from '../src/pay/sandbox.js'
 import { appParamsValid, buildNotification, signLines, verifyLines } from '../src/pay/v3.js'
 
@@ -217,6 +217,21 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
     api.get('/v3/bill/tradebill', billAddress('trade'))
     api.get('/v3/bill/fundflowbill', billAddress('fundflow'))
     api.get('/v3/billdownload/file', async (request, reply) => reply.type('text/plain').send(bill((request.query as { token: string }).token)))
+    // refunds as the provider answers them: by the refund number, a refusal, its own fault, its rate limit or the refund's state
+    const refundAnswers: Record<string, [number, Record<string, unknown>]> = {
+      'r-poor': [403, { code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后原路退款' }],
+      'r-busy': [500, { code: 'SYSTEM_ERROR', message: '系统超时' }],
+      'r-limit': [429, { code: 'FREQUENCY_LIMITED', message: '频率超限' }],
+    }
+    api.post('/v3/refund/domestic/refunds', async (request, reply) => {
+      const asked = JSON.parse(request.body as string)
+      const answer = refundAnswers[asked.out_refund_no]
+      if (answer) return reply.code(answer[0]).send(answer[1])
+      return {
+        out_refund_no: asked.out_refund_no, out_trade_no: asked.out_trade_no, refund_id: '50001', status: asked.out_refund_no === 'r-odd' ? 'ABNORMAL' : 'PROCESSING',
+        amount: { total: asked.amount.total, refund: asked.amount.refund, currency: 'CNY' },
+      }
+    })
     await api.listen({ port: 0, host: '127.0.0.1' })
     live = new LivePayProvider(settings({ certs: ['old', 'new'] }), Date.now)
   })
@@ -294,6 +309,28 @@ describe.skipIf(!hasOpenssl)('the live adapter', () => {
       const stranger = signed(oldKey, 'PUB_KEY_ID_0000STRANGER')
       expect(() => adapter.verifyNotification(stranger.headers, stranger.body), `${mode}: unknown serial`).toThrow(NotificationRefused)
     }
+  })
+
+  it('tells a refund the provider refuses outright from one it cannot take now', async () => {
+    const refund = (outRefundNo: string) => live.refund({ outRefundNo, outTradeNo: 'o1', amountFen: 300, totalFen: 900, reason: '商品破损' })
+    const cases: Array<[string, string, RegExp | Record<string, unknown>]> = [
+      ['taken', 'r-ok', { status: 'PROCESSING', failReason: '', amountFen: 300, totalFen: 900 }],
+      ['taken and abnormal', 'r-odd', { status: 'ABNORMAL', failReason: '退款异常' }],
+      ['refused for the balance', 'r-poor', /refund refused: 基本账户余额不足/],
+      ['the provider\'s fault', 'r-busy', /not taken by the payment provider now: 系统超时/],
+      ['its rate limit', 'r-limit', /not taken by the payment provider now: 频率超限/],
+    ]
+    for (const [name, no, outcome] of cases) {
+      if (outcome instanceof RegExp) {
+        const error = await refund(no).then(() => null, (e: unknown) => e)
+        expect(error, name).toBeInstanceOf(Error)
+        expect(error instanceof RefundRefused, name).toBe(no === 'r-poor')
+        expect(String(error), name).toMatch(outcome)
+      } else {
+        expect(await refund(no), name).toMatchObject(outcome)
+      }
+    }
+    expect(bodies['/v3/refund/domestic/refunds']).toMatchObject({ notify_url: 'https://pay.example.com/api/pay/refund-notify', amount: { refund: 300, total: 900, currency: 'CNY' } })
   })
 
   it('sends the payee to the provider\'s authorisation and exchanges its code for the openid', async () => {

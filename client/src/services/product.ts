@@ -34,10 +34,12 @@ const early = new Map<string, { reply: PageReply; at: number }>()
 
 /**
  * Starts a page's request before the screen that shows it exists (at launch, while the app's code still runs);
- * the first `productPaged` of the same query gets its reply instead of asking again.
+ * the first `productPaged` of the same query gets its reply instead of asking again. Gives that reply.
  */
-export function prefetchProductPage(query: ProductQuery): void {
-  early.set(queryKey(query), { reply: sendPaged(query), at: platform.clock.now() })
+export function prefetchProductPage(query: ProductQuery): PageReply {
+  const reply = sendPaged(query)
+  early.set(queryKey(query), { reply, at: platform.clock.now() })
+  return reply
 }
 
 export function productPaged(query: ProductQuery): PageReply {

@@ -73,16 +73,20 @@ export async function listOverdueOrders(db: Executor, createdBefore: number, lim
 
 // ---- stock
 
-/** Takes `n` of the product's stock when that many are left; false (nothing taken) when fewer are. */
+/**
+ * Takes `n` of the product's stock when it is on sale and that many are left; false (nothing taken)
+ * otherwise. One guarded change: an off-sale committed first is seen, as a racing order's take is.
+ */
 export async function takeStock(db: Executor, productId: string, n: number): Promise<boolean> {
   const result = await db.updateTable('product').set({ stock: sql<number>`stock - ${n}` })
-    .where('id', '=', productId).where('stock', '>=', n).executeTakeFirst()
+    .where('id', '=', productId).where('on_sale', '=', 1).where('stock', '>=', n).executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function stockOf(db: Executor, productId: string): Promise<number> {
-  const row = await db.selectFrom('product').select('stock').where('id', '=', productId).executeTakeFirst()
-  return Number(row?.stock ?? 0)
+/** what is left of the product and whether it is on sale, as the transaction sees it */
+export async function saleOf(db: Executor, productId: string): Promise<{ stock: number; onSale: boolean }> {
+  const row = await db.selectFrom('product').select(['stock', 'on_sale']).where('id', '=', productId).executeTakeFirst()
+  return { stock: Number(row?.stock ?? 0), onSale: Number(row?.on_sale ?? 0) === 1 }
 }
 
 /** Gives the order's quantities back to stock, once: only the call that clears its hold puts them back. */
@@ -113,7 +117,7 @@ export async function listDueReceipts(db: Executor, shippedBefore: number, limit
 
 // ---- refunds
 
-export async function insertRefund(db: Executor, row: RefundRow): Promise<void> {
+export async function insertRefund(db: Executor, row: Insertable<MallRefundTable>): Promise<void> {
   await db.insertInto('mall_refund').values(row).execute()
 }
 

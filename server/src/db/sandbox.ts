@@ -124,9 +124,10 @@ export function sandboxRecords(db: Executor) {
       return row ? refundOf(row) : null
     },
 
-    /** fen refunded of a payment */
+    /** fen refunded of a payment, or on the way: a refund that ended CLOSED or ABNORMAL gave nothing back */
     async refunded(outTradeNo: string): Promise<number> {
-      const row = await db.selectFrom('sandbox_refund').select((eb) => eb.fn.sum<number>('amount_fen').as('n')).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      const row = await db.selectFrom('sandbox_refund').select((eb) => eb.fn.sum<number>('amount_fen').as('n')).where('out_trade_no', '=', outTradeNo)
+        .where('status', 'not in', ['CLOSED', 'ABNORMAL']).executeTakeFirst()
       return Number(row?.n ?? 0)
     },
 

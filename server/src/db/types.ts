@@ -342,6 +342,8 @@ export interface MallRefundTable {
   created_at: number
   settled_at: number | null
   next_query_at: number
+  /** the provider's reason for a failed refund; '' otherwise */
+  fail_reason: Generated<string>
 }
 
 export interface DisputeTable {

@@ -292,9 +292,21 @@ async function levelUnder(db: Executor, parentId: string | null): Promise<number
   return Number(parent.level) + 1
 }
 
+const SAME_NAME = '同一上级下已有同名分类'
+
 async function mustBeUnique(db: Executor, parentId: string | null, name: string, self: string | null): Promise<void> {
   const sibling = await findSibling(db, parentId, name)
-  if (sibling && sibling.id !== self) throw conflict('同一上级下已有同名分类')
+  if (sibling && sibling.id !== self) throw conflict(SAME_NAME)
+}
+
+/** runs a category's change; a sibling of the same name saved meanwhile (the unique index) is the same refusal as one found before */
+async function categoryChange(db: Kysely<Database>, work: (trx: Executor) => Promise<void>): Promise<void> {
+  try {
+    await db.transaction().execute(work)
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(SAME_NAME)
+    throw error
+  }
 }
 
 export async function addCategory(deps: CatalogueDeps, by: SessionOperator, body: CategoryBody, address: string): Promise<CategoryNode[]> {
@@ -302,7 +314,7 @@ export async function addCategory(deps: CatalogueDeps, by: SessionOperator, body
   const name = categoryName(body)
   const sortIndex = wholeNumber(body.sortIndex, -MAX_INTEGER, '排序值应为整数')
   const id = randomUUID()
-  await deps.db.transaction().execute(async (trx) => {
+  await categoryChange(deps.db, async (trx) => {
     const level = await levelUnder(trx, body.parentId)
     await mustBeUnique(trx, body.parentId, name, null)
     await insertCategory(trx, { id, category_key: id, name, sort_index: sortIndex, parent_id: body.parentId, level })
@@ -320,7 +332,7 @@ export async function changeCategory(
   const reason = checkReason(body.reason, false)
   const name = categoryName(body)
   const sortIndex = wholeNumber(body.sortIndex, -MAX_INTEGER, '排序值应为整数')
-  await deps.db.transaction().execute(async (trx) => {
+  await categoryChange(deps.db, async (trx) => {
     const before = await findCategory(trx, id)
     if (!before) throw notFound('分类不存在')
     if (body.parentId !== before.parent_id) {

@@ -14,7 +14,7 @@ import { mustTransition, transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { parseYuan, toYuan } from '../money.js'
-import { NotificationRefused, type ProviderRefund } from '../pay/provider.js'
+import { NotificationRefused, RefundRefused, type ProviderRefund } from '../pay/provider.js'
 import { DAY, formatStamp, MINUTE } from '../time.js'
 import type { PayDeps } from './escrow.js'
 import { isProjectRefund, settleProjectRefund } from './disputes.js'
@@ -34,7 +34,7 @@ const stampOrNull = (ms: number | null): string | null => (ms === null ? null : 
 function refundRecord(r: RefundRow): AdminRefund {
   return {
     id: r.id, amount: toYuan(Number(r.amount)), reason: r.reason, state: Number(r.state), createdAt: formatStamp(Number(r.created_at)),
-    settledAt: stampOrNull(r.settled_at), byOperator: r.operator_id !== null,
+    settledAt: stampOrNull(r.settled_at), byOperator: r.operator_id !== null, failReason: r.fail_reason,
   }
 }
 
@@ -134,7 +134,8 @@ const REFUND_QUERY_DELAY = MINUTE
 /**
  * A refund of a paid order, whole or in part, before or after shipping: at most what is left
  * refundable (paid, less what is refunded or asked already). The row is written first, then the
- * provider is asked; what it confirms is booked.
+ * provider is asked; what it confirms is booked. A refund names an amount, not items, so a part
+ * gives no stock back; the part that makes an unshipped order whole refunded gives all of it back.
  */
 export async function refundOrder(deps: PayDeps, by: SessionOperator, id: string, body: RefundBody, address: string): Promise<AdminOrderDetail> {
   const reason = checkReason(body.reason, true)
@@ -152,7 +153,7 @@ export async function refundOrder(deps: PayDeps, by: SessionOperator, id: string
     if (amount > left) throw refuse(`退款金额超过可退金额￥${toYuan(Math.max(0, left))}`)
     const row: RefundRow = {
       id: refundNumber(), order_id: id, intent_id: intent.id, amount, reason, state: REFUND_ASKED, refund_id: '', operator_id: by.id,
-      created_at: at, settled_at: null, next_query_at: at + REFUND_QUERY_DELAY,
+      created_at: at, settled_at: null, next_query_at: at + REFUND_QUERY_DELAY, fail_reason: '',
     }
     await insertRefund(trx, row)
     await appendTrail(trx, whoOf(by, address), {
@@ -174,17 +175,29 @@ async function askProvider(deps: PayDeps, refund: RefundRow): Promise<void> {
     })
     await settleRefund(deps, answer)
   } catch (error) {
+    if (error instanceof RefundRefused) {
+      await failRefund(deps, refund.id, error.reason)
+      return
+    }
     // it stays asked: the periodic job asks the provider about it
     deps.log.error({ err: error, refund: refund.id }, 'refund not taken by the payment provider now')
   }
+}
+
+/** An asked refund the provider refused or ended unpaid: failed with its reason, its amount refundable again, nothing booked. */
+async function failRefund(deps: PayDeps, id: string, reason: string): Promise<void> {
+  const failed = await transition(deps.db, {
+    table: 'mall_refund', id, column: 'state', from: REFUND_ASKED, to: REFUND_FAILED, set: { settled_at: deps.now(), fail_reason: reason.slice(0, 200) },
+  })
+  if (failed) deps.log.error({ refund: id, reason }, 'refund failed at the payment provider')
 }
 
 export type RefundSettled = 'refunded' | 'already' | 'failed' | 'pending'
 
 /**
  * Applies a refund the provider reported. SUCCESS books it on its order once (a whole refund closes
- * the order, and gives its stock back when it was not shipped); CLOSED or ABNORMAL marks it failed,
- * which frees its amount; PROCESSING changes nothing.
+ * the order, and gives its stock back when it was not shipped); CLOSED or ABNORMAL marks it failed
+ * with that reason, which frees its amount for a new refund; PROCESSING changes nothing.
  */
 export async function settleRefund(deps: PayDeps, reported: ProviderRefund): Promise<RefundSettled> {
   if (reported.mchId !== '' && reported.mchId !== deps.pay.mchId) throw new NotificationRefused('refund of another merchant')
@@ -196,12 +209,11 @@ export async function settleRefund(deps: PayDeps, reported: ProviderRefund): Pro
     throw new NotificationRefused(`refund ${refund.id} reported for ${reported.amountFen} of ${reported.outTradeNo}`)
   }
   if (reported.status === 'PROCESSING') return 'pending'
-  const at = deps.now()
   if (reported.status !== 'SUCCESS') {
-    const failed = await transition(deps.db, { table: 'mall_refund', id: refund.id, column: 'state', from: REFUND_ASKED, to: REFUND_FAILED, set: { settled_at: at } })
-    if (failed) deps.log.error({ refund: refund.id, status: reported.status }, 'refund failed at the payment provider')
+    await failRefund(deps, refund.id, reported.failReason || reported.status)
     return 'failed'
   }
+  const at = deps.now()
   const booked = await withEvents(deps.db, async (trx) => {
     if (!(await transition(trx, { table: 'mall_refund', id: refund.id, column: 'state', from: REFUND_ASKED, to: REFUND_DONE, set: { settled_at: at, refund_id: reported.refundId } }))) {
       return false

@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../db/connect.js'
 import { exactness } from '../db/page.js'
 import {
   findOrder, findOwnOrder, findProductsByIds, findRecentPlacement, insertOrder, insertRefund, linesOf, listOverdueOrders, pageOrders,
-  REFUND_ASKED, releaseStock, stockOf, takeStock, type OrderLineRow, type OrderRow,
+  REFUND_ASKED, releaseStock, saleOf, takeStock, type OrderLineRow, type OrderRow,
 } from '../db/orders.js'
 import { transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
@@ -102,7 +102,6 @@ export async function placeOrder(deps: OrderDeps, user: SessionUser, input: Orde
   const wanted = readLines(input)
   const products = new Map((await findProductsByIds(deps.db, [...new Set(wanted.map((l) => l.productId))])).map((p) => [p.id, p]))
   if (wanted.some((l) => !products.has(l.productId))) throw refuse('商品不存在或已下架')
-  if (wanted.some((l) => Number(products.get(l.productId)!.on_sale) !== 1)) throw refuse('商品已下架')
 
   const lines = wanted.map((l, index) => {
     const p = products.get(l.productId)!
@@ -125,10 +124,12 @@ export async function placeOrder(deps: OrderDeps, user: SessionUser, input: Orde
         await holdUser(trx, user.id)
         const earlier = await findRecentPlacement(trx, user.id, hash, at - REPEAT_WINDOW_MS)
         if (earlier) return earlier
-        // each product's stock is taken by one guarded change, so racing orders never take more than there is
+        // each product's stock is taken by one guarded change on its being on sale, so racing orders never take
+        // more than there is, and a product taken off sale before this commits is not sold
         for (const [productId, number] of wantedPerProduct(wanted)) {
           if (!(await takeStock(trx, productId, number))) {
-            throw refuse(`库存不足，${products.get(productId)!.product_name}仅剩${await stockOf(trx, productId)}件`)
+            const now = await saleOf(trx, productId)
+            throw refuse(now.onSale ? `库存不足，${products.get(productId)!.product_name}仅剩${now.stock}件` : '商品已下架')
           }
         }
         await insertOrder(trx, {

@@ -6,7 +6,7 @@ import type { PaymentParams } from '@contract/project'
 import type { LiveSettings } from '../config.js'
 import { BillRefused, checkBillHash, parseFundFlowBill, parseTradeBill, type BillAddress, type FundFlowRow, type TradeBillRow } from './bills.js'
 import {
-  NotificationRefused, REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund,
+  NotificationRefused, REAL_NAME_FROM_FEN, RefundRefused, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund,
   type RefundOrder, type TransferConfirmation, type TransferReport,
 } from './provider.js'
 import {
@@ -160,7 +160,12 @@ export class LivePayProvider implements PayProvider {
       notify_url: new URL(REFUND_NOTIFY_PATH, this.settings.notifyUrl).toString(),
       amount: { refund: order.amountFen, total: order.totalFen, currency: 'CNY' },
     })
-    if (reply.status >= 300) throw new Error(`payment provider refused refund ${order.outRefundNo}: ${String(reply.json.message ?? reply.status)}`)
+    // a 4xx is the provider's answer to this refund (the balance, the payment, the amount): asked again it answers the same;
+    // its rate limit (429) and its own faults (5xx) are not, and leave the refund to be asked again
+    if (reply.status >= 400 && reply.status < 500 && reply.status !== 429) {
+      throw new RefundRefused(String(reply.json.message || reply.json.code || `HTTP ${reply.status}`))
+    }
+    if (reply.status >= 300) throw new Error(`refund ${order.outRefundNo} not taken by the payment provider now: ${String(reply.json.message ?? reply.status)}`)
     return toRefund(reply.json as unknown as RefundResource)
   }
 

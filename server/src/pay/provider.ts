@@ -41,6 +41,8 @@ export interface ProviderRefund {
   refundId: string
   /** SUCCESS, PROCESSING, CLOSED, ABNORMAL */
   status: string
+  /** why a CLOSED or ABNORMAL refund ended so; '' for the others */
+  failReason: string
   amountFen: number
   totalFen: number
 }
@@ -75,6 +77,18 @@ export interface TransferReport {
 
 export type { TransferConfirmation } from '@contract/project'
 
+/**
+ * Raised by `refund` when the provider refuses the refund outright (it names why): asking again with
+ * the same number would be refused the same way, so the refund has failed. Any other error (the
+ * network, the provider's own fault, its rate limit) leaves the refund to be asked again.
+ */
+export class RefundRefused extends Error {
+  override name = 'RefundRefused'
+  constructor(readonly reason: string) {
+    super(`refund refused: ${reason}`)
+  }
+}
+
 /** Raised for a notification that does not verify; the notify route answers it as a failure. */
 export class NotificationRefused extends Error {
   override name = 'NotificationRefused'
@@ -94,7 +108,7 @@ export interface PayProvider {
   close(outTradeNo: string): Promise<'closed' | 'paid'>
   /** the provider's own view of a payment; null when it knows no such order */
   query(outTradeNo: string): Promise<ProviderPayment | null>
-  /** asks for a refund; the same refund number refunds at most once */
+  /** asks for a refund; the same refund number refunds at most once; `RefundRefused` when the provider refuses it outright */
   refund(order: RefundOrder): Promise<ProviderRefund>
   /** the provider's own view of a refund; null when it knows no such refund */
   queryRefund(outRefundNo: string): Promise<ProviderRefund | null>

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { PaymentParams } from '@contract/project'
 import {
-  REAL_NAME_FROM_FEN, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund, type RefundOrder,
+  REAL_NAME_FROM_FEN, RefundRefused, type PaymentOrder, type PayoutOrder, type PayoutResult, type PayProvider, type ProviderPayment, type ProviderRefund, type RefundOrder,
   type TransferConfirmation, type TransferReport,
 } from './provider.js'
 import {
@@ -137,6 +137,10 @@ export class SandboxPayProvider implements PayProvider {
   failTransfers: string | null = null
   /** tests: downloads differ from the hash their bill's request gave, as a damaged download would */
   tamperBills = false
+  /** tests: the reason the provider refuses the next refunds with outright, or null */
+  refuseRefunds: string | null = null
+  /** tests: how the next refunds end instead of SUCCESS (taken, then closed or abnormal), or null */
+  endRefunds: 'CLOSED' | 'ABNORMAL' | null = null
   private readonly records: SandboxRecords
   private deliver: Delivery | null = null
 
@@ -230,6 +234,7 @@ export class SandboxPayProvider implements PayProvider {
   async refund(order: RefundOrder): Promise<ProviderRefund> {
     const known = await this.records.refund(order.outRefundNo)
     if (known) return this.refundOf(known, order.totalFen, '')
+    if (this.refuseRefunds) throw new RefundRefused(this.refuseRefunds)
     const payment = await this.records.payment(order.outTradeNo)
     if (!payment || payment.state !== 'SUCCESS') throw new Error(`sandbox: payment ${order.outTradeNo} is not paid`)
     if (order.totalFen !== payment.amountFen) throw new Error('sandbox: the total differs from the payment')
@@ -237,13 +242,13 @@ export class SandboxPayProvider implements PayProvider {
       throw new Error('sandbox: the refund is more than is left of the payment')
     }
     const refund = await this.records.addRefund({
-      outRefundNo: order.outRefundNo, outTradeNo: order.outTradeNo, refundId: `50${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, status: 'SUCCESS', at: this.now(),
+      outRefundNo: order.outRefundNo, outTradeNo: order.outTradeNo, refundId: `50${randomBytes(14).toString('hex')}`, amountFen: order.amountFen, status: this.endRefunds ?? 'SUCCESS', at: this.now(),
     })
     if (!this.loseNotifications && this.deliver) {
       const answered = await this.deliver(this.refundNotification(this.refundResource(refund, payment.amountFen)), 'refund')
       if (!answered.ok) this.undelivered += 1
     }
-    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING' }
+    return { ...this.refundOf(refund, payment.amountFen, ''), status: 'PROCESSING', failReason: '' }
   }
 
   /** refund notifications our route did not take (tests) */

@@ -131,13 +131,18 @@ export interface RefundResource {
   amount: { total: number; refund: number; payer_total?: number; payer_refund?: number; currency?: string }
 }
 
+/** why a refund ended without paying, as the provider's status says it (it gives no other reason) */
+export const REFUND_FAILURES: Record<string, string> = { CLOSED: '退款关闭', ABNORMAL: '退款异常' }
+
 export function toRefund(r: RefundResource): ProviderRefund {
+  const status = String(r.refund_status ?? r.status ?? '')
   return {
     mchId: String(r.mchid ?? ''),
     outRefundNo: String(r.out_refund_no),
     outTradeNo: String(r.out_trade_no),
     refundId: String(r.refund_id ?? ''),
-    status: String(r.refund_status ?? r.status ?? ''),
+    status,
+    failReason: REFUND_FAILURES[status] ?? '',
     amountFen: Number(r.amount?.refund),
     totalFen: Number(r.amount?.total),
   }

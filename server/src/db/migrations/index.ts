@@ -16,13 +16,15 @@ import * as events from './2026_12_27_20_events.js'
 import * as sandboxState from './2026_12_27_30_sandbox_state.js'
 import * as changeCounts from './2026_12_27_31_change_counts.js'
 import * as catalogue from './2026_12_27_40_catalogue.js'
+import * as mallOrders from './2026_12_27_50_mall_orders.js'
 import * as sandboxExpiry from './2026_12_27_60_sandbox_expiry.js'
 import * as payeeAccount from './2026_12_27_61_payee_account.js'
 import * as transferBills from './2026_12_27_62_transfer_bills.js'
-import * as payoutDesk from './2026_12_28_20_payout_desk.js'
-import * as mallOrders from './2026_12_27_50_mall_orders.js'
 import * as disputes from './2026_12_28_10_disputes.js'
+import * as payoutDesk from './2026_12_28_20_payout_desk.js'
 import * as reconciliation from './2026_12_28_30_reconciliation.js'
+import * as refundFailures from './2026_12_28_40_refund_failures.js'
+import * as siblingNames from './2026_12_28_40_sibling_names.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -43,11 +45,13 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_30_sandbox_state': sandboxState,
   '2026_12_27_31_change_counts': changeCounts,
   '2026_12_27_40_catalogue': catalogue,
+  '2026_12_27_50_mall_orders': mallOrders,
   '2026_12_27_60_sandbox_expiry': sandboxExpiry,
   '2026_12_27_61_payee_account': payeeAccount,
   '2026_12_27_62_transfer_bills': transferBills,
-  '2026_12_28_20_payout_desk': payoutDesk,
-  '2026_12_27_50_mall_orders': mallOrders,
   '2026_12_28_10_disputes': disputes,
+  '2026_12_28_20_payout_desk': payoutDesk,
   '2026_12_28_30_reconciliation': reconciliation,
+  '2026_12_28_40_refund_failures': refundFailures,
+  '2026_12_28_40_sibling_names': siblingNames,
 }
