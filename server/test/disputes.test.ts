@@ -293,6 +293,22 @@ describe('ending a project', () => {
     expect((await detail(id)).balances).toMatchObject({ paidIn: 10_000, released: 3000, refunded: 7000 })
   })
 
+  it('marks failed a refund the provider refuses outright, books nothing, and stops asking', async () => {
+    const { site, id } = await halfway()
+    const sandbox = sandboxOf(server)
+    sandbox.refuseRefunds = '基本账户余额不足，请充值后原路退款'
+    try {
+      await decide(id, 'end')
+    } finally {
+      sandbox.refuseRefunds = null
+    }
+    expect((await refundRows(site.projectId)).map((r) => r.state)).toEqual([2])
+    expect((await projectState(server, site)).entries).toBe(2)
+    server.clock.advance(10 * MINUTE)
+    await runJobs(server)
+    expect((await refundRows(site.projectId)).map((r) => r.state)).toEqual([2])
+  })
+
   it('ends an unpaid project without a refund', async () => {
     const site = await underConstruction(server)
     await report(server, site.team, site.projectId)

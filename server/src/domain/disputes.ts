@@ -21,7 +21,7 @@ import { mustTransition, transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
-import { NotificationRefused, type ProviderRefund } from '../pay/provider.js'
+import { NotificationRefused, RefundRefused, type ProviderRefund } from '../pay/provider.js'
 import { formatStamp, MINUTE } from '../time.js'
 import type { PayDeps } from './escrow.js'
 import { recordEvent, withEvents } from './events.js'
@@ -249,6 +249,14 @@ async function askProvider(deps: PayDeps, refund: ProjectRefundRow): Promise<voi
     })
     await settleProjectRefund(deps, answer)
   } catch (error) {
+    if (error instanceof RefundRefused) {
+      // refused outright: asking again would be refused again, so it fails, with nothing booked
+      const failed = await transition(deps.db, {
+        table: 'project_refund', id: refund.id, column: 'state', from: PROJECT_REFUND_ASKED, to: PROJECT_REFUND_FAILED, set: { settled_at: deps.now() },
+      })
+      if (failed) deps.log.error({ refund: refund.id, reason: error.reason }, 'project refund refused by the payment provider')
+      return
+    }
     // it stays asked: the periodic job asks the provider about it
     deps.log.error({ err: error, refund: refund.id }, 'project refund not taken by the payment provider now')
   }
