@@ -23,6 +23,10 @@ describe('the overview figures', () => {
       label: '暖通公司注册', value: '2', link: { name: 'users', query: { userType: '1', from: '2026-11-27', to: '2026-12-26' } },
     })
     expect(byLabel(month, '托管收款')?.value).toBe('¥12,345.50')
+    expect(byLabel(month, '已打款')?.link).toEqual({ name: 'payouts', query: { state: 'paid', from: '2026-11-27', to: '2026-12-26' } })
+    expect(byLabel(month, '托管释放')?.link).toEqual({ name: 'funds', query: {} })
+    expect(nowFigures(reply.now, ['finance']).find((f) => f.label === '托管余额')?.link).toEqual({ name: 'funds', query: {} })
+    expect(nowFigures(reply.now, ['operations']).find((f) => f.label === '托管余额')?.link).toBeNull()
   })
 
   it('open nothing the operator may not open', () => {

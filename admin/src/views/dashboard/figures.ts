@@ -20,9 +20,10 @@ const PERIOD: Array<{ key: keyof DashboardFigures; label: string; money?: boolea
   // the project list's dates are publication dates: a completion is found among the completed projects
   { key: 'projectsCompleted', label: '完工项目', target: () => ({ name: 'projects', query: { status: '3' } }) },
   { key: 'escrowPaidIn', label: '托管收款', money: true, target: (r) => ({ name: 'payments', query: { purpose: 'project', state: 'paid', ...r } }) },
-  // releases and payouts have no list of their own in the console yet
-  { key: 'escrowReleased', label: '托管释放', money: true, target: () => null },
-  { key: 'escrowPaidOut', label: '已打款', money: true, target: () => null },
+  // releases are kept per project: the money list shows each project's released sum
+  { key: 'escrowReleased', label: '托管释放', money: true, target: () => ({ name: 'funds', query: {} }) },
+  // the payouts list's dates are those a withdrawal was asked on; one asked before midnight and paid after is the day before's
+  { key: 'escrowPaidOut', label: '已打款', money: true, target: (r) => ({ name: 'payouts', query: { state: 'paid', ...r } }) },
   { key: 'mallOrdersPaid', label: '商城支付订单', target: (r) => ({ name: 'payments', query: { purpose: 'order', state: 'paid', ...r } }) },
   { key: 'mallOrdersPaidSum', label: '商城支付金额', money: true, target: (r) => ({ name: 'payments', query: { purpose: 'order', state: 'paid', ...r } }) },
 ]
@@ -31,7 +32,7 @@ const NOW: Array<{ key: keyof DashboardReply['now']; label: string; money?: bool
   { key: 'certificationsWaiting', label: '待审核资质', target: { name: 'certifications', query: { state: 'waiting' } } },
   { key: 'projectsUnderConstruction', label: '施工中项目', target: { name: 'projects', query: { status: '1' } } },
   { key: 'ordersWaitingToShip', label: '待发货订单', target: { name: 'orders', query: { status: '2' } } },
-  { key: 'escrowHeld', label: '托管余额', money: true, target: null },
+  { key: 'escrowHeld', label: '托管余额', money: true, target: { name: 'funds', query: {} } },
 ]
 
 const allowed = (target: Target, roles: readonly OperatorRole[]): Target => (target && canOpen(target.name, roles) ? target : null)
