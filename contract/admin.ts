@@ -503,11 +503,13 @@ export interface AdminLedgerEntry {
   at: string
 }
 
+/** a refund to the company of a project's money (a project a dispute ended, or a payment after it ended); yuan */
 export interface AdminProjectRefund {
   id: string
   amount: number
-  /** 0 asked of the provider, 1 refunded, 2 failed */
-  state: number
+  /** 0 asked of the provider, 1 refunded, 2 failed, 3 failed and asked again under a new number */
+  state: 0 | 1 | 2 | 3
+  reason: string
   createdAt: string
   settledAt: string | null
 }
@@ -647,6 +649,8 @@ export interface ProjectFunds extends FundsRow {
   amount: number
   stages: StageRelease[]
   ledger: LedgerLine[]
+  /** its refunds to the company; a failed one is asked again by `POST /api/admin/funds/refunds/:id/retry` (a reason), which answers this */
+  refunds: AdminProjectRefund[]
 }
 
 /** a payout's state: under way at the provider, paid, failed (its records held), returned (its records back with the team) */

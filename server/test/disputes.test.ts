@@ -307,6 +307,21 @@ describe('ending a project', () => {
     server.clock.advance(10 * MINUTE)
     await runJobs(server)
     expect((await refundRows(site.projectId)).map((r) => r.state)).toEqual([2])
+
+    // finance asks it again once the account is funded: a new number, once however many taps race
+    const [failed] = await refundRows(site.projectId)
+    admin = await signIn(server, admin)
+    const again = () => send(server, 'POST', `/api/admin/funds/refunds/${failed.id}/retry`, { operator: admin, body: { reason: '账户已充值' } })
+    const answers = await Promise.all([again(), again()])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const funds = answers.find((a) => a.status === 200)!.json
+    // the sandbox takes it and notifies at once
+    expect(funds.refunds).toMatchObject([{ id: failed.id, state: 3 }, { amount: 7000, state: 1, reason: '账户已充值' }])
+    expect(funds).toMatchObject({ refunded: 7000, held: 3000 })
+    expect(await projectState(server, site)).toMatchObject({ entries: 3 })
+    expect((await again()).json).toMatchObject({ message: '该退款已重新发起' })
+    const trail = await server.db.kysely.selectFrom('operator_trail').select(['action', 'reason']).where('action', '=', 'project_refund.retry').execute()
+    expect(trail).toEqual([{ action: 'project_refund.retry', reason: '账户已充值' }])
   })
 
   it('ends an unpaid project without a refund', async () => {

@@ -10,8 +10,7 @@ import { MINUTE, HOUR } from '../src/time.js'
 import { certified } from './fixtures.js'
 import { call, registerAccount, startTestServer, type Account, type Sent, type TestServer } from './harness.js'
 import { paidOrder } from './orderFixture.js'
-import { latest, payProject, report, underConstruction } from './payFixture.js'
-import { approvedStage, failedPayout } from './payFixture.js'
+import { approvedStage, failedPayout, latest, payProject, report, sandboxOf, underConstruction } from './payFixture.js'
 import {
   codeAt, enrolBy, firstAdmin, invited, operatorDeps, picture, send, signIn, STEP_MS, tokenOfLink, trailCount, uploadCover, type Operator,
 } from './operatorFixture.js'
@@ -76,6 +75,7 @@ const EXPECTED: Record<string, OperatorRole[] | 'signed-out'> = {
   'GET /api/admin/payouts/:id': ['admin', 'finance'],
   'POST /api/admin/payouts/:id/retry': ['admin', 'finance'],
   'POST /api/admin/payouts/:id/return': ['admin', 'finance'],
+  'POST /api/admin/funds/refunds/:id/retry': ['admin', 'finance'],
 }
 
 type Method = 'GET' | 'POST' | 'PUT'
@@ -405,6 +405,21 @@ describe('the trail', () => {
     'POST /api/admin/payouts/:id/return': async () => {
       const id = await failedPayout(server, await approvedStage(server))
       return [await post(`/api/admin/payouts/${id}/return`, { reason: '请重新绑定收款账户' }), 'payout.return']
+    },
+    'POST /api/admin/funds/refunds/:id/retry': async () => {
+      const site = await underConstruction(server)
+      await payProject(server, site)
+      await report(server, site.team, site.projectId)
+      const recordId = (await latest(server, site.company, site.projectId)).Id
+      const opened = await call(server, 'POST', '/api/ProjectPayHistory/Dispute', { token: site.company.token, body: { RecordId: recordId, Reason: '验收有分歧' } })
+      sandboxOf(server).refuseRefunds = '基本账户余额不足'
+      try {
+        await post(`/api/admin/disputes/${opened.json.data}/decide`, { decision: 'end', reason: '协商终止' })
+      } finally {
+        sandboxOf(server).refuseRefunds = null
+      }
+      const failed = await server.db.kysely.selectFrom('project_refund').select('id').where('project_id', '=', site.projectId).executeTakeFirstOrThrow()
+      return [await post(`/api/admin/funds/refunds/${failed.id}/retry`, { reason: '账户已充值' }), 'project_refund.retry']
     },
   }
 

@@ -204,7 +204,8 @@ export async function faults(server: TestServer): Promise<string[]> {
     const refunded = sum(of('refund'), 'amount')
     const mine = refunds.filter((r) => r.project_id === p)
     if (released + refunded > paidIn) found.push(`${p}: released ${released} + refunded ${refunded} > paid in ${paidIn}`)
-    if (sum(mine.filter((r) => r.state !== 2), 'amount') + released > paidIn) found.push(`${p}: refunds asked and released pass paid in ${paidIn}`)
+    // asked or refunded; a failed one (2, or 3 once asked again under a new number) holds nothing
+    if (sum(mine.filter((r) => r.state === 0 || r.state === 1), 'amount') + released > paidIn) found.push(`${p}: refunds asked and released pass paid in ${paidIn}`)
     if (sum(mine.filter((r) => r.state === 1), 'amount') !== refunded) found.push(`${p}: confirmed refunds ≠ refunded ${refunded}`)
     if (mine.some((r) => !intents.some((i) => i.id === r.intent_id && i.subject_id === p))) found.push(`${p}: a refund not of a paid payment of the project`)
     if (entries.some((e) => e.project_id === p && !(Number(e.amount) > 0))) found.push(`${p}: an entry is not positive`)

@@ -84,6 +84,8 @@ export const reconCsvUrl = (day: string) => urlOf(`${reconPath(day)}/csv`)
 
 export const listFunds = (query: Query) => request<AdminPage<FundsRow>>('/funds', { query })
 export const getFunds = (projectId: string) => request<ProjectFunds>(`/funds/${encodeURIComponent(projectId)}`)
+export const refundAgain = (refundId: string, body: ReasonBody) =>
+  request<ProjectFunds>(`/funds/refunds/${encodeURIComponent(refundId)}/retry`, { method: 'POST', body })
 const payoutPath = (id: string) => `/payouts/${encodeURIComponent(id)}`
 export const listPayouts = (query: Query) => request<AdminPage<AdminPayoutRow>>('/payouts', { query })
 export const getPayout = (id: string) => request<AdminPayoutDetail>(payoutPath(id))

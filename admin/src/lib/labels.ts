@@ -54,9 +54,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'reconciliation.run': '重新对账',
   'payout.retry': '提现重试',
   'payout.return': '提现退回',
+  'project_refund.retry': '重新退款',
 }
 
-export const REFUND_STATES: Record<number, string> = { 0: '退款中', 1: '已退款', 2: '退款失败' }
+export const REFUND_STATES: Record<number, string> = { 0: '退款中', 1: '已退款', 2: '退款失败', 3: '失败，已重新发起' }
 
 export const actionLabel = (action: string): string => ACTION_LABELS[action] ?? action
 

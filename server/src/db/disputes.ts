@@ -9,6 +9,8 @@ export const DISPUTE_DECIDED = 1
 export const PROJECT_REFUND_ASKED = 0
 export const PROJECT_REFUND_DONE = 1
 export const PROJECT_REFUND_FAILED = 2
+/** failed, and asked again under a new number by finance */
+export const PROJECT_REFUND_ASKED_AGAIN = 3
 
 export type DisputeRow = Selectable<DisputeTable>
 export type ProjectRefundRow = Selectable<ProjectRefundTable>

@@ -6,14 +6,14 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type {
-  AdminDispute, AdminDisputeDetail, AdminDisputeRow, AdminLedgerEntry, AdminPage, DecideDisputeBody, DisputeDecision,
+  AdminDispute, AdminDisputeDetail, AdminDisputeRow, AdminLedgerEntry, AdminPage, AdminProjectRefund, DecideDisputeBody, DisputeDecision,
 } from '@contract/admin'
 import type { DisputeBody } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   claimProjectRefundQuery, decideDispute, disputeQueue, disputesOfProject, DISPUTE_OPEN, findDispute, findProjectRefund, insertDispute,
   insertProjectRefund, ledgerOfProject, partyNames, listDueProjectRefunds, projectRefundsOf, projectRefundSums, PROJECT_REFUND_ASKED,
-  PROJECT_REFUND_DONE, PROJECT_REFUND_FAILED, recordsOfProject, type DisputeRow, type ProjectRefundRow,
+  PROJECT_REFUND_ASKED_AGAIN, PROJECT_REFUND_DONE, PROJECT_REFUND_FAILED, recordsOfProject, type DisputeRow, type ProjectRefundRow,
 } from '../db/disputes.js'
 import { ownerOfRecord } from '../db/events.js'
 import { AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findIntent, findLiveIntent, findProject, findRecord, INTENT_PAID, projectBalances } from '../db/payments.js'
@@ -153,9 +153,7 @@ export async function disputeDetail(db: Kysely<Database>, id: string): Promise<A
       paidIn: toYuan(balances.paidIn), released: toYuan(balances.released), paidOut: toYuan(balances.paidOut), refunded: toYuan(balances.refunded),
       refundable: project.status === 1 ? toYuan(await refundable(db, project.id)) : 0,
     },
-    refunds: (await projectRefundsOf(db, project.id)).map((r) => ({
-      id: r.id, amount: toYuan(Number(r.amount)), state: r.state, createdAt: formatStamp(Number(r.created_at)), settledAt: stamp(r.settled_at),
-    })),
+    refunds: await refundLines(db, project.id),
     trail: (await trailOf(db, 'project', project.id)).filter((t) => t.action.startsWith('dispute.')),
   }
 }
@@ -238,6 +236,45 @@ export async function decide(deps: PayDeps, by: SessionOperator, id: string, bod
 }
 
 // ---- the refund of an ended project
+
+/** a project's refunds to the company, as the console lists them */
+export async function refundLines(db: Executor, projectId: string): Promise<AdminProjectRefund[]> {
+  return (await projectRefundsOf(db, projectId)).map((r) => ({
+    id: r.id, amount: toYuan(Number(r.amount)), state: r.state as AdminProjectRefund['state'], reason: r.reason,
+    createdAt: formatStamp(Number(r.created_at)), settledAt: stamp(r.settled_at),
+  }))
+}
+
+/**
+ * Finance asks a failed refund again, with a reason, under a new number: the failed one is marked asked
+ * again in the same transaction (so two at once ask once), and the new one is what is still unrefunded of
+ * it, never more than the project has left to give back. It then goes to the provider as any other.
+ */
+export async function refundAgain(deps: PayDeps, by: SessionOperator, refundId: string, body: { reason?: string }, address: string): Promise<string> {
+  const reason = checkReason(body.reason, true)
+  const at = deps.now()
+  const asked = await deps.db.transaction().execute(async (trx) => {
+    const failed = await findProjectRefund(trx, refundId)
+    if (!failed) throw notFound('退款记录不存在')
+    if (!(await transition(trx, { table: 'project_refund', id: refundId, column: 'state', from: PROJECT_REFUND_FAILED, to: PROJECT_REFUND_ASKED_AGAIN }))) {
+      throw conflict(failed.state === PROJECT_REFUND_ASKED_AGAIN ? '该退款已重新发起' : '只有失败的退款可以重新发起')
+    }
+    const amount = Math.min(Number(failed.amount), await refundable(trx, failed.project_id))
+    if (amount <= 0) throw conflict('该项目已没有可退的款项')
+    const row: ProjectRefundRow = {
+      id: refundNumber(), project_id: failed.project_id, dispute_id: failed.dispute_id, intent_id: failed.intent_id, amount, reason, state: PROJECT_REFUND_ASKED,
+      refund_id: '', operator_id: by.id, created_at: at, settled_at: null, next_query_at: at + REFUND_QUERY_DELAY,
+    }
+    await insertProjectRefund(trx, row)
+    await appendTrail(trx, whoOf(by, address), {
+      action: 'project_refund.retry', subjectType: 'project', subjectId: failed.project_id,
+      before: { refundNo: failed.id, state: PROJECT_REFUND_FAILED }, after: { refundNo: row.id, refund: toYuan(amount) }, reason,
+    }, at)
+    return row
+  })
+  await askProvider(deps, asked)
+  return asked.project_id
+}
 
 /** Asks the provider for the refund (again: the same number refunds once) and books what it answers. */
 async function askProvider(deps: PayDeps, refund: ProjectRefundRow): Promise<void> {

@@ -19,6 +19,7 @@ import { conflict, notFound } from '../errors.js'
 import { toYuan } from '../money.js'
 import { formatStamp } from '../time.js'
 import { PROJECT_LABELS } from './backOffice.js'
+import { refundLines } from './disputes.js'
 import { askTransfer, type PayDeps } from './escrow.js'
 import { recordEvent, withEvents } from './events.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
@@ -60,7 +61,7 @@ function causeOf(entry: Awaited<ReturnType<typeof ledgerOf>>[number]): LedgerCau
 export async function projectFunds(db: Kysely<Database>, projectId: string): Promise<ProjectFunds> {
   const row = await findProjectFunds(db, projectId)
   if (!row) throw notFound('该项目没有资金记录')
-  const [stages, ledger] = await Promise.all([stageReleasesOf(db, projectId), ledgerOf(db, projectId)])
+  const [stages, ledger, refunds] = await Promise.all([stageReleasesOf(db, projectId), ledgerOf(db, projectId), refundLines(db, projectId)])
   return {
     ...fundsRow(row),
     amount: toYuan(Number(row.amount)),
@@ -71,6 +72,7 @@ export async function projectFunds(db: Kysely<Database>, projectId: string): Pro
     ledger: ledger.map((e): LedgerLine => ({
       id: e.id, kind: e.kind, amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)), cause: causeOf(e),
     })),
+    refunds,
   }
 }
 

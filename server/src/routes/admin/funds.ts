@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ReasonBody, type AdminPage, type AdminPayoutDetail, type AdminPayoutRow, type FundsRow, type OperatorRole, type ProjectFunds } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
+import { refundAgain } from '../../domain/disputes.js'
 import {
   listPayouts, listProjectFunds, payoutDetail, projectFunds, retryPayout, returnPayout, type FundsColumn, type PayoutColumn,
 } from '../../domain/funds.js'
@@ -45,6 +46,9 @@ export const fundsRoutes: RoutePlugin = async (plain, deps) => {
 
   app.get('/api/admin/funds/:id', { config: { roles: FINANCE }, schema: { params: idParams } }, async (request): Promise<ProjectFunds> =>
     projectFunds(db, request.params.id))
+
+  app.post('/api/admin/funds/refunds/:id/retry', { config: { roles: FINANCE }, schema: { params: idParams, body: ReasonBody } },
+    async (request): Promise<ProjectFunds> => projectFunds(db, await refundAgain(pay, currentOperator(request), request.params.id, request.body, request.ip)))
 
   app.get('/api/admin/payouts', { config: { roles: FINANCE }, schema: { querystring: listQuerySchema(payoutListRules) } },
     async (request): Promise<AdminPage<AdminPayoutRow>> => adminPage(await listPayouts(db, parseListQuery(request.query, payoutListRules))))
