@@ -1,4 +1,5 @@
 // The team's withdrawal screen: its approved stage payments, not yet received and received, and "全部提现".
+// Its payout account and the payee's confirmation in the provider's app live beside it (cashPayee.ts).
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { AppEvents } from '@/app/helpers'
@@ -14,7 +15,8 @@ import {
 } from '@/components/projectCard'
 import { yuanFixed } from '@/core/money'
 import { createTabSwitch } from '@/components/tabSwitch'
-import { bindPayeeAccount, cash, getPayeeAccount, getPayoutState, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
+import { cash, getProjecPaytHistoryPageData, getWithdrawable } from '@/services/project'
+import { BIND_FIRST, confirmInApp, failure, usePayee } from './cashPayee'
 import type { Page, WhereClause } from '@contract/forms'
 import type { PayeeAccount } from '@contract/pay'
 import type { TransferConfirmation, WithdrawalResult } from '@contract/project'
@@ -24,6 +26,7 @@ const PAGE_SIZE = 30
 export const HANDOVER_MS = 500
 
 export type { LoadMoreStatus } from '@/core/pagedList'
+export { BIND_FIRST, CONFIRM_IN_APP, NOT_YET_RECEIVED } from './cashPayee'
 
 const TABS: Array<[string, number]> = [['待收款', 0], ['已收款', 1]]
 
@@ -71,14 +74,6 @@ export function forgetCashTabs(): void {
   kept = null
 }
 
-export const BIND_FIRST = '请先绑定收款账户'
-/** outside the provider's app its confirmation cannot be opened from here */
-export const CONFIRM_IN_APP = '请在微信中确认收款'
-export const NOT_YET_RECEIVED = '尚未确认收款，可再次点击“全部提现”确认'
-
-const failure = (err: { errMsg?: string } | null | undefined, body: { message?: unknown } | undefined) =>
-  '提现失败：' + (err?.errMsg ?? '') + (body && typeof body.message === 'string' ? body.message : '')
-
 export function createWithdrawal() {
   const tabSwitch = createTabSwitch(() => s)
   // the confirmation is being prepared or is open: further taps ask nothing more
@@ -101,6 +96,9 @@ export function createWithdrawal() {
     payee: null as PayeeAccount | null,
     /** the provider's authorisation is being asked for */
     binding: false,
+    loadPayee: () => payee.loadPayee(),
+    bindAccount: () => payee.bindAccount(),
+    askToBind: () => payee.askToBind(),
 
     /** the total above the button, with two decimals */
     get totalText(): string {
@@ -189,32 +187,6 @@ export function createWithdrawal() {
       return { amount }
     },
 
-    async loadPayee() {
-      const [err, res] = await getPayeeAccount()
-      const body = res.data
-      if (!err && body?.status === true && body.data) s.payee = body.data
-    },
-
-    /** "绑定收款账户": off to the provider's authorisation, which brings the phone back to this screen */
-    async bindAccount() {
-      if (s.binding) return
-      s.binding = true
-      const [err, res] = await bindPayeeAccount()
-      s.binding = false
-      const url = !err && res.data?.status === true ? res.data.data?.url : undefined
-      if (!url) {
-        msg('绑定失败：' + (err?.errMsg ?? '') + (typeof res.data?.message === 'string' ? res.data.message : ''))
-        return
-      }
-      platform.payment.openProviderPage(url)
-    },
-
-    /** no account yet: says so and offers to bind one */
-    async askToBind() {
-      const answer = await platform.ui.showModal({ title: '提示', content: BIND_FIRST, showCancel: true, cancelText: '取消', confirmText: '去绑定' })
-      if (answer.confirm) await s.bindAccount()
-    },
-
     loadMore() {
       void s.loadProjectList('add')
     },
@@ -287,26 +259,7 @@ export function createWithdrawal() {
       s.received()
     },
 
-    /**
-     * The provider's own confirmation, inside its app; what it answers says only that it closed, so
-     * the server is asked what became of the payout (it asks the provider in turn).
-     */
-    async confirmInApp(confirm: TransferConfirmation) {
-      asking = true
-      const shown = await platform.payment.confirmTransfer({ mchId: confirm.mchId, appId: confirm.appId, package: confirm.package })
-      if (!shown) {
-        asking = false
-        msg(CONFIRM_IN_APP)
-        return
-      }
-      const [err, res] = await getPayoutState()
-      asking = false
-      const body = res.data
-      const payout = !err && body?.status === true ? body.data : undefined
-      if (payout?.state === 'paid') return s.received()
-      if (payout?.state === 'failed') return msg('提现失败：' + payout.reason)
-      msg(payout ? NOT_YET_RECEIVED : failure(err, body))
-    },
+    confirmInApp: (confirm: TransferConfirmation) => confirmInApp(confirm, (held) => { asking = held }, () => s.received()),
 
     /** the withdrawal is paid: said so, and the lists and the total bring the change in */
     received() {
@@ -319,6 +272,7 @@ export function createWithdrawal() {
       })
     },
   })
+  const payee = usePayee(s)
   return s
 }
 
