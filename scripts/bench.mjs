@@ -7,6 +7,8 @@
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (100), BENCH_PRODUCTS (1000000: the products, the stage
 // records of the withdrawal figure and the company's projects of the cluster figure) shorten or grow a run; BENCH_ONLY (a comma list of load, scale, pages, withdrawals,
 // browser, start, engines, cluster) runs only those figures, BENCH_ENGINES (sqlite,postgres) only those engines for the figures at scale.
+// Beside each cluster figure stand the cores each group used while its load ran (the server processes, nginx, PostgreSQL
+// and this process, the load generator), from /proc/<pid>/stat before and after: where the figure stops.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -108,11 +110,15 @@ async function sqliteData(name, count, fill = seed) {
   return { ...info, env: { DATA_DIR: dataDir } }
 }
 
+// the bench's PostgreSQL cluster, whose CPU the cluster figures report
+let postmaster = null
+
 async function startPostgres() {
   if (!onPath('initdb') || !onPath('pg_ctl')) return null
   // two servers with their pools, and the seeding, at once
   const cluster = await startCluster({ maxConnections: 300 })
   cleanups.push(cluster.stop)
+  postmaster = cluster.pid()
   return cluster.base
 }
 
@@ -317,19 +323,89 @@ const projectsLoad = (base, token) => ({
   body: JSON.stringify({ page: 1, row: 30, sort: 'SortIndex', order: 'desc', wheres: JSON.stringify([{ name: 'Status', value: 0 }, { name: 'CompanyId', value: 'bench-company-record' }]) }),
 })
 
-/** interleaved rounds over the targets; medians of req/s, p99 and errors per target */
+// ---------------------------------------------------------------- CPU per group of processes
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100
+
+/** the process's children, as every one of its threads lists those it started */
+function childrenOf(pid) {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
+  } catch {
+    return [] // gone meanwhile
+  }
+}
+
+/**
+ * CPU ticks of a process, all its threads together (utime, stime), and with `waited` also of its
+ * children it has waited for (cutime, cstime): summed over a group before and after, a process that
+ * ended in between still counts through its parent.
+ */
+function ticksOf(pid, waited) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(f[11]) + Number(f[12]) + (waited ? Number(f[13]) + Number(f[14]) : 0)
+  } catch {
+    return 0 // gone meanwhile
+  }
+}
+
+/** a group of processes: these pids and every descendant */
+const tree = (pids) => ({ pids, descendants: true })
+/** a group of one process alone (the bench itself, whose children are the servers it measures) */
+const alone = (pid) => ({ pids: [pid], descendants: false })
+
+/** the ticks of each group */
+function groupTicks(groups) {
+  return Object.fromEntries(Object.entries(groups).map(([name, { pids, descendants }]) => {
+    if (!descendants) return [name, pids.reduce((n, pid) => n + ticksOf(pid, false), 0)]
+    const seen = new Set()
+    const stack = [...pids]
+    while (stack.length > 0) {
+      const pid = stack.pop()
+      if (seen.has(pid)) continue
+      seen.add(pid)
+      stack.push(...childrenOf(pid))
+    }
+    return [name, [...seen].reduce((n, pid) => n + ticksOf(pid, true), 0)]
+  }))
+}
+
+const hasProc = fs.existsSync('/proc/self/stat')
+
+/** the cores each group used meanwhile, from the ticks before and after `wallMs` */
+const coresUsed = (before, after, wallMs) =>
+  Object.fromEntries(Object.keys(after).map((name) => [name, (after[name] - before[name]) / CLOCK_TICKS / (wallMs / 1000)]))
+
+/**
+ * interleaved rounds over the targets; medians of req/s, p99 and errors per target, and for a target
+ * whose `groups()` names groups of processes, the median cores each group used while its load ran
+ */
 async function rounds(targets) {
-  const seen = Object.fromEntries(Object.keys(targets).map((k) => [k, { rps: [], p99: [], errors: [] }]))
+  const seen = Object.fromEntries(Object.keys(targets).map((k) => [k, { rps: [], p99: [], errors: [], cpu: {} }]))
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, load] of Object.entries(targets)) {
-      const res = await cannon(load.url, load)
+      const { groups, ...options } = load
+      const sampled = groups && hasProc ? groups() : null
+      const before = sampled && groupTicks(sampled)
+      const t0 = performance.now()
+      const res = await cannon(options.url, options)
+      if (sampled) {
+        for (const [group, cores] of Object.entries(coresUsed(before, groupTicks(sampled), performance.now() - t0))) {
+          ;(seen[name].cpu[group] ??= []).push(cores)
+        }
+      }
       if (res.non2xx > 0) log(`  ${name}: ${res.non2xx} replies other than 2xx`)
       seen[name].rps.push(res.requests.average)
       seen[name].p99.push(res.latency.p99)
       seen[name].errors.push(res.errors + res.timeouts)
     }
   }
-  return Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, { rps: median(v.rps), p99: median(v.p99), errors: median(v.errors) }]))
+  return Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, {
+    rps: median(v.rps), p99: median(v.p99), errors: median(v.errors),
+    cpu: Object.fromEntries(Object.entries(v.cpu).map(([group, xs]) => [group, median(xs)])),
+  }]))
 }
 
 async function sequentialMs(url, body, count = 100) {
@@ -596,22 +672,32 @@ async function main() {
       const company = await startDeployment({ processes: n, databaseUrl: pgProjects.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
       const team = await startDeployment({ processes: n, databaseUrl: pgWithdrawals.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
       log(`load: ${n} process(es) behind nginx, catalogue, company's projects and withdrawal list at ${fmt(BIG)} rows`)
+      // while each list's load runs: the CPU of its processes, its nginx, PostgreSQL and this process (the load generator)
+      const groups = (deployment) => () => {
+        const { servers, balancer } = deployment.pids()
+        return { processes: tree(servers), nginx: tree(balancer === null ? [] : [balancer]), PostgreSQL: tree(postmaster === null ? [] : [postmaster]), 'load generator': alone(process.pid) }
+      }
       seen[n] = await rounds({
-        catalogue: listLoad(catalogue.url), projects: projectsLoad(company.url, pgProjects.token), withdrawals: withdrawalLoad(team.url, pgWithdrawals.token),
+        catalogue: { ...listLoad(catalogue.url), groups: groups(catalogue) },
+        projects: { ...projectsLoad(company.url, pgProjects.token), groups: groups(company) },
+        withdrawals: { ...withdrawalLoad(team.url, pgWithdrawals.token), groups: groups(team) },
       })
       await catalogue.stop()
       await company.stop()
       await team.stop()
     }
     const where = pinned ? `load generator on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
+    // the cores each group used while the figure's load ran, medians of the rounds
+    const cpu = (r) => (Object.keys(r.cpu).length === 0 ? ''
+      : `; CPU ${Object.entries(r.cpu).map(([group, cores]) => `${group} ${fmt(cores, 1)}`).join(', ')} cores`)
     for (const [name, label] of [
       ['catalogue', `Product list page 1 as served, ${fmt(BIG)} products`],
       ['projects', `Company's projects "招标中" page 1, ${fmt(BIG)} projects of one company`],
       ['withdrawals', `Withdrawal list "待收款" page 1, ${fmt(BIG)} stage records of one team`],
     ]) {
       for (const n of [2, 4]) {
-        figure(`${label}, ${n} processes behind nginx on one PostgreSQL (${where})`, `${fmt(seen[n][name].rps)} req/s, p99 ${ms(seen[n][name].p99)}`,
-          `1 process: ${fmt(seen[1][name].rps)} req/s, p99 ${ms(seen[1][name].p99)}`, `${fmt(seen[n][name].rps / seen[1][name].rps, 2)}×`, n === 4 ? '≥ 3.5×' : '–')
+        figure(`${label}, ${n} processes behind nginx on one PostgreSQL (${where})`, `${fmt(seen[n][name].rps)} req/s, p99 ${ms(seen[n][name].p99)}${cpu(seen[n][name])}`,
+          `1 process: ${fmt(seen[1][name].rps)} req/s, p99 ${ms(seen[1][name].p99)}${cpu(seen[1][name])}`, `${fmt(seen[n][name].rps / seen[1][name].rps, 2)}×`, n === 4 ? '≥ 3.5×' : '–')
       }
     }
   } else if (ONLY.has('cluster')) log('the cluster figures need PostgreSQL (initdb) and nginx: skipped')

@@ -41,8 +41,8 @@ function clusterUser() {
 
 /**
  * Starts a throw-away cluster on a free port of 127.0.0.1 and answers its address (without a
- * database) and `stop`, which ends it and removes its files; a cluster that fails to start is
- * removed before the error is thrown.
+ * database), `stop`, which ends it and removes its files, and `pid`, the postmaster's; a cluster
+ * that fails to start is removed before the error is thrown.
  */
 export async function startCluster({ maxConnections = 200 } = {}) {
   const user = clusterUser()
@@ -71,7 +71,9 @@ export async function startCluster({ maxConnections = 200 } = {}) {
       console.error(fs.existsSync(path.join(dir, 'postgres.log')) ? fs.readFileSync(path.join(dir, 'postgres.log'), 'utf8') : '')
       throw new Error('pg_ctl start failed')
     }
-    return { base: `postgres://postgres@127.0.0.1:${port}`, stop }
+    // the postmaster's pid, the first line of its pid file; its backends are its children
+    const pid = () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+    return { base: `postgres://postgres@127.0.0.1:${port}`, stop, pid }
   } catch (error) {
     stop()
     throw error

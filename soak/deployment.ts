@@ -32,6 +32,8 @@ export interface Deployment {
   restart(index: number): Promise<void>
   /** SIGTERM to each process (they drain), then nginx; removes the folder */
   stop(): Promise<void>
+  /** the pids running now: the server processes, and nginx's master (its workers are its children) */
+  pids(): { servers: number[]; balancer: number | null }
 }
 
 export const freePort = () => new Promise<number>((resolve, reject) => {
@@ -167,6 +169,10 @@ export async function startDeployment(options: {
     await waitReady(url, nginx, path.join(dataDir, 'nginx-error.log'))
     return {
       url, dataDir, appSecret: env.APP_SECRET, members, stop,
+      pids: () => ({
+        servers: members.flatMap((m) => (m.child?.pid !== undefined && m.child.exitCode === null && m.child.signalCode === null ? [m.child.pid] : [])),
+        balancer: nginx?.pid ?? null,
+      }),
       kill(index, signal = 'SIGKILL') {
         members[index].child?.kill(signal)
       },
