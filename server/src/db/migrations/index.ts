@@ -25,6 +25,7 @@ import * as payoutDesk from './2026_12_28_20_payout_desk.js'
 import * as reconciliation from './2026_12_28_30_reconciliation.js'
 import * as refundFailures from './2026_12_28_40_refund_failures.js'
 import * as siblingNames from './2026_12_28_40_sibling_names.js'
+import * as oneProjectDateIndex from './2026_12_28_50_one_project_date_index.js'
 
 // Listed by hand so the same set runs under tsx, vitest and a bundle; names sort by date.
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_28_30_reconciliation': reconciliation,
   '2026_12_28_40_refund_failures': refundFailures,
   '2026_12_28_40_sibling_names': siblingNames,
+  '2026_12_28_50_one_project_date_index': oneProjectDateIndex,
 }
