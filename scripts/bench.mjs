@@ -666,6 +666,8 @@ async function main() {
     const benchCores = pinned ? `0-${Math.max(1, Math.floor(cores / 4)) - 1}` : null
     if (pinned) spawnSync('taskset', ['-a', '-pc', benchCores, String(process.pid)], { stdio: 'ignore' })
     const serverCores = pinned ? `${Math.max(1, Math.floor(cores / 4))}-${cores - 1}` : null
+    // one autocannon worker per core of its own: with two on three cores the catalogue's figure was the generator's
+    const workers = pinned ? Math.max(2, Math.floor(cores / 4)) : 2
     const seen = {}
     for (const n of [1, 2, 4]) {
       const catalogue = await startDeployment({ processes: n, databaseUrl: pgBig.env.DATABASE_URL, cpus: serverCores, workers: Math.min(4, n + 1) })
@@ -678,15 +680,15 @@ async function main() {
         return { processes: tree(servers), nginx: tree(balancer === null ? [] : [balancer]), PostgreSQL: tree(postmaster === null ? [] : [postmaster]), 'load generator': alone(process.pid) }
       }
       seen[n] = await rounds({
-        catalogue: { ...listLoad(catalogue.url), groups: groups(catalogue) },
-        projects: { ...projectsLoad(company.url, pgProjects.token), groups: groups(company) },
-        withdrawals: { ...withdrawalLoad(team.url, pgWithdrawals.token), groups: groups(team) },
+        catalogue: { ...listLoad(catalogue.url), workers, groups: groups(catalogue) },
+        projects: { ...projectsLoad(company.url, pgProjects.token), workers, groups: groups(company) },
+        withdrawals: { ...withdrawalLoad(team.url, pgWithdrawals.token), workers, groups: groups(team) },
       })
       await catalogue.stop()
       await company.stop()
       await team.stop()
     }
-    const where = pinned ? `load generator on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
+    const where = pinned ? `load generator (${workers} workers) on cores ${benchCores}, processes and nginx on ${serverCores}, PostgreSQL on any core` : 'not pinned (no taskset or under 4 cores)'
     // the cores each group used while the figure's load ran, medians of the rounds
     const cpu = (r) => (Object.keys(r.cpu).length === 0 ? ''
       : `; CPU ${Object.entries(r.cpu).map(([group, cores]) => `${group} ${fmt(cores, 1)}`).join(', ')} cores`)
