@@ -13,7 +13,7 @@ import { account, password as phonePassword } from './accounts'
 import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
 const dataDir = process.env.E2E_DATA_DIR ?? ''
-const shots = '/work/shots/catalogue'
+const shots = '.tmp/screens/catalogue'
 const password = 'Catalogue#2026ok'
 
 async function totp(secret: string): Promise<string> {
@@ -48,7 +48,7 @@ const dialog = (page: Page) => page.locator('.el-dialog:visible')
 /** a screenshot of the order's road once every transition has come to rest (the phone's pager slides, the console's dialogs fade) */
 async function still(page: Page, name: string, fullPage = false): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await page.screenshot({ path: `/work/shots/orders/${name}.png`, fullPage, animations: 'disabled' })
+  await page.screenshot({ path: `.tmp/screens/orders/${name}.png`, fullPage, animations: 'disabled' })
 }
 
 test('an operator adds a product with a cover and a description, the phone finds and buys it, the operator ships it, the phone sees it under 已发货, a part refunded, and off sale after 下架', async ({ browser, baseURL, page: phone, request }) => {
