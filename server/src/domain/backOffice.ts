@@ -26,7 +26,8 @@ import { appendTrail, trailOf } from './trail.js'
 export type { AdminOrderColumn, AdminPaymentColumn, AdminProjectColumn, AdminUserColumn } from '../db/backOffice.js'
 export type { RowsAndTotal } from '../db/page.js'
 
-export const PROJECT_LABELS: Record<number, string> = { [-1]: '已撤回', 0: '招标中', 1: '施工中', 3: '已完成' }
+// as the phones' tabs and the console's project filter name them
+export const PROJECT_LABELS: Record<number, string> = { [-1]: '已撤回', 0: '招标中', 1: '施工中', 3: '已完工' }
 export const BID_LABELS: Record<number, string> = { 2: '竞标中', 3: '未中标', 4: '已中标', 5: '已完成' }
 export const ORDER_LABELS: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '已发货', 4: '已收货', 9: '已关闭' }
 export const PAYMENT_STATES = ['open', 'paid', 'closed'] as const

@@ -23,6 +23,7 @@ import { conflict, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, RefundRefused, type ProviderRefund } from '../pay/provider.js'
 import { formatStamp, MINUTE } from '../time.js'
+import { PROJECT_LABELS } from './backOffice.js'
 import type { PayDeps } from './escrow.js'
 import { recordEvent, withEvents } from './events.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
@@ -36,7 +37,6 @@ const REASON_MAX = 500
 const SIDE_LABELS: Record<number, string> = { 1: '暖通公司', 2: '施工队' }
 const DECISION_LABELS: Record<DisputeDecision, string> = { approve: '同意该阶段付款申请', rectify: '退回整改', end: '终止项目' }
 const AUDIT_LABELS: Record<number, string> = { 0: '待审核', 1: '同意', 2: '整改' }
-const PROJECT_LABELS: Record<number, string> = { [-1]: '已撤回', 0: '招标中', 1: '施工中', 3: '已完工' }
 const KIND_LABELS: Record<AdminLedgerEntry['kind'], string> = { paid_in: '项目款支付', release: '阶段释放', paid_out: '提现到账', refund: '退款给暖通公司' }
 const KIND_ORDER: readonly AdminLedgerEntry['kind'][] = ['paid_in', 'release', 'paid_out', 'refund']
 /** how long a refund asked of the provider waits before we ask the provider about it */
