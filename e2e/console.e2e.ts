@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, type Page } from '@playwright/test'
+import SQLite from 'better-sqlite3'
 import { generateSync } from 'otplib'
 import { test, expect, watchPolicy } from './policy'
 import { account, choose, password as phonePassword, publish, type Account } from './accounts'
@@ -287,6 +288,24 @@ test('a day\'s reconciliation is run again from 资金 › 对账, sees its resu
   await expect(page.locator('.dashboard__recon .el-badge__content')).toBeHidden()
   await page.getByRole('button', { name: `对账（${day}）` }).click()
   await expect(page).toHaveURL(new RegExp(`#/reconciliation\\?day=${day}`))
+
+  // a later day with a difference (planted in the server's data file): 概览 marks the way to it
+  const later = new Date(Date.parse(day) + 86_400_000).toISOString().slice(0, 10)
+  const db = new SQLite(join(dataDir, 'tolvana.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const { figures } = db.prepare('SELECT figures FROM recon_day WHERE day = ?').get(day) as { figures: string }
+    db.prepare("INSERT INTO recon_day (day, ran_at, differences, figures, ran_by) VALUES (?, ?, 1, ?, '')").run(later, Date.now(), figures)
+    db.prepare("INSERT INTO recon_difference (id, day, seq, kind, subject, ref, provider_ref, our_amount, provider_amount, at) VALUES (?, ?, 0, '我方缺失', 'payment', 'e2e-only-at-the-provider', '4200000001', NULL, 880000, ?)")
+      .run(`e2e-${later}`, later, Date.now())
+  } finally {
+    db.close()
+  }
+  await menu(page, '概览').click()
+  await expect(page.locator('.dashboard__recon .el-badge__content')).toHaveText('有差异')
+  await page.getByRole('button', { name: `对账（${later}）` }).click()
+  await expect(page).toHaveURL(new RegExp(`#/reconciliation\\?day=${later}`))
+  await expect(page.locator('.panel', { hasText: `${later} 的差异（1）` })).toContainText('e2e-only-at-the-provider')
 })
 
 test('every counter and list opens, with the filter the overview set', async () => {
