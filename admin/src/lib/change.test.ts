@@ -11,6 +11,12 @@ describe('a trail entry before and after', () => {
       { field: '角色', before: '审核', after: '管理员、财务' },
       { field: '审核状态', before: '待审核', after: '未通过' },
     ])
+    // a dispute's decision: a stage record's audit is not a certification's
+    expect(changeLines({ stageAudit: 0, projectStatus: 1 }, { stageAudit: 2, projectStatus: 3, refund: 6160 })).toEqual([
+      { field: '阶段审核', before: '待审核', after: '整改' },
+      { field: '项目状态', before: '施工中', after: '已完工' },
+      { field: '退款金额（元）', before: '—', after: '6160' },
+    ])
   })
 
   it('shows a field that appears or goes, and fields it does not know by their names, nested values as JSON', () => {

@@ -1,7 +1,7 @@
 // A trail entry's state before and after, as lines a person reads: one line per field that differs,
 // named and valued in Chinese where the field is one the console knows.
 import { ROLE_LABELS } from './access'
-import { auditLabel } from './labels'
+import { auditLabel, labelOf, PROJECT_STATUSES } from './labels'
 
 export interface ChangeLine {
   field: string
@@ -21,6 +21,17 @@ const FIELDS: Record<string, { label: string; show?: (value: unknown) => string 
   revision: { label: '保存次数' },
   reason: { label: '原因' },
   expiresAt: { label: '有效期至' },
+  dispute: { label: '纠纷' },
+  record: { label: '付款申请' },
+  stageAudit: { label: '阶段审核', show: (v) => ({ 0: '待审核', 1: '同意', 2: '整改' })[Number(v)] },
+  projectStatus: { label: '项目状态', show: (v) => labelOf(PROJECT_STATUSES, String(v)) },
+  refundNo: { label: '退款单号' },
+  refund: { label: '退款金额（元）' },
+  refunded: { label: '已退金额（元）' },
+  amount: { label: '金额（元）' },
+  carrier: { label: '快递公司' },
+  trackingNo: { label: '快递单号' },
+  differences: { label: '差异数' },
 }
 
 const shown = (field: string, value: unknown): string => {

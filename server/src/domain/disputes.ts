@@ -217,9 +217,10 @@ export async function decide(deps: PayDeps, by: SessionOperator, id: string, bod
     const after = await findRecord(trx, record.id)
     await appendTrail(trx, whoOf(by, address), {
       action: `dispute.${decision}`, subjectType: 'project', subjectId: project.id,
-      before: { dispute: id, record: record.id, auditStatus: before.audit, projectStatus: before.project },
+      // a stage record's audit: 0 awaiting, 1 approved, 2 sent back (not a certification's)
+      before: { dispute: id, record: record.id, stageAudit: before.audit, projectStatus: before.project },
       after: {
-        auditStatus: after?.audit_status, projectStatus: decision === 'end' ? 3 : before.project,
+        stageAudit: after?.audit_status, projectStatus: decision === 'end' ? 3 : before.project,
         ...(asked ? { refundNo: asked.id, refund: toYuan(asked.amount) } : {}),
       },
       reason,
