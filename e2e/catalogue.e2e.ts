@@ -213,7 +213,7 @@ test('an operator adds a product with a cover and a description, the phone finds
   await dialog(boss.page).locator('textarea').fill('少发一件配件')
   await dialog(boss.page).getByRole('button', { name: '确认退款' }).click()
   await expect(boss.page.getByText('已退款', { exact: true }).first()).toBeVisible()
-  await expect(boss.page.locator('.panel', { hasText: '退款单号' })).toContainText('少发一件配件')
+  await expect(boss.page.locator('.panel', { has: boss.page.getByRole('heading', { name: '退款', exact: true }) })).toContainText('少发一件配件')
   await expect(dialog(boss.page)).toHaveCount(0)
   await still(boss.page, 'refunded', true)
 
