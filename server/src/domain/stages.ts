@@ -27,6 +27,7 @@ import { ownPictures } from './uploads.js'
 export const LAST_STAGE = 3
 const DAY = 24 * 60 * 60 * 1000
 const STALE_STAGE = '施工阶段已变化，请刷新后重试'
+const AWAITING_PLATFORM = '平台介入处理中，请等待平台处理结果'
 const MAX_PICTURES = 20
 export const UNDER_DISPUTE = '平台介入处理中，暂不能审核'
 
@@ -119,7 +120,7 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
   // a request for money needs evidence
   if (attachment === '[]') throw refuse('请上传现场图片')
 
-  if (await openDisputeOfProject(db, projectId)) throw conflict('平台介入处理中，请等待平台处理结果')
+  if (await openDisputeOfProject(db, projectId)) throw conflict(AWAITING_PLATFORM)
   const latest = await latestRecord(db, projectId)
   const expected = expectedStage(latest)
   if ('refusal' in expected) throw conflict(expected.refusal)
@@ -140,7 +141,7 @@ export async function addReport(deps: ReportDeps, user: SessionUser, input: Repo
         scale: null, pay_amount: null, pay_status: 0, payout_id: null, attachment_url: attachment, filed_at: at, audited_at: null,
         create_date: formatStamp(at), creator: user.id, modifier: null, modify_date: null,
       })
-      if (await openDisputeOfProject(trx, projectId)) throw conflict('平台介入处理中，请等待平台处理结果')
+      if (await openDisputeOfProject(trx, projectId)) throw conflict(AWAITING_PLATFORM)
       await recordEvent(trx, {
         kind: 'report_filed', subject: { id: projectId }, users: [project.company_owner], payload: { project: project.name, stage: expected.stage },
       }, at)
@@ -350,10 +351,14 @@ export async function listReports(deps: PayDeps, user: SessionUser, query: PageQ
   const disputes = await latestDisputesOf(db, page.rows.map((r) => r.id))
   const refunds = new Map<string, { refunded: number; refunding: number }>()
   const mayDispute = new Set<string>()
+  // only a project's latest record may be disputed: the rule is asked of that one, once per project
+  const latestOf = new Map<string, string | undefined>()
   for (const r of page.rows) {
     const d = disputes.get(r.id)
     if (d?.decision === 'end' && !refunds.has(r.project_id)) refunds.set(r.project_id, await projectRefundSums(db, r.project_id))
-    if ((r.audit_status === AUDIT_WAITING || r.audit_status === AUDIT_RECTIFY) && (await disputeRefusal(db, user, r.id)) === null) mayDispute.add(r.id)
+    if (r.audit_status !== AUDIT_WAITING && r.audit_status !== AUDIT_RECTIFY) continue
+    if (!latestOf.has(r.project_id)) latestOf.set(r.project_id, (await latestRecord(db, r.project_id))?.id)
+    if (latestOf.get(r.project_id) === r.id && (await disputeRefusal(db, user, r.id)) === null) mayDispute.add(r.id)
   }
   for (const r of page.rows) {
     if (r.audit_status !== AUDIT_WAITING) continue
