@@ -16,6 +16,8 @@ export const PAYOUT_PENDING = 0
 export const PAYOUT_DONE = 1
 export const PAYOUT_FAILED = 2
 export const PAYOUT_RETURNED = 3
+/** each payout state's name, by its number */
+export const PAYOUT_STATE_NAMES = ['pending', 'paid', 'failed', 'returned'] as const
 
 // ---- the project side these payments hang on (the market owns these tables)
 

@@ -11,7 +11,7 @@ import { releaseSlot, reserveSlot } from '../db/rateCounters.js'
 import type { Database, Executor } from '../db/types.js'
 import type { PushSender } from '../push/sender.js'
 import type { SmsProvider } from '../sms/provider.js'
-import { DAY, HOUR, MINUTE } from '../time.js'
+import { CHINA_OFFSET_MS, DAY, HOUR, MINUTE } from '../time.js'
 import type { Log } from './escrow.js'
 import { eventText, isEventKind, KINDS, onWake, pageOf, type Channel, type EventKind } from './events.js'
 
@@ -36,7 +36,6 @@ export function retryDelay(tries: number): number {
   return Math.min(HOUR, 30_000 * 2 ** Math.max(0, tries - 1))
 }
 
-const CHINA_OFFSET_MS = 8 * HOUR
 
 /** The end of the quiet hours `at` falls in (China time), or null when it falls in none. */
 export function quietUntil(at: number, quiet: { from: number; to: number } | null): number | null {

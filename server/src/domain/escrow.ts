@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import {
   book, claimRecords, findChosenBid, findConstructionPerson, findFailedPayout, findLatestPayout, findOwnRecordId, findPayeeAccount, findPayout, findPendingPayout, findProject, insertPayout,
-  listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, recordsOfPayout,
+  listPendingPayouts, listWithdrawable, markPaidOut, payoutSumSince, setPayoutWaiting, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, PAYOUT_STATE_NAMES, recordsOfPayout,
 } from '../db/payments.js'
 import { isTransientFailure } from '../db/connect.js'
 import { insertProjectRefund, PROJECT_REFUND_ASKED } from '../db/disputes.js'
@@ -14,7 +14,7 @@ import type { Database, Executor, PaymentIntentTable } from '../db/types.js'
 import { conflict, forbidden, notFound, refuse } from '../errors.js'
 import { toYuan } from '../money.js'
 import { NotificationRefused, REAL_NAME_FROM_FEN, type PayoutResult, type PayProvider } from '../pay/provider.js'
-import { DAY, HOUR } from '../time.js'
+import { chinaDay, chinaMidnight } from '../time.js'
 import type { PayoutStatus, WithdrawalResult } from '@contract/project'
 import { recordEvent, withEvents } from './events.js'
 import { refundNumber } from './orderStates.js'
@@ -98,7 +98,7 @@ export async function withdrawable(deps: PayDeps, user: SessionUser): Promise<{ 
 }
 
 /** the start of the Beijing day `at` falls in */
-const beijingDayStart = (at: number): number => Math.floor((at + 8 * HOUR) / DAY) * DAY - 8 * HOUR
+const beijingDayStart = (at: number): number => chinaMidnight(chinaDay(at))
 
 /**
  * "全部提现": one payout of the team's approved records, up to its daily limit (the records that fit
@@ -228,7 +228,6 @@ export async function askTransfer(deps: PayDeps, payout: { id: string; construct
   return result
 }
 
-const PAYOUT_STATUS = ['pending', 'paid', 'failed', 'returned'] as const
 
 /**
  * The calling team's latest payout, as the phone asks after its payee's confirmation: one under
@@ -248,7 +247,7 @@ export async function payoutState(deps: PayDeps, user: SessionUser): Promise<Pay
     }
     payout = (await findLatestPayout(deps.db, constructionId)) ?? payout
   }
-  const state = PAYOUT_STATUS[Number(payout.state)] ?? 'pending'
+  const state = PAYOUT_STATE_NAMES[Number(payout.state)] ?? 'pending'
   return { state, amount: toYuan(Number(payout.amount)), reason: state === 'failed' ? payout.failure : '' }
 }
 

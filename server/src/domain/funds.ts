@@ -5,14 +5,14 @@
 // still under way may yet be paid, so returning it could pay its records twice.
 import type { Kysely } from 'kysely'
 import type {
-  AdminPayoutDetail, AdminPayoutRow, FundsRow, LedgerCause, LedgerLine, PayoutRecordLine, PayoutState, ProjectFunds, ReasonBody,
+  AdminPayoutDetail, AdminPayoutRow, FundsRow, LedgerCause, LedgerLine, PayoutRecordLine, ProjectFunds, ReasonBody,
 } from '@contract/admin'
 import {
   findProjectFunds, findPayoutRecord, ledgerOf, pagePayouts, pageProjectFunds, recordsOfPayouts, stageReleasesOf,
   type FundsColumn, type FundsRecord, type PayoutColumn, type PayoutRecord,
 } from '../db/funds.js'
 import type { PageQuery } from '../db/page.js'
-import { findPayout, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, PAYOUT_RETURNED, releaseClaim } from '../db/payments.js'
+import { findPayout, PAYOUT_DONE, PAYOUT_FAILED, PAYOUT_PENDING, PAYOUT_RETURNED, PAYOUT_STATE_NAMES, releaseClaim } from '../db/payments.js'
 import { transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound } from '../errors.js'
@@ -27,7 +27,6 @@ import { appendTrail, trailOf } from './trail.js'
 
 export type { FundsColumn, PayoutColumn } from '../db/funds.js'
 
-export const PAYOUT_STATES: readonly PayoutState[] = ['pending', 'paid', 'failed', 'returned']
 
 const stampOrNull = (ms: number | null): string | null => (ms === null ? null : formatStamp(Number(ms)))
 const stageName = (n: number) => `第${n}阶段`
@@ -96,7 +95,7 @@ async function payoutRows(db: Kysely<Database>, rows: PayoutRecord[]): Promise<A
   const records = await recordsOfPayouts(db, rows.map((r) => r.id), [...named.values()].flatMap((ids) => [...ids]))
   return rows.map((row) => ({
     id: row.id, constructionId: row.construction_id, teamName: row.team_name, mobile: row.mobile, amount: toYuan(Number(row.amount)),
-    state: PAYOUT_STATES[Number(row.state)] ?? 'pending', providerState: providerStateOf(row), failure: row.failure,
+    state: PAYOUT_STATE_NAMES[Number(row.state)] ?? 'pending', providerState: providerStateOf(row), failure: row.failure,
     createdAt: formatStamp(Number(row.created_at)), finishedAt: stampOrNull(row.finished_at), retriedAt: stampOrNull(row.retried_at), returnedAt: stampOrNull(row.returned_at),
     records: records.filter((r) => r.payout_id === row.id || named.get(row.id)?.has(r.id)).map((r): PayoutRecordLine => ({
       id: r.id, projectId: r.project_id, projectName: r.project_name, stage: Number(r.work_status), amount: toYuan(Number(r.pay_amount ?? 0)),

@@ -21,6 +21,8 @@ declare module 'fastify' {
 export const ADMIN_COOKIE = 'tolvana_admin'
 export const CSRF_HEADER = 'x-csrf-token'
 export const EVERY_ROLE: readonly OperatorRole[] = OPERATOR_ROLES
+/** the money desk: 财务, and 管理员 who may do everything */
+export const FINANCE_ROLES: readonly OperatorRole[] = ['admin', 'finance']
 
 export const ROLE_LABELS: Record<OperatorRole, string> = { admin: '管理员', review: '审核', finance: '财务', operations: '运营' }
 

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ReasonBody, type AdminPage, type AdminPayoutDetail, type AdminPayoutRow, type FundsRow, type OperatorRole, type ProjectFunds } from '@contract/admin'
+import { ReasonBody, type AdminPage, type AdminPayoutDetail, type AdminPayoutRow, type FundsRow, type ProjectFunds } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { refundAgain } from '../../domain/disputes.js'
 import {
   listPayouts, listProjectFunds, payoutDetail, projectFunds, retryPayout, returnPayout, type FundsColumn, type PayoutColumn,
 } from '../../domain/funds.js'
 import { listQuerySchema, parseListQuery, type AdminListRules } from '../../http/adminPaging.js'
-import { currentOperator } from '../../http/operatorGate.js'
+import { currentOperator, FINANCE_ROLES } from '../../http/operatorGate.js'
 import { payDeps } from '../pay.js'
 import { adminPage, idParams } from './shapes.js'
 
@@ -33,7 +33,6 @@ export const payoutListRules: AdminListRules<PayoutColumn> = {
   },
 }
 
-const FINANCE: readonly OperatorRole[] = ['admin', 'finance']
 
 /** The counter of project money: projects' figures and ledgers, payouts, and "重试" / "退回" of a failed payout. */
 export const fundsRoutes: RoutePlugin = async (plain, deps) => {
@@ -41,24 +40,24 @@ export const fundsRoutes: RoutePlugin = async (plain, deps) => {
   const db = deps.db.kysely
   const pay = payDeps(plain, deps)
 
-  app.get('/api/admin/funds', { config: { roles: FINANCE }, schema: { querystring: listQuerySchema(fundsListRules) } },
+  app.get('/api/admin/funds', { config: { roles: FINANCE_ROLES }, schema: { querystring: listQuerySchema(fundsListRules) } },
     async (request): Promise<AdminPage<FundsRow>> => adminPage(await listProjectFunds(db, parseListQuery(request.query, fundsListRules))))
 
-  app.get('/api/admin/funds/:id', { config: { roles: FINANCE }, schema: { params: idParams } }, async (request): Promise<ProjectFunds> =>
+  app.get('/api/admin/funds/:id', { config: { roles: FINANCE_ROLES }, schema: { params: idParams } }, async (request): Promise<ProjectFunds> =>
     projectFunds(db, request.params.id))
 
-  app.post('/api/admin/funds/refunds/:id/retry', { config: { roles: FINANCE }, schema: { params: idParams, body: ReasonBody } },
+  app.post('/api/admin/funds/refunds/:id/retry', { config: { roles: FINANCE_ROLES }, schema: { params: idParams, body: ReasonBody } },
     async (request): Promise<ProjectFunds> => projectFunds(db, await refundAgain(pay, currentOperator(request), request.params.id, request.body, request.ip)))
 
-  app.get('/api/admin/payouts', { config: { roles: FINANCE }, schema: { querystring: listQuerySchema(payoutListRules) } },
+  app.get('/api/admin/payouts', { config: { roles: FINANCE_ROLES }, schema: { querystring: listQuerySchema(payoutListRules) } },
     async (request): Promise<AdminPage<AdminPayoutRow>> => adminPage(await listPayouts(db, parseListQuery(request.query, payoutListRules))))
 
-  app.get('/api/admin/payouts/:id', { config: { roles: FINANCE }, schema: { params: idParams } }, async (request): Promise<AdminPayoutDetail> =>
+  app.get('/api/admin/payouts/:id', { config: { roles: FINANCE_ROLES }, schema: { params: idParams } }, async (request): Promise<AdminPayoutDetail> =>
     payoutDetail(db, request.params.id))
 
-  app.post('/api/admin/payouts/:id/retry', { config: { roles: FINANCE }, schema: { params: idParams, body: ReasonBody } },
+  app.post('/api/admin/payouts/:id/retry', { config: { roles: FINANCE_ROLES }, schema: { params: idParams, body: ReasonBody } },
     async (request): Promise<AdminPayoutDetail> => retryPayout(pay, currentOperator(request), request.params.id, request.body, request.ip))
 
-  app.post('/api/admin/payouts/:id/return', { config: { roles: FINANCE }, schema: { params: idParams, body: ReasonBody } },
+  app.post('/api/admin/payouts/:id/return', { config: { roles: FINANCE_ROLES }, schema: { params: idParams, body: ReasonBody } },
     async (request): Promise<AdminPayoutDetail> => returnPayout(db, currentOperator(request), request.params.id, request.body, request.ip, deps.now()))
 }

@@ -5,7 +5,7 @@ import {
   listOrders, listPayments, listProjects, type AdminOrderColumn, type AdminPaymentColumn, type AdminProjectColumn,
 } from '../../domain/backOffice.js'
 import { listQuerySchema, parseListQuery, type AdminListRules } from '../../http/adminPaging.js'
-import { EVERY_ROLE } from '../../http/operatorGate.js'
+import { EVERY_ROLE, FINANCE_ROLES } from '../../http/operatorGate.js'
 import { adminPage } from './shapes.js'
 
 export const projectListRules: AdminListRules<AdminProjectColumn> = {
@@ -47,7 +47,6 @@ export const paymentListRules: AdminListRules<AdminPaymentColumn> = {
 }
 
 const ORDER_ROLES: readonly OperatorRole[] = ['admin', 'operations', 'finance']
-const PAYMENT_ROLES: readonly OperatorRole[] = ['admin', 'finance']
 
 export const listRoutes: RoutePlugin = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -59,6 +58,6 @@ export const listRoutes: RoutePlugin = async (plain, deps) => {
   app.get('/api/admin/orders', { config: { roles: ORDER_ROLES }, schema: { querystring: listQuerySchema(orderListRules) } },
     async (request): Promise<AdminPage<AdminOrderRow>> => adminPage(await listOrders(db, parseListQuery(request.query, orderListRules))))
 
-  app.get('/api/admin/payments', { config: { roles: PAYMENT_ROLES }, schema: { querystring: listQuerySchema(paymentListRules) } },
+  app.get('/api/admin/payments', { config: { roles: FINANCE_ROLES }, schema: { querystring: listQuerySchema(paymentListRules) } },
     async (request): Promise<AdminPage<AdminPaymentRow>> => adminPage(await listPayments(db, parseListQuery(request.query, paymentListRules))))
 }

@@ -2,13 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CARRIERS, RefundBody, ShipBody, type AdminOrderDetail, type OperatorRole, type ShippingQueue } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { deliverOrder, orderDetail, orderQueue, refundOrder, shipOrder } from '../../domain/orderDesk.js'
-import { currentOperator } from '../../http/operatorGate.js'
+import { currentOperator, FINANCE_ROLES } from '../../http/operatorGate.js'
 import { payDeps } from '../pay.js'
 import { idParams } from './shapes.js'
 
 const SHIPPERS: readonly OperatorRole[] = ['admin', 'operations']
 const READERS: readonly OperatorRole[] = ['admin', 'operations', 'finance']
-const REFUNDERS: readonly OperatorRole[] = ['admin', 'finance']
 
 /** The mall orders' counter: the shipping queue, an order's detail, shipping, receipt, refunds. */
 export const orderRoutes: RoutePlugin = async (plain, deps) => {
@@ -27,6 +26,6 @@ export const orderRoutes: RoutePlugin = async (plain, deps) => {
   app.post('/api/admin/orders/:id/deliver', { config: { roles: SHIPPERS }, schema: { params: idParams } },
     async (request): Promise<AdminOrderDetail> => deliverOrder(db, currentOperator(request), request.params.id, request.ip, deps.now()))
 
-  app.post('/api/admin/orders/:id/refund', { config: { roles: REFUNDERS }, schema: { params: idParams, body: RefundBody } },
+  app.post('/api/admin/orders/:id/refund', { config: { roles: FINANCE_ROLES }, schema: { params: idParams, body: RefundBody } },
     async (request): Promise<AdminOrderDetail> => refundOrder(pay, currentOperator(request), request.params.id, request.body, request.ip))
 }

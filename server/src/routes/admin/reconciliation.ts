@@ -1,14 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { AdminPage, OperatorRole, ReconDayDetail, ReconDaySummary } from '@contract/admin'
+import type { AdminPage, ReconDayDetail, ReconDaySummary } from '@contract/admin'
 import type { RoutePlugin } from '../../deps.js'
 import { whoOf } from '../../domain/operators.js'
 import { reconDay, reconDayList, reconDayTable, rerunDay } from '../../domain/reconciliation.js'
 import { csvText } from '../../http/csv.js'
-import { currentOperator } from '../../http/operatorGate.js'
+import { currentOperator, FINANCE_ROLES } from '../../http/operatorGate.js'
 import { payDeps } from '../pay.js'
 
-const FINANCE: readonly OperatorRole[] = ['admin', 'finance']
 const dayParams = Type.Object({ day: Type.String({ maxLength: 10 }) })
 const pageQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
@@ -20,13 +19,13 @@ export const reconciliationRoutes: RoutePlugin = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const pay = payDeps(plain, deps)
 
-  app.get('/api/admin/reconciliation', { config: { roles: FINANCE }, schema: { querystring: pageQuery } }, async (request): Promise<AdminPage<ReconDaySummary>> =>
+  app.get('/api/admin/reconciliation', { config: { roles: FINANCE_ROLES }, schema: { querystring: pageQuery } }, async (request): Promise<AdminPage<ReconDaySummary>> =>
     reconDayList(pay, Number(request.query.page ?? 1), Number(request.query.size ?? 20)))
 
-  app.get('/api/admin/reconciliation/:day', { config: { roles: FINANCE }, schema: { params: dayParams } }, async (request): Promise<ReconDayDetail> =>
+  app.get('/api/admin/reconciliation/:day', { config: { roles: FINANCE_ROLES }, schema: { params: dayParams } }, async (request): Promise<ReconDayDetail> =>
     reconDay(pay, request.params.day))
 
-  app.get('/api/admin/reconciliation/:day/csv', { config: { roles: FINANCE }, schema: { params: dayParams } }, async (request, reply) => {
+  app.get('/api/admin/reconciliation/:day/csv', { config: { roles: FINANCE_ROLES }, schema: { params: dayParams } }, async (request, reply) => {
     const table = await reconDayTable(pay, request.params.day)
     return reply
       .type('text/csv; charset=utf-8')
@@ -34,6 +33,6 @@ export const reconciliationRoutes: RoutePlugin = async (plain, deps) => {
       .send(csvText(table.header, table.rows))
   })
 
-  app.post('/api/admin/reconciliation/:day/run', { config: { roles: FINANCE }, schema: { params: dayParams } }, async (request): Promise<ReconDayDetail> =>
+  app.post('/api/admin/reconciliation/:day/run', { config: { roles: FINANCE_ROLES }, schema: { params: dayParams } }, async (request): Promise<ReconDayDetail> =>
     rerunDay(pay, whoOf(currentOperator(request), request.ip), request.params.day))
 }
