@@ -621,7 +621,9 @@ export interface LedgerCause {
 
 export interface LedgerLine {
   id: string
-  kind: 'paid_in' | 'release' | 'paid_out' | 'refund'
+  kind: AdminLedgerEntry['kind']
+  /** the kind in words, as the dispute page names it */
+  kindLabel: string
   /** yuan */
   amount: number
   at: string

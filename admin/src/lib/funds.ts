@@ -1,7 +1,7 @@
 // What the money screens show of a ledger entry's cause and a payout's state, and what finance may do with a payout.
-import type { AdminPayoutRow, LedgerCause, LedgerLine, OperatorRole, PayoutState } from '@contract/admin'
+import type { AdminPayoutRow, LedgerCause, OperatorRole, PayoutState } from '@contract/admin'
+import { labelOf } from './labels'
 
-export const LEDGER_KINDS: Record<LedgerLine['kind'], string> = { paid_in: '托管入账', release: '阶段释放', paid_out: '提现支出', refund: '退回公司' }
 
 export const PAYOUT_STATES: Array<{ value: PayoutState; label: string }> = [
   { value: 'pending', label: '处理中' },
@@ -18,7 +18,7 @@ export const PROVIDER_STATES: Record<string, string> = {
   FAIL: '转账失败',
 }
 
-export const payoutStateLabel = (state: PayoutState): string => PAYOUT_STATES.find((s) => s.value === state)?.label ?? state
+export const payoutStateLabel = (state: PayoutState): string => labelOf(PAYOUT_STATES, state)
 
 /**
  * Where a cause opens: the payment in the payments list, the payout in the payouts list, a stage's

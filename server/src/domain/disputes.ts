@@ -37,7 +37,7 @@ const REASON_MAX = 500
 const SIDE_LABELS: Record<number, string> = { 1: '暖通公司', 2: '施工队' }
 const DECISION_LABELS: Record<DisputeDecision, string> = { approve: '同意该阶段付款申请', rectify: '退回整改', end: '终止项目' }
 const AUDIT_LABELS: Record<number, string> = { 0: '待审核', 1: '同意', 2: '整改' }
-const KIND_LABELS: Record<AdminLedgerEntry['kind'], string> = { paid_in: '项目款支付', release: '阶段释放', paid_out: '提现到账', refund: '退款给暖通公司' }
+export const LEDGER_KIND_LABELS: Record<AdminLedgerEntry['kind'], string> = { paid_in: '项目款支付', release: '阶段释放', paid_out: '提现到账', refund: '退款给暖通公司' }
 const KIND_ORDER: readonly AdminLedgerEntry['kind'][] = ['paid_in', 'release', 'paid_out', 'refund']
 /** how long a refund asked of the provider waits before we ask the provider about it */
 const REFUND_QUERY_DELAY = MINUTE
@@ -147,7 +147,7 @@ export async function disputeDetail(db: Kysely<Database>, id: string): Promise<A
     disputes: (await disputesOfProject(db, project.id)).map((d) => disputeOf(d, project.name)),
     // entries of one moment in the order money moves: in, released, out, back
     ledger: (await ledgerOfProject(db, project.id)).sort((a, b) => Number(a.created_at) - Number(b.created_at) || KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind)).map((e) => ({
-      kind: e.kind, kindLabel: KIND_LABELS[e.kind] ?? e.kind, amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)),
+      kind: e.kind, kindLabel: LEDGER_KIND_LABELS[e.kind] ?? e.kind, amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)),
     })),
     balances: {
       paidIn: toYuan(balances.paidIn), released: toYuan(balances.released), paidOut: toYuan(balances.paidOut), refunded: toYuan(balances.refunded),

@@ -19,7 +19,7 @@ import { conflict, notFound } from '../errors.js'
 import { toYuan } from '../money.js'
 import { formatStamp } from '../time.js'
 import { PROJECT_LABELS } from './backOffice.js'
-import { refundLines } from './disputes.js'
+import { LEDGER_KIND_LABELS, refundLines } from './disputes.js'
 import { askTransfer, type PayDeps } from './escrow.js'
 import { recordEvent, withEvents } from './events.js'
 import { checkReason, whoOf, type SessionOperator } from './operators.js'
@@ -69,7 +69,7 @@ export async function projectFunds(db: Kysely<Database>, projectId: string): Pro
       auditedAt: stampOrNull(s.audited_at), autoApproved: Number(s.auto_approved) === 1, paidOut: Number(s.pay_status) === 1, payoutId: s.payout_id,
     })),
     ledger: ledger.map((e): LedgerLine => ({
-      id: e.id, kind: e.kind, amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)), cause: causeOf(e),
+      id: e.id, kind: e.kind, kindLabel: LEDGER_KIND_LABELS[e.kind], amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)), cause: causeOf(e),
     })),
     refunds,
   }
