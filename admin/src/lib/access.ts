@@ -50,11 +50,6 @@ export function canOpen(name: ScreenName, roles: readonly OperatorRole[]): boole
   return roles.some((r) => allowed.includes(r))
 }
 
-/** the side menu of an operator holding `roles` */
-export function menuFor(roles: readonly OperatorRole[]): Array<{ name: ScreenName; path: string; title: string }> {
-  return SCREENS.filter((s) => s.menu && canOpen(s.name, roles)).map(({ name, path, title }) => ({ name, path, title }))
-}
-
 export interface MenuItem {
   name: ScreenName
   path: string
@@ -80,6 +75,9 @@ export function menuTree(roles: readonly OperatorRole[]): MenuNode[] {
   }
   return nodes
 }
+
+/** the side menu's screens in order, groups opened up */
+export const menuFor = (roles: readonly OperatorRole[]): MenuItem[] => menuTree(roles).flatMap((n) => ('group' in n ? n.items : [n]))
 
 /** where the router sends a visit: on, to the login page (remembering where it was going), or to the overview */
 export function guard(
