@@ -14,16 +14,17 @@ export interface Account {
   name: string
 }
 
-const auth = (token: string) => ({ Authorization: 'Bearer ' + token })
+export const auth = (token: string) => ({ Authorization: 'Bearer ' + token })
 const envelope = (mainData: unknown) => ({ mainData, detailData: null, delKeys: null })
 
-async function call(request: APIRequestContext, token: string, path: string, data: unknown) {
+/** a POST with the user's token whose reply must say status true */
+export async function call(request: APIRequestContext, token: string, path: string, data: unknown) {
   const reply = await (await request.post(path, { headers: auth(token), data })).json()
   expect(reply.status, `${path}: ${JSON.stringify(reply)}`).toBe(true)
   return reply
 }
 
-async function picture(request: APIRequestContext, token: string, rgb: [number, number, number]): Promise<string> {
+export async function picture(request: APIRequestContext, token: string, rgb: [number, number, number]): Promise<string> {
   const reply = await (await request.post('/api/fileupload/uploadimages', {
     headers: auth(token), multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: pngOf(rgb) } },
   })).json()

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { request as playwrightRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import SQLite from 'better-sqlite3'
 import { generateSync } from 'otplib'
-import { account, bid, choose, password, publish, type Account } from './accounts'
+import { account, auth, bid, call, choose, password, picture, publish, type Account } from './accounts'
 import { test, expect, watchPolicy } from './policy'
 import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
@@ -61,23 +61,8 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const auth = (token: string) => ({ Authorization: 'Bearer ' + token })
-
-async function post(request: APIRequestContext, token: string, path: string, data: unknown) {
-  const reply = await (await request.post(path, { headers: auth(token), data })).json()
-  expect(reply.status, `${path}: ${JSON.stringify(reply)}`).toBe(true)
-  return reply
-}
-
-async function picture(request: APIRequestContext, token: string, rgb: [number, number, number]): Promise<string> {
-  const reply = await (await request.post('/api/fileupload/uploadimages', {
-    headers: auth(token), multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: pngOf(rgb) } },
-  })).json()
-  return reply.msg as string
-}
-
 async function report(request: APIRequestContext, team: Account, projectId: string, content: string, rgb: [number, number, number]) {
-  await post(request, team.token, '/api/ProjectPayHistory/Add', {
+  await call(request, team.token, '/api/ProjectPayHistory/Add', {
     mainData: { ProjectId: projectId, OrderNumber: '203003061234', Content: content, AuditStatus: 0, AttachmentUrl: JSON.stringify([await picture(request, team.token, rgb)]) },
     detailData: null, delKeys: null,
   })
@@ -155,12 +140,13 @@ test('the company disputes a report, the operator ends the project, and the phon
   const projectId = await publish(request, company, name)
   await bid(request, team, projectId)
   await choose(request, company, team, projectId)
-  const params = (await post(request, company.token, '/api/order/PaymentProject', { id: projectId })).data
-  await post(request, company.token, '/api/pay/sandbox/pay', params)
+  const params = (await call(request, company.token, '/api/order/PaymentProject', { id: projectId })).data
+  await call(request, company.token, '/api/pay/sandbox/pay', params)
   await report(request, team, projectId, '主材进场。', [40, 180, 99])
-  await request.post(`/api/ProjectPayHistory/AuditPay?auditReason=&auditStatus=1&workStatus=1`, {
+  const audited = await request.post(`/api/ProjectPayHistory/AuditPay?auditReason=&auditStatus=1&workStatus=1`, {
     headers: { ...auth(company.token), 'content-type': 'application/json' }, data: JSON.stringify([await latestId(request, company, projectId)]),
   })
+  expect((await audited.json()).status).toBe(true)
   await report(request, team, projectId, '管道已安装，未做保压。', [90, 90, 200])
   expect(ledgerOf(projectId)).toEqual({ paid_in: 880_000, release: 264_000 })
 
@@ -224,7 +210,10 @@ test('the company disputes a report, the operator ends the project, and the phon
   await expect(ledger.nth(2)).toContainText('¥6,160.00')
   await expect(op.locator('.panel', { hasText: '操作日志' }).last()).toContainText('施工方未按规范试压，协商终止')
   await op.screenshot({ path: shots + 'dispute-console-ended.png', fullPage: true })
+  // the queue, read afresh, no longer holds it
+  const queue = op.waitForResponse((r) => r.url().includes('/api/admin/disputes?'))
   await op.locator('.shell__menu').getByRole('menuitem', { name: '纠纷', exact: true }).click()
+  expect((await queue).status()).toBe(200)
   await expect(op.locator('.el-table__row', { hasText: name })).toHaveCount(0)
   expect(desk.violations).toEqual([])
 
@@ -244,6 +233,5 @@ test('the company disputes a report, the operator ends the project, and the phon
   // the ledger balances: what was paid in is what was released and what went back
   const books = ledgerOf(projectId)
   expect(books).toEqual({ paid_in: 880_000, release: 264_000, refund: 616_000 })
-  expect(books.release + books.refund).toBe(books.paid_in)
   await request.dispose()
 })
