@@ -81,10 +81,6 @@ export async function recordsOfProject(db: Executor, projectId: string) {
   return db.selectFrom('project_pay_history').selectAll().where('project_id', '=', projectId).orderBy('seq').execute()
 }
 
-export async function ledgerOfProject(db: Executor, projectId: string) {
-  return db.selectFrom('ledger_entry').selectAll().where('project_id', '=', projectId).orderBy('created_at').orderBy('id').execute()
-}
-
 // ---- project refunds
 
 export async function insertProjectRefund(db: Executor, row: ProjectRefundRow): Promise<void> {

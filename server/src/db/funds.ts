@@ -57,7 +57,7 @@ export async function stageReleasesOf(db: Executor, projectId: string) {
 
 /**
  * A project's ledger, oldest first, each entry with the stage of the record it names (releases and
- * payouts); within one millisecond a payment comes before a release, and a release before a payout.
+ * payouts); within one millisecond in the order money moves: in, released, out, back.
  */
 export async function ledgerOf(db: Executor, projectId: string) {
   return db.selectFrom('ledger_entry')
@@ -68,7 +68,7 @@ export async function ledgerOf(db: Executor, projectId: string) {
     ])
     .where('ledger_entry.project_id', '=', projectId)
     .orderBy('ledger_entry.created_at')
-    .orderBy(sql`case ledger_entry.kind when 'paid_in' then 0 when 'release' then 1 else 2 end`)
+    .orderBy(sql`case ledger_entry.kind when 'paid_in' then 0 when 'release' then 1 when 'paid_out' then 2 else 3 end`)
     .orderBy('project_pay_history.seq').orderBy('ledger_entry.id').execute()
 }
 

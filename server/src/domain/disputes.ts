@@ -12,11 +12,12 @@ import type { DisputeBody } from '@contract/project'
 import { isUniqueViolation } from '../db/connect.js'
 import {
   claimProjectRefundQuery, decideDispute, disputeQueue, disputesOfProject, DISPUTE_OPEN, findDispute, findProjectRefund, insertDispute,
-  insertProjectRefund, ledgerOfProject, partyNames, listDueProjectRefunds, projectRefundsOf, projectRefundSums, PROJECT_REFUND_ASKED,
+  insertProjectRefund, partyNames, listDueProjectRefunds, projectRefundsOf, projectRefundSums, PROJECT_REFUND_ASKED,
   PROJECT_REFUND_ASKED_AGAIN, PROJECT_REFUND_DONE, PROJECT_REFUND_FAILED, recordsOfProject, type DisputeRow, type ProjectRefundRow,
 } from '../db/disputes.js'
 import { ownerOfRecord } from '../db/events.js'
-import { AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findIntent, findLiveIntent, findProject, findRecord, INTENT_PAID, projectBalances } from '../db/payments.js'
+import { ledgerOf } from '../db/funds.js'
+import { AUDIT_RECTIFY, AUDIT_WAITING, book, findChosenBid, findIntent, findLiveIntent, findProject, findRecord, INTENT_PAID, projectBalances, type Balances } from '../db/payments.js'
 import { mustTransition, transition } from '../db/transition.js'
 import type { Database, Executor } from '../db/types.js'
 import { conflict, notFound, refuse } from '../errors.js'
@@ -38,7 +39,6 @@ const SIDE_LABELS: Record<number, string> = { 1: '暖通公司', 2: '施工队' 
 const DECISION_LABELS: Record<DisputeDecision, string> = { approve: '同意该阶段付款申请', rectify: '退回整改', end: '终止项目' }
 const AUDIT_LABELS: Record<number, string> = { 0: '待审核', 1: '同意', 2: '整改' }
 export const LEDGER_KIND_LABELS: Record<AdminLedgerEntry['kind'], string> = { paid_in: '项目款支付', release: '阶段释放', paid_out: '提现到账', refund: '退款给暖通公司' }
-const KIND_ORDER: readonly AdminLedgerEntry['kind'][] = ['paid_in', 'release', 'paid_out', 'refund']
 /** how long a refund asked of the provider waits before we ask the provider about it */
 const REFUND_QUERY_DELAY = MINUTE
 const stamp = (ms: number | null): string | null => (ms === null ? null : formatStamp(Number(ms)))
@@ -118,8 +118,8 @@ export async function listDisputes(db: Kysely<Database>, page: number, size: num
 }
 
 /** what ending the project would refund now: paid in, less what was released and what was refunded or asked already */
-async function refundable(db: Executor, projectId: string): Promise<number> {
-  const balances = await projectBalances(db, projectId)
+async function refundable(db: Executor, projectId: string, known?: Balances): Promise<number> {
+  const balances = known ?? (await projectBalances(db, projectId))
   const { refunding } = await projectRefundSums(db, projectId)
   return Math.max(0, balances.paidIn - balances.released - balances.refunded - refunding)
 }
@@ -145,13 +145,12 @@ export async function disputeDetail(db: Kysely<Database>, id: string): Promise<A
       filedAt: formatStamp(Number(r.filed_at)), auditedAt: stamp(r.audited_at),
     })),
     disputes: (await disputesOfProject(db, project.id)).map((d) => disputeOf(d, project.name)),
-    // entries of one moment in the order money moves: in, released, out, back
-    ledger: (await ledgerOfProject(db, project.id)).sort((a, b) => Number(a.created_at) - Number(b.created_at) || KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind)).map((e) => ({
+    ledger: (await ledgerOf(db, project.id)).map((e) => ({
       kind: e.kind, kindLabel: LEDGER_KIND_LABELS[e.kind] ?? e.kind, amount: toYuan(Number(e.amount)), at: formatStamp(Number(e.created_at)),
     })),
     balances: {
       paidIn: toYuan(balances.paidIn), released: toYuan(balances.released), paidOut: toYuan(balances.paidOut), refunded: toYuan(balances.refunded),
-      refundable: project.status === 1 ? toYuan(await refundable(db, project.id)) : 0,
+      refundable: project.status === 1 ? toYuan(await refundable(db, project.id, balances)) : 0,
     },
     refunds: await refundLines(db, project.id),
     trail: (await trailOf(db, 'project', project.id)).filter((t) => t.action.startsWith('dispute.')),
