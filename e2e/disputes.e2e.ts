@@ -1,13 +1,9 @@
 // A dispute decided in the console: the company asks the platform to step in on the team's stage-2
 // report (stage 1 approved and released), the operator ends the project, the money not released goes
 // back to the company through the sandbox, and both phones, the console and the ledger agree. Runs on
-// a server of its own, whose first 管理员 this test enrols (the main server's belongs to another test).
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+// a server of its own (scripts/test-e2e.mjs starts it), whose first 管理员 this test enrols.
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { request as playwrightRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import SQLite from 'better-sqlite3'
 import { generateSync } from 'otplib'
@@ -15,51 +11,10 @@ import { account, auth, bid, call, choose, password, picture, publish, type Acco
 import { test, expect, watchPolicy } from './policy'
 import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const shots = '.tmp/screens/'
 
-let server: { child: ChildProcess; dataDir: string; baseURL: string } | null = null
-
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const srv = createServer()
-  srv.once('error', reject)
-  srv.listen(0, '127.0.0.1', () => {
-    const address = srv.address()
-    srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-  })
-})
-
-test.beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvana-e2e-disputes-'))
-  const port = await freePort()
-  const baseURL = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env, TSX_TSCONFIG_PATH: join(root, 'server/tsconfig.json'), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test',
-      DATABASE_URL: '', SMS_PER_ADDRESS_PER_HOUR: '1000', LOGIN_FAILURES_PER_ADDRESS: '1000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  server = { child, dataDir, baseURL }
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    const up = await fetch(`${baseURL}/api/ProductCategory/GetDataApp`, { method: 'POST' }).then((r) => r.ok, () => false)
-    if (up) break
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the disputes server did not start')
-    await new Promise((r) => setTimeout(r, 250))
-  }
-})
-
-test.afterAll(async () => {
-  if (!server) return
-  const { child, dataDir } = server
-  if (child.exitCode === null) {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-  }
-  rmSync(dataDir, { recursive: true, force: true })
-})
+// the server the test runner starts for this test alone
+const server = { baseURL: process.env.E2E_DISPUTES_BASE_URL ?? '', dataDir: process.env.E2E_DISPUTES_DATA_DIR ?? '' }
 
 async function report(request: APIRequestContext, team: Account, projectId: string, content: string, rgb: [number, number, number]) {
   await call(request, team.token, '/api/ProjectPayHistory/Add', {
@@ -77,7 +32,7 @@ async function latestId(request: APIRequestContext, company: Account, projectId:
 
 /** the project's ledger in fen by kind, read from the server's data file */
 function ledgerOf(projectId: string): Record<string, number> {
-  const db = new SQLite(join(server?.dataDir ?? '', 'tolvana.sqlite'), { readonly: true })
+  const db = new SQLite(join(server.dataDir, 'tolvana.sqlite'), { readonly: true })
   try {
     const rows = db.prepare('SELECT kind, SUM(amount) AS fen FROM ledger_entry WHERE project_id = ? GROUP BY kind').all(projectId) as Array<{ kind: string; fen: number }>
     return Object.fromEntries(rows.map((r) => [r.kind, Number(r.fen)]))
@@ -102,7 +57,7 @@ async function operatorDesk(browser: Browser, baseURL: string): Promise<{ page: 
   const context = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
   const page = await context.newPage()
   const violations = await watchPolicy(page)
-  const address = readFileSync(join(server?.dataDir ?? '', 'operator-setup.txt'), 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
+  const address = readFileSync(join(server.dataDir, 'operator-setup.txt'), 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
   expect(address).not.toBe('')
   await page.goto(address)
   await expect(page.locator('.enrol__secret')).toHaveText(/^[A-Z2-7]{16,}$/)
@@ -129,9 +84,9 @@ const back = (page: Page) => topPage(page).getByRole('button', { name: '返回' 
 
 test('the company disputes a report, the operator ends the project, and the phones, the console and the ledger agree', async ({ browser }) => {
   test.setTimeout(240_000)
-  const baseURL = server?.baseURL ?? ''
+  const baseURL = server.baseURL
   const request = await playwrightRequest.newContext({ baseURL })
-  const dataDir = server?.dataDir
+  const dataDir = server.dataDir
 
   // a project of 8800 yuan paid in, stage 1 approved (30 %: 2640 released), the stage-2 report waiting
   const company = await account(request, 'company', '西湖暖通工程有限公司', true, dataDir)

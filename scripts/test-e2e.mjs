@@ -66,8 +66,9 @@ async function answering({ baseURL, child }) {
   }
 }
 
-const servers = [await startServer({}), await startServer({ CERTIFICATION_REVIEW: 'required' })]
-const [main, reviewed] = servers
+// the main server, the console's (certifications reviewed), and one whose first 管理员 the disputes test enrols
+const servers = [await startServer({}), await startServer({ CERTIFICATION_REVIEW: 'required' }), await startServer({})]
+const [main, reviewed, disputes] = servers
 
 let code = 1
 try {
@@ -78,7 +79,8 @@ try {
     stdio: 'inherit',
     env: {
       ...process.env, E2E_BASE_URL: main.baseURL, E2E_DATA_DIR: main.dataDir,
-      E2E_CONSOLE_BASE_URL: reviewed.baseURL, E2E_CONSOLE_DATA_DIR: reviewed.dataDir, CHROMIUM_PATH: chromium,
+      E2E_CONSOLE_BASE_URL: reviewed.baseURL, E2E_CONSOLE_DATA_DIR: reviewed.dataDir,
+      E2E_DISPUTES_BASE_URL: disputes.baseURL, E2E_DISPUTES_DATA_DIR: disputes.dataDir, CHROMIUM_PATH: chromium,
     },
   })
   code = run.status ?? 1
