@@ -4,41 +4,19 @@
 // 待发货, the phone finds it under 已发货 with its tracking number; the 管理员 refunds part of it from the
 // order's detail and the phone shows the refund; off sale at last, the phone's page says so. Runs on the
 // main server, whose setup address no other test uses.
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { type Browser, type Page } from '@playwright/test'
-import { generateSync } from 'otplib'
-import { test, expect, watchPolicy } from './policy'
+import { type Page } from '@playwright/test'
+import { test, expect } from './policy'
 import { account, password as phonePassword } from './accounts'
+import { desk, enrol as fillEnrolment, setupAddress } from './operators'
 import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
 const dataDir = process.env.E2E_DATA_DIR ?? ''
 const shots = '.tmp/screens/catalogue'
 const password = 'Catalogue#2026ok'
 
-async function totp(secret: string): Promise<string> {
-  const into = (Date.now() / 1000) % 30
-  if (into > 25) await new Promise((r) => setTimeout(r, (30.5 - into) * 1000))
-  return generateSync({ secret })
-}
-
-async function desk(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  return { context, page, violations: await watchPolicy(page) }
-}
-
 async function enrol(page: Page, address: string, name: string, login: string): Promise<void> {
   await page.goto(address)
-  await expect(page.locator('.enrol__secret')).toHaveText(/^[A-Z2-7]{16,}$/)
-  const secret = (await page.locator('.enrol__secret').textContent())?.trim() ?? ''
-  await page.getByPlaceholder('请输入姓名').fill(name)
-  await page.getByPlaceholder('请输入登录名').fill(login)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByPlaceholder('请再次输入密码').fill(password)
-  await page.getByPlaceholder('身份验证器中的六位数字').fill(await totp(secret))
-  await page.getByRole('button', { name: '完成设置并登录' }).click()
-  await expect(page.locator('.shell__name')).toHaveText(name)
+  await fillEnrolment(page, name, login, password)
 }
 
 const shot = (page: Page, name: string, fullPage = false) => page.screenshot({ path: `${shots}/${name}.png`, fullPage, animations: 'disabled' })
@@ -55,8 +33,7 @@ test('an operator adds a product with a cover and a description, the phone finds
   test.setTimeout(180_000)
   const origin = baseURL ?? ''
   // the first 管理员 invites a 运营 operator, who keeps the catalogue
-  const address = readFileSync(join(dataDir, 'operator-setup.txt'), 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
-  expect(address).not.toBe('')
+  const address = setupAddress(dataDir)
   const boss = await desk(browser, origin)
   await enrol(boss.page, address, '周经理', 'zhou')
   const { csrfToken } = await (await boss.context.request.get('/api/admin/session')).json()

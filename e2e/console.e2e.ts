@@ -2,13 +2,13 @@
 // address, a 审核 operator invited by them rejecting and then approving a team's record while the team
 // follows it on its phone, and a frozen user signed out on the phone. Codes come from the secret the
 // enrolment page shows, as an authenticator app would make them.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { type Browser, type Page } from '@playwright/test'
 import SQLite from 'better-sqlite3'
-import { generateSync } from 'otplib'
-import { test, expect, watchPolicy } from './policy'
+import { test, expect } from './policy'
 import { account, choose, password as phonePassword, publish, type Account } from './accounts'
+import { desk as operatorDesk, enrol as fillEnrolment, setupAddress } from './operators'
 import { loginThroughScreen, openQualification, topPage } from './support'
 
 const baseURL = process.env.E2E_CONSOLE_BASE_URL ?? ''
@@ -27,37 +27,17 @@ interface Desk {
 
 const desks: Desk[] = []
 
-async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  return { context, page, violations: await watchPolicy(page) }
+const desk = (browser: Browser) => operatorDesk(browser, baseURL)
+
+/** fills the enrolment form of the page on show, its QR code shown beside the secret, and signs in with it */
+async function enrol(page: Page, name: string, login: string): Promise<string> {
+  await expect(page.getByAltText('身份验证器二维码')).toBeVisible()
+  return fillEnrolment(page, name, login, operatorPassword)
 }
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   return context.newPage()
-}
-
-/** the current code of the authenticator; past the middle of its 30 s it waits for the next, so the server still takes it */
-async function totp(secret: string): Promise<string> {
-  const into = (Date.now() / 1000) % 30
-  if (into > 25) await new Promise((r) => setTimeout(r, (30.5 - into) * 1000))
-  return generateSync({ secret })
-}
-
-/** fills the enrolment form of the page on show and signs in with it */
-async function enrol(page: Page, name: string, login: string): Promise<string> {
-  const secret = (await page.locator('.enrol__secret').textContent())?.trim() ?? ''
-  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
-  await expect(page.getByAltText('身份验证器二维码')).toBeVisible()
-  await page.getByPlaceholder('请输入姓名').fill(name)
-  await page.getByPlaceholder('请输入登录名').fill(login)
-  await page.getByPlaceholder('请输入密码').fill(operatorPassword)
-  await page.getByPlaceholder('请再次输入密码').fill(operatorPassword)
-  await page.getByPlaceholder('身份验证器中的六位数字').fill(await totp(secret))
-  await page.getByRole('button', { name: '完成设置并登录' }).click()
-  await expect(page.locator('.shell__name')).toHaveText(name)
-  return secret
 }
 
 /** a screenshot once transitions have ended (drawers, previews and tags fade in) */
@@ -74,7 +54,7 @@ async function giveReason(page: Page, reason: string, action: string): Promise<v
 test('the first 管理员 comes from the setup address with a TOTP code, and the address works once', async ({ browser }) => {
   const file = join(dataDir, 'operator-setup.txt')
   expect(existsSync(file), `${file} is written on a start with no operator`).toBe(true)
-  const address = readFileSync(file, 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
+  const address = setupAddress(dataDir)
   expect(address).not.toBe('')
 
   const { page, violations } = await desk(browser)

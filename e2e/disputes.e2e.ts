@@ -2,13 +2,12 @@
 // report (stage 1 approved and released), the operator ends the project, the money not released goes
 // back to the company through the sandbox, and both phones, the console and the ledger agree. Runs on
 // a server of its own (scripts/test-e2e.mjs starts it), whose first 管理员 this test enrols.
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { request as playwrightRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import SQLite from 'better-sqlite3'
-import { generateSync } from 'otplib'
 import { account, auth, bid, call, choose, password, picture, publish, type Account } from './accounts'
-import { test, expect, watchPolicy } from './policy'
+import { desk, enrol, setupAddress } from './operators'
+import { test, expect } from './policy'
 import { loginThroughScreen, pngOf, tabBar, topPage } from './support'
 
 const shots = '.tmp/screens/'
@@ -46,29 +45,11 @@ async function phone(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage()
 }
 
-async function totp(secret: string): Promise<string> {
-  const into = (Date.now() / 1000) % 30
-  if (into > 25) await new Promise((r) => setTimeout(r, (30.5 - into) * 1000))
-  return generateSync({ secret })
-}
-
 /** the first 管理员 of the server, enrolled from its setup address in a console at 1440×900 */
 async function operatorDesk(browser: Browser, baseURL: string): Promise<{ page: Page; violations: string[] }> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const violations = await watchPolicy(page)
-  const address = readFileSync(join(server.dataDir, 'operator-setup.txt'), 'utf8').match(/https?:\/\/\S+\/admin\/#\/enrol\/\S+/)?.[0] ?? ''
-  expect(address).not.toBe('')
-  await page.goto(address)
-  await expect(page.locator('.enrol__secret')).toHaveText(/^[A-Z2-7]{16,}$/)
-  const secret = (await page.locator('.enrol__secret').textContent())?.trim() ?? ''
-  await page.getByPlaceholder('请输入姓名').fill('钱主管')
-  await page.getByPlaceholder('请输入登录名').fill('qian')
-  await page.getByPlaceholder('请输入密码').fill('Disputes#2026ok')
-  await page.getByPlaceholder('请再次输入密码').fill('Disputes#2026ok')
-  await page.getByPlaceholder('身份验证器中的六位数字').fill(await totp(secret))
-  await page.getByRole('button', { name: '完成设置并登录' }).click()
-  await expect(page.locator('.shell__name')).toHaveText('钱主管')
+  const { page, violations } = await desk(browser, baseURL)
+  await page.goto(setupAddress(server.dataDir))
+  await enrol(page, '钱主管', 'qian', 'Disputes#2026ok')
   return { page, violations }
 }
 
