@@ -59,6 +59,7 @@ declare module 'vue' {
     ListPager: typeof import('./components/ListPager.vue')['default']
     ListScreen: typeof import('./components/ListScreen.vue')['default']
     ReasonDialog: typeof import('./components/ReasonDialog.vue')['default']
+    RefundTable: typeof import('./components/RefundTable.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     RowDrawer: typeof import('./components/RowDrawer.vue')['default']
